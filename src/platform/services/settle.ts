@@ -1,0 +1,9 @@
+/**
+ * Runs a call's work at once and reports its failure through the returned
+ * promise: a client call never throws at its caller, it rejects.
+ */
+export function settle<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => {
+    resolve(work());
+  });
+}
