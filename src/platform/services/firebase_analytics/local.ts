@@ -1,0 +1,65 @@
+import type { JsonValue } from '../../json/types.js';
+import { DEFAULT_APP_NAME, type FirebaseApp } from '../firebase_core/index.js';
+import { settle } from '../settle.js';
+import type { SnapshotSource } from '../types.js';
+import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
+import { checkEvent, checkUserId, checkUserProperty } from './validation.js';
+
+export interface LoggedEvent {
+  readonly name: string;
+  readonly parameters: ReadonlyMap<string, JsonValue>;
+}
+
+export interface FirebaseAnalyticsSnapshot {
+  readonly userId: string | null;
+  readonly userProperties: ReadonlyMap<string, string>;
+  readonly events: readonly LoggedEvent[];
+}
+
+/** Keeps, per app, what Firebase Analytics would hold on the device; sends nothing. */
+export class LocalFirebaseAnalytics implements FirebaseAnalyticsBackend, SnapshotSource<FirebaseAnalyticsSnapshot> {
+  readonly #clients = new Map<string, LocalFirebaseAnalyticsClient>();
+
+  clientFor(app: FirebaseApp): FirebaseAnalyticsClient {
+    let client = this.#clients.get(app.name);
+    if (client === undefined) {
+      client = new LocalFirebaseAnalyticsClient();
+      this.#clients.set(app.name, client);
+    }
+    return client;
+  }
+
+  /** The state kept for an app; empty for an app whose client was never looked up. */
+  snapshot(appName: string = DEFAULT_APP_NAME): FirebaseAnalyticsSnapshot {
+    const client = this.#clients.get(appName);
+    if (client === undefined) return { userId: null, userProperties: new Map(), events: [] };
+    return { userId: client.userId, userProperties: new Map(client.userProperties), events: [...client.events] };
+  }
+}
+
+class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
+  userId: string | null = null;
+  readonly userProperties = new Map<string, string>();
+  readonly events: LoggedEvent[] = [];
+
+  logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
+    return settle(() => {
+      checkEvent(name, parameters);
+      this.events.push(Object.freeze({ name, parameters: new Map(parameters) }));
+    });
+  }
+
+  setUserId(id: string): Promise<void> {
+    return settle(() => {
+      checkUserId(id);
+      this.userId = id;
+    });
+  }
+
+  setUserProperty(name: string, value: string): Promise<void> {
+    return settle(() => {
+      checkUserProperty(name, value);
+      this.userProperties.set(name, value);
+    });
+  }
+}

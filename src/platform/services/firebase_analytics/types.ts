@@ -1,0 +1,13 @@
+import type { JsonValue } from '../../json/types.js';
+import type { DefaultAppService, PerAppBackend } from '../firebase_core/index.js';
+
+/** The Firebase Analytics client of one app. Calls reject when the SDK's rules reject the value. */
+export interface FirebaseAnalyticsClient {
+  logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void>;
+  setUserId(id: string): Promise<void>;
+  setUserProperty(name: string, value: string): Promise<void>;
+}
+
+export type FirebaseAnalytics = DefaultAppService<FirebaseAnalyticsClient>;
+
+export type FirebaseAnalyticsBackend = PerAppBackend<FirebaseAnalyticsClient>;

@@ -1,0 +1,65 @@
+/**
+ * The custom log attached to a crash report: the newest lines that fit in
+ * `maxBytes`, measured in UTF-8 bytes because the log is kept as a file of
+ * that size. The line breaks between lines are not counted.
+ */
+export class RollingLog {
+  #lines: string[] = [];
+  #start = 0;
+  #bytes = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** Line breaks inside a message are removed: one message stays one line. */
+  append(message: string): void {
+    const line = tailWithin(message.replace(/[\r\n]/g, ''), this.maxBytes);
+    this.#lines.push(line);
+    this.#bytes += utf8Length(line);
+    while (this.#bytes > this.maxBytes) {
+      this.#bytes -= utf8Length(this.#lines[this.#start] ?? '');
+      this.#start++;
+    }
+    // Dropped lines are released in bulk rather than shifted out one by one.
+    if (this.#start > 1024 && this.#start * 2 > this.#lines.length) {
+      this.#lines = this.#lines.slice(this.#start);
+      this.#start = 0;
+    }
+  }
+
+  get lines(): readonly string[] {
+    return this.#lines.slice(this.#start);
+  }
+
+  get byteLength(): number {
+    return this.#bytes;
+  }
+}
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) bytes += codePointBytes(char.codePointAt(0) ?? 0);
+  return bytes;
+}
+
+// A lone surrogate is written as U+FFFD, three bytes, like any other BMP code point above U+07FF.
+function codePointBytes(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  if (codePoint < 0x10000) return 3;
+  return 4;
+}
+
+/** The end of `text` that fits in `maxBytes`, cut between characters. */
+function tailWithin(text: string, maxBytes: number): string {
+  if (text.length * 3 <= maxBytes) return text;
+  const chars = Array.from(text);
+  let bytes = 0;
+  let first = chars.length;
+  while (first > 0) {
+    const size = codePointBytes(chars[first - 1]?.codePointAt(0) ?? 0);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    first--;
+  }
+  return chars.slice(first).join('');
+}

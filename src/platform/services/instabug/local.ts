@@ -1,0 +1,54 @@
+import { settle } from '../settle.js';
+import type { SnapshotSource } from '../types.js';
+import type { InstabugClient } from './types.js';
+
+export interface InstabugIdentity {
+  readonly email: string;
+  readonly name: string;
+  readonly id: string;
+}
+
+export interface InstabugSnapshot {
+  readonly identity: InstabugIdentity | null;
+  readonly attributes: ReadonlyMap<string, string>;
+  /** Names of the user events, in the order they were logged. */
+  readonly userEvents: readonly string[];
+}
+
+/** Keeps what Instabug would hold about the current user; sends nothing. */
+export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSnapshot> {
+  #identity: InstabugIdentity | null = null;
+  readonly #attributes = new Map<string, string>();
+  readonly #userEvents: string[] = [];
+
+  logUserEvent(name: string): Promise<void> {
+    return settle(() => {
+      this.#userEvents.push(name);
+    });
+  }
+
+  identifyUser(email: string, name: string, id: string): Promise<void> {
+    return settle(() => {
+      this.#identity = Object.freeze({ email, name, id });
+    });
+  }
+
+  setUserAttribute(value: string, key: string): Promise<void> {
+    return settle(() => {
+      this.#attributes.set(key, value);
+    });
+  }
+
+  // Everything Instabug knows about the user goes with the identity.
+  logOut(): Promise<void> {
+    return settle(() => {
+      this.#identity = null;
+      this.#attributes.clear();
+      this.#userEvents.length = 0;
+    });
+  }
+
+  snapshot(): InstabugSnapshot {
+    return { identity: this.#identity, attributes: new Map(this.#attributes), userEvents: [...this.#userEvents] };
+  }
+}
