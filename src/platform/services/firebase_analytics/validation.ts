@@ -15,53 +15,78 @@ export const FIREBASE_ANALYTICS_LIMITS = Object.freeze({
   userIdLength: 256,
 });
 
+const LIMITS = FIREBASE_ANALYTICS_LIMITS;
+
+interface NameRule {
+  readonly what: string;
+  readonly maxLength: number;
+  readonly code: string;
+}
+
+const EVENT_NAME: NameRule = {
+  what: 'event name',
+  maxLength: LIMITS.eventNameLength,
+  code: 'analytics/invalid-event-name',
+};
+const PARAMETER_NAME: NameRule = {
+  what: 'parameter name',
+  maxLength: LIMITS.parameterNameLength,
+  code: 'analytics/invalid-parameter-name',
+};
+const USER_PROPERTY_NAME: NameRule = {
+  what: 'user property name',
+  maxLength: LIMITS.userPropertyNameLength,
+  code: 'analytics/invalid-user-property-name',
+};
+
 const NAME_FORM = /^[A-Za-z][A-Za-z0-9_]*$/;
 const RESERVED_PREFIXES = ['firebase_', 'google_', 'ga_'];
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 export function checkEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): void {
-  checkName('logEvent', 'event name', name, FIREBASE_ANALYTICS_LIMITS.eventNameLength, 'analytics/invalid-event-name');
+  checkName('logEvent', EVENT_NAME, name);
   const where = `logEvent ${JSON.stringify(name)}`;
-  if (parameters.size > FIREBASE_ANALYTICS_LIMITS.parameterCount) {
+  if (parameters.size > LIMITS.parameterCount) {
     throw rule(
       'analytics/too-many-parameters',
-      `${where}: expected at most ${FIREBASE_ANALYTICS_LIMITS.parameterCount} parameters, got ${parameters.size}`,
+      `${where}: expected at most ${LIMITS.parameterCount} parameters, got ${parameters.size}`,
     );
   }
   for (const [key, value] of parameters) {
-    checkName(where, 'parameter name', key, FIREBASE_ANALYTICS_LIMITS.parameterNameLength, 'analytics/invalid-parameter-name');
+    checkName(where, PARAMETER_NAME, key);
     checkParameterValue(`${where}, parameter ${JSON.stringify(key)}`, value);
   }
 }
 
 export function checkUserId(id: string): void {
   const length = characterCount(id);
-  if (length > FIREBASE_ANALYTICS_LIMITS.userIdLength) {
+  if (length > LIMITS.userIdLength) {
     throw rule(
       'analytics/invalid-user-id',
-      `setUserId: expected a user id of at most ${FIREBASE_ANALYTICS_LIMITS.userIdLength} characters, got ${length}`,
+      `setUserId: expected a user id of at most ${LIMITS.userIdLength} characters, got ${length}`,
     );
   }
 }
 
 export function checkUserProperty(name: string, value: string): void {
-  const limits = FIREBASE_ANALYTICS_LIMITS;
-  checkName('setUserProperty', 'user property name', name, limits.userPropertyNameLength, 'analytics/invalid-user-property-name');
+  checkName('setUserProperty', USER_PROPERTY_NAME, name);
   const length = characterCount(value);
-  if (length > limits.userPropertyValueLength) {
+  if (length > LIMITS.userPropertyValueLength) {
     throw rule(
       'analytics/invalid-user-property-value',
-      `setUserProperty ${JSON.stringify(name)}: expected a value of at most ${limits.userPropertyValueLength} characters, got ${length}`,
+      `setUserProperty ${JSON.stringify(name)}: expected a value of at most ${LIMITS.userPropertyValueLength} ` +
+        `characters, got ${length}`,
     );
   }
 }
 
-function checkName(where: string, what: string, name: string, maxLength: number, code: string): void {
-  if (name.length === 0 || name.length > maxLength || !NAME_FORM.test(name)) {
+function checkName(where: string, { what, maxLength, code }: NameRule, name: string): void {
+  if (name.length > maxLength || !NAME_FORM.test(name)) {
     throw rule(
       code,
-      `${where}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, got ${describeValue(name)}`,
+      `${where}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, ` +
+        `got ${describeValue(name)}`,
     );
   }
   const prefix = RESERVED_PREFIXES.find((reserved) => name.startsWith(reserved));
@@ -71,24 +96,20 @@ function checkName(where: string, what: string, name: string, maxLength: number,
 }
 
 function checkParameterValue(where: string, value: JsonValue): void {
+  const code = 'analytics/invalid-parameter-value';
   if (typeof value === 'string') {
     const length = characterCount(value);
-    if (length > FIREBASE_ANALYTICS_LIMITS.textValueLength) {
-      throw rule(
-        'analytics/invalid-parameter-value',
-        `${where}: expected a text of at most ${FIREBASE_ANALYTICS_LIMITS.textValueLength} characters, got ${length}`,
-      );
+    if (length > LIMITS.textValueLength) {
+      throw rule(code, `${where}: expected a text of at most ${LIMITS.textValueLength} characters, got ${length}`);
     }
   } else if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) {
-      throw rule('analytics/invalid-parameter-value', `${where}: expected a signed 64-bit integer, got ${describeValue(value)}`);
+      throw rule(code, `${where}: expected a signed 64-bit integer, got ${describeValue(value)}`);
     }
   } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) {
-      throw rule('analytics/invalid-parameter-value', `${where}: expected a finite number, got ${describeValue(value)}`);
-    }
+    if (!Number.isFinite(value)) throw rule(code, `${where}: expected a finite number, got ${describeValue(value)}`);
   } else {
-    throw rule('analytics/invalid-parameter-value', `${where}: expected a text or a number, got ${describeValue(value)}`);
+    throw rule(code, `${where}: expected a text or a number, got ${describeValue(value)}`);
   }
 }
 

@@ -1,0 +1,40 @@
+export { createServices } from './create-services.js';
+export type { CreateServicesOptions, LocalServices, LocalSnapshots, Services } from './create-services.js';
+export { validateFaultOptions, REJECTABLE_CALL_NAMES } from './fault-options.js';
+export type { FaultOptions, RejectableCallName } from './fault-options.js';
+export { ServiceError } from './errors.js';
+export { QUALIFIED_CALL_NAMES, SERVICE_CALLS } from './types.js';
+export type {
+  QualifiedCallName,
+  ServiceCallEvent,
+  ServiceCallName,
+  ServiceCallObserver,
+  ServiceName,
+  SnapshotSource,
+} from './types.js';
+export { DEFAULT_APP_NAME } from './firebase_core/index.js';
+export type { FirebaseApp, FirebaseCore, FirebaseCoreSnapshot } from './firebase_core/index.js';
+export { FIREBASE_ANALYTICS_LIMITS } from './firebase_analytics/index.js';
+export type {
+  FirebaseAnalytics,
+  FirebaseAnalyticsClient,
+  FirebaseAnalyticsSnapshot,
+  LoggedEvent,
+} from './firebase_analytics/index.js';
+export { CRASHLYTICS_LIMITS } from './firebase_crashlytics/index.js';
+export type {
+  FirebaseCrashlytics,
+  FirebaseCrashlyticsClient,
+  FirebaseCrashlyticsSnapshot,
+} from './firebase_crashlytics/index.js';
+export type { InstabugClient, InstabugIdentity, InstabugSnapshot } from './instabug/index.js';
+export { ANONYMOUS_ID_PREFIX } from './mixpanel/index.js';
+export type {
+  Mixpanel,
+  MixpanelClient,
+  MixpanelClientState,
+  MixpanelEvent,
+  MixpanelPeople,
+  MixpanelProfile,
+  MixpanelSnapshot,
+} from './mixpanel/index.js';

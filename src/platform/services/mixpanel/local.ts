@@ -1,0 +1,68 @@
+import type { JsonValue } from '../../json/types.js';
+import { ServiceError } from '../errors.js';
+import { settle } from '../settle.js';
+import type { SnapshotSource } from '../types.js';
+import { MixpanelClientCore } from './client-core.js';
+import type { Mixpanel, MixpanelClient, MixpanelClientState, MixpanelDelivery, MixpanelEvent } from './types.js';
+
+export interface MixpanelProfile {
+  readonly token: string;
+  readonly distinctId: string;
+  readonly properties: ReadonlyMap<string, JsonValue>;
+}
+
+export interface MixpanelSnapshot {
+  /** Every client created, in creation order. */
+  readonly clients: readonly MixpanelClientState[];
+  /** Every event of every client, in the order they were recorded. */
+  readonly events: readonly MixpanelEvent[];
+  /** People profiles, one per project token and distinct id, in the order they were first set. */
+  readonly profiles: readonly MixpanelProfile[];
+}
+
+/** Keeps what the Mixpanel projects would receive, in memory; sends nothing. */
+export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot> {
+  readonly #clients: MixpanelClientCore[] = [];
+  readonly #events: MixpanelEvent[] = [];
+  readonly #profiles = new Map<string, { token: string; distinctId: string; properties: Map<string, JsonValue> }>();
+
+  readonly #delivery: MixpanelDelivery = {
+    deliverEvent: (event) =>
+      settle(() => {
+        this.#events.push(event);
+      }),
+    deliverPeopleSet: ({ token, distinctId, property, value }) =>
+      settle(() => {
+        const key = JSON.stringify([token, distinctId]);
+        let profile = this.#profiles.get(key);
+        if (profile === undefined) {
+          profile = { token, distinctId, properties: new Map() };
+          this.#profiles.set(key, profile);
+        }
+        profile.properties.set(property, value);
+      }),
+  };
+
+  init(token: string, trackAutomaticEvents: boolean, optOutTrackingDefault: boolean): Promise<MixpanelClient> {
+    return settle(() => {
+      if (token === '') {
+        throw new ServiceError('mixpanel', 'mixpanel/invalid-token', 'init: expected a project token, got the empty text');
+      }
+      const client = new MixpanelClientCore(token, { trackAutomaticEvents, optOutTrackingDefault }, this.#delivery);
+      this.#clients.push(client);
+      return client;
+    });
+  }
+
+  snapshot(): MixpanelSnapshot {
+    return {
+      clients: this.#clients.map((client) => client.state()),
+      events: [...this.#events],
+      profiles: [...this.#profiles.values()].map(({ token, distinctId, properties }) => ({
+        token,
+        distinctId,
+        properties: new Map(properties),
+      })),
+    };
+  }
+}

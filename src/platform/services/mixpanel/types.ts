@@ -1,0 +1,52 @@
+import type { JsonValue } from '../../json/types.js';
+
+/** Creates Mixpanel clients, one per call. */
+export interface Mixpanel {
+  init(token: string, trackAutomaticEvents: boolean, optOutTrackingDefault: boolean): Promise<MixpanelClient>;
+}
+
+export interface MixpanelClient {
+  track(eventName: string, properties: ReadonlyMap<string, JsonValue>): Promise<void>;
+  /** Makes `alias` stand for `distinctId`. */
+  alias(alias: string, distinctId: string): Promise<void>;
+  identify(distinctId: string): Promise<void>;
+  /** The people profile of the current distinct id. */
+  getPeople(): MixpanelPeople;
+  reset(): Promise<void>;
+}
+
+export interface MixpanelPeople {
+  set(property: string, value: JsonValue): Promise<void>;
+}
+
+/** An event as Mixpanel's ingestion takes it. */
+export interface MixpanelEvent {
+  readonly event: string;
+  readonly properties: ReadonlyMap<string, JsonValue>;
+}
+
+/** One people-profile property set, for the profile of `distinctId`. */
+export interface MixpanelPeopleSet {
+  readonly token: string;
+  readonly distinctId: string;
+  readonly property: string;
+  readonly value: JsonValue;
+  /** Milliseconds since the epoch. */
+  readonly time: bigint;
+}
+
+/** Where a client's events and profile updates go: kept in memory, or sent. */
+export interface MixpanelDelivery {
+  deliverEvent(event: MixpanelEvent): Promise<void>;
+  deliverPeopleSet(update: MixpanelPeopleSet): Promise<void>;
+}
+
+export interface MixpanelClientState {
+  readonly token: string;
+  readonly distinctId: string;
+  /** True while the distinct id is the client's own `$device:` id. */
+  readonly anonymous: boolean;
+  readonly superProperties: ReadonlyMap<string, JsonValue>;
+  readonly trackAutomaticEvents: boolean;
+  readonly optedOut: boolean;
+}
