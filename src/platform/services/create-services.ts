@@ -13,6 +13,7 @@ import {
   wrapPerAppClients,
   type FirebaseCore,
   type FirebaseCoreSnapshot,
+  type PerAppBackend,
 } from './firebase_core/index.js';
 import {
   LocalFirebaseCrashlytics,
@@ -70,17 +71,19 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
   if (options.observer !== undefined) interceptors.push(tracingInterceptor(options.observer));
   const intercepted = <T>(inner: T, intercept: (client: T, interceptor: CallInterceptor) => T): T =>
     interceptors.reduce((client, interceptor) => intercept(client, interceptor), inner);
+  const interceptedPerApp = <C extends object>(
+    backend: PerAppBackend<C>,
+    intercept: (client: C, interceptor: CallInterceptor) => C,
+  ): PerAppBackend<C> =>
+    interceptors.length === 0 ? backend : wrapPerAppClients(backend, (client) => intercepted(client, intercept));
 
   const firebaseCore = intercepted<FirebaseCore>(core, interceptFirebaseCore);
   return {
     firebaseCore,
-    firebaseAnalytics: defaultAppService(
-      firebaseCore,
-      wrapPerAppClients(analytics, (client) => intercepted(client, interceptFirebaseAnalyticsClient)),
-    ),
+    firebaseAnalytics: defaultAppService(firebaseCore, interceptedPerApp(analytics, interceptFirebaseAnalyticsClient)),
     firebaseCrashlytics: defaultAppService(
       firebaseCore,
-      wrapPerAppClients(crashlytics, (client) => intercepted(client, interceptFirebaseCrashlyticsClient)),
+      interceptedPerApp(crashlytics, interceptFirebaseCrashlyticsClient),
     ),
     instabug: intercepted<InstabugClient>(instabug, interceptInstabug),
     mixpanel: intercepted<Mixpanel>(mixpanel, interceptMixpanel),

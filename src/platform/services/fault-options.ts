@@ -45,6 +45,11 @@ export function validateFaultOptions(value: unknown): FaultOptions {
   const entries = entriesOf(value);
   const options: { -readonly [K in keyof FaultOptions]: FaultOptions[K] } = {};
   for (const [key, item] of entries) {
+    if (!KEYS.includes(key)) {
+      throw new TypeError(`fault options: unknown key ${JSON.stringify(key)}; expected one of ${KEYS.join(', ')}`);
+    }
+    // A key set to undefined is a key left out, as JavaScript callers write it.
+    if (item === undefined) continue;
     switch (key) {
       case 'firebaseInitDelayMs':
       case 'mixpanelInitDelayMs':
@@ -57,8 +62,6 @@ export function validateFaultOptions(value: unknown): FaultOptions {
       case 'rejectCalls':
         options[key] = rejectCalls(item);
         break;
-      default:
-        throw new TypeError(`fault options: unknown key ${JSON.stringify(key)}; expected one of ${KEYS.join(', ')}`);
     }
   }
   return options;
