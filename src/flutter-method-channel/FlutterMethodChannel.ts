@@ -1,0 +1,44 @@
+import { RuntimeBinding, unawaited } from '../platform/binding/index.js';
+import { MethodChannel, MissingPluginException, type MethodCall } from '../platform/channel/index.js';
+import { LogCategorie, TavrinLogger } from '../util/Logger/index.js';
+import { runCommand } from './commands.js';
+
+/** The constant host channel; its messenger comes from the runtime binding when first used. */
+const tavrinChannel = new MethodChannel('tavrin_channel', () => RuntimeBinding.instance.messenger);
+
+const completed: Promise<void> = Promise.resolve();
+
+/** The module's bridge to its host over "tavrin_channel". */
+export class FlutterMethodChannel {
+  static #instance: FlutterMethodChannel | undefined;
+
+  #channel: MethodChannel | undefined;
+
+  private constructor() {}
+
+  static get instance(): FlutterMethodChannel {
+    return (FlutterMethodChannel.#instance ??= new FlutterMethodChannel());
+  }
+
+  get channel(): MethodChannel {
+    if (this.#channel === undefined) throw new Error('FlutterMethodChannel.channel is read before configureChannel set it');
+    return this.#channel;
+  }
+
+  configureChannel(): void {
+    this.#channel = tavrinChannel;
+    // Sent before the handler is installed, in the same synchronous step, so
+    // no host call (nor the reply to this one) can be handled in between.
+    unawaited(tavrinChannel.invokeMapMethod('flutter_initialized'));
+    tavrinChannel.setMethodCallHandler((call) => {
+      TavrinLogger.instance.debug(LogCategorie.flutter_link, 'Flutter received native call to ' + call.method);
+      return this.invokeMethod(call);
+    });
+  }
+
+  /** Runs the matching command synchronously; an unknown name is not implemented. */
+  invokeMethod(call: MethodCall): Promise<void> {
+    if (!runCommand(call)) throw new MissingPluginException();
+    return completed;
+  }
+}

@@ -1,0 +1,1 @@
+export { FlutterMethodChannel } from './FlutterMethodChannel.js';

@@ -1,0 +1,5 @@
+export type { BinaryMessenger, BuildMode, MessageHandler, TraceEvent, TraceSink } from './types.js';
+export { RuntimeBinding, installBindingEnvironment } from './runtime-binding.js';
+export type { BindingEnvironment, ModuleSettings } from './runtime-binding.js';
+export { UncaughtErrorHandler, describeError } from './uncaught-errors.js';
+export { unawaited, whenComplete, reportUncaughtError, delay } from './tasks.js';

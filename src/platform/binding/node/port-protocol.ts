@@ -1,0 +1,28 @@
+/**
+ * What crosses the MessagePort between a host and its module's worker.
+ * Message bytes travel as transferred ArrayBuffers, never copied.
+ */
+export type PortMessage =
+  /** A message for a channel; `id` 0 asks for no reply. */
+  | { readonly t: 'send'; readonly channel: string; readonly id: number; readonly bytes: ArrayBuffer | null }
+  | { readonly t: 'reply'; readonly id: number; readonly bytes: ArrayBuffer | null }
+  /** Text the module's console printed. */
+  | { readonly t: 'console'; readonly text: string }
+  /** An uncaught asynchronous error of the module, already counted there. */
+  | { readonly t: 'uncaught'; readonly message: string };
+
+/** The small part of a MessagePort that the messenger needs. */
+export interface PortLike {
+  postMessage(value: PortMessage, transferList?: readonly ArrayBuffer[]): void;
+  on(event: 'message', listener: (value: PortMessage) => void): unknown;
+  close(): void;
+}
+
+/** Gives bytes a buffer of their own that can be transferred without touching anybody else's. */
+export function transferableBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+    return buffer;
+  }
+  return bytes.slice().buffer;
+}

@@ -1,0 +1,61 @@
+import { workerData, type MessagePort } from 'node:worker_threads';
+import { StandardMessageCodec } from '../../channel/index.js';
+import { createServices } from '../../services/index.js';
+import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
+import type { TraceEvent, TraceSink } from '../types.js';
+import { PortMessenger } from './port-messenger.js';
+import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
+import type { WorkerStartData } from './worker-start-data.js';
+
+/**
+ * The Node.js embedder: runs inside the module's worker thread, provides the
+ * runtime binding's environment over the port the host handed over, then
+ * runs the module's entry point by name.
+ */
+const start = workerData as WorkerStartData;
+const port = start.port as MessagePort;
+const messenger = new PortMessenger(port);
+
+// An unhandled rejection would end the worker by default; a module that must
+// never bring its host down routes them to its uncaught-error handler instead.
+process.on('unhandledRejection', reportFromProcess);
+process.on('uncaughtException', reportFromProcess);
+
+const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
+
+installBindingEnvironment({
+  messenger,
+  buildMode: start.buildMode,
+  settings: start.settings,
+  services: createServices({
+    faults: start.faults,
+    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+  }),
+  consoleOutput: (text) => messenger.postOther({ t: 'console', text }),
+  onUncaughtError: (message) => messenger.postOther({ t: 'uncaught', message }),
+  trace,
+});
+
+const moduleRoot = (await import(start.moduleUrl)) as Record<string, unknown>;
+const entryPoint = moduleRoot[start.entryPoint];
+if (typeof entryPoint !== 'function') {
+  throw new Error(`The module has no entry point named ${start.entryPoint}`);
+}
+await (entryPoint as () => Promise<void>)();
+
+function createTraceSink(traceMessenger: PortMessenger): TraceSink {
+  const codec = new StandardMessageCodec();
+  return (event: TraceEvent) => {
+    const bytes = codec.encodeMessage(traceEventToCodecValue(event));
+    if (bytes !== null) traceMessenger.post(TRACE_CHANNEL, bytes);
+  };
+}
+
+function reportFromProcess(error: unknown): void {
+  try {
+    RuntimeBinding.instance.uncaughtErrors.report(error);
+  } catch {
+    // Before the binding exists there is no handler yet; say it where the host can see it.
+    messenger.postOther({ t: 'uncaught', message: error instanceof Error ? error.message : String(error) });
+  }
+}

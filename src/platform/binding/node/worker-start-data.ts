@@ -1,0 +1,14 @@
+import type { FaultOptions } from '../../services/index.js';
+import type { ModuleSettings } from '../runtime-binding.js';
+import type { BuildMode } from '../types.js';
+
+/** What the host hands the module's worker when it starts it. */
+export interface WorkerStartData {
+  readonly port: unknown;
+  readonly moduleUrl: string;
+  readonly entryPoint: string;
+  readonly buildMode: BuildMode;
+  readonly settings: ModuleSettings;
+  readonly faults: FaultOptions;
+  readonly trace: boolean;
+}

@@ -1,0 +1,27 @@
+import type { JsonValue } from '../json/types.js';
+
+export type BuildMode = 'debug' | 'release';
+
+/** Answers one message; `null` is the empty reply (not implemented). */
+export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null> | Uint8Array | null;
+
+/** Carries raw messages between the module and its host, by channel name. */
+export interface BinaryMessenger {
+  /** Sends a message and resolves with the peer's reply bytes (`null`: no handler / not implemented). */
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  /** Installs (or, with `null`, removes) the handler of one channel. */
+  setMessageHandler(channel: string, handler: MessageHandler | null): void;
+}
+
+/** What the module reports about itself while it runs, in the order it happens. */
+export type TraceEvent =
+  | { readonly type: 'log'; readonly line: string }
+  | {
+      readonly type: 'service';
+      readonly service: string;
+      readonly call: string;
+      readonly args: readonly JsonValue[];
+    }
+  | { readonly type: 'uncaught'; readonly message: string };
+
+export type TraceSink = (event: TraceEvent) => void;

@@ -1,0 +1,2 @@
+export { TavrinLogger } from './TavrinLogger.js';
+export { LogCategorie } from './LogCategorie.js';

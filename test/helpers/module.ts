@@ -1,0 +1,44 @@
+import { startModule, type ModuleHost, type StartModuleOptions, type TraceEvent } from '../../src/host/index.js';
+
+/** A module started for a test, with everything it reported collected in order. */
+export interface TestModule {
+  readonly host: ModuleHost;
+  readonly console: string[];
+  readonly trace: TraceEvent[];
+  readonly uncaught: string[];
+  /** The trace's log lines only. */
+  logLines(): string[];
+  /** The trace's service calls only, as `service.call` with their arguments. */
+  serviceCalls(): { service: string; call: string; args: readonly unknown[] }[];
+  stop(): Promise<void>;
+}
+
+export async function startTestModule(options: StartModuleOptions = {}): Promise<TestModule> {
+  const consoleText: string[] = [];
+  const uncaught: string[] = [];
+  const trace: TraceEvent[] = [];
+  const host = await startModule({
+    buildMode: 'release',
+    trace: true,
+    onConsoleOutput: (text) => consoleText.push(text),
+    onUncaughtError: (message) => uncaught.push(message),
+    ...options,
+  });
+  host.onTrace((event) => trace.push(event));
+  await host.ready;
+  return {
+    host,
+    console: consoleText,
+    trace,
+    uncaught,
+    logLines: () => trace.flatMap((event) => (event.type === 'log' ? [event.line] : [])),
+    serviceCalls: () =>
+      trace.flatMap((event) =>
+        event.type === 'service' ? [{ service: event.service, call: event.call, args: event.args }] : [],
+      ),
+    stop: () => host.stop(),
+  };
+}
+
+export const callLine = (method: string): string =>
+  'FlutterX category : flutter_link message : Flutter received native call to ' + method;

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { MessageChannel } from 'node:worker_threads';
+import { after, before, describe, it } from 'node:test';
+import { startModule } from '../../src/host/index.js';
+import { launchWorker } from '../../src/host/launch-worker.js';
+import { PortMessenger, workerMainUrl, type PortLike } from '../../src/platform/binding/node/index.js';
+import { StandardMethodCodec } from '../../src/platform/channel/index.js';
+import { callLine, startTestModule, type TestModule } from '../helpers/module.js';
+
+const codec = new StandardMethodCodec();
+
+describe('a module started in its worker', () => {
+  let module: TestModule;
+  before(async () => {
+    module = await startTestModule();
+  });
+  after(() => module.stop());
+
+  it('announces itself, then logs that the channel is bound', () => {
+    assert.equal(module.logLines()[0], 'FlutterX category : flutter_link message : Bind Flutter Channel');
+  });
+
+  for (const method of ['no_such_method', 'USER_LOGOUT', 'Analytics_send_event', 'analytics_send_evenT', '']) {
+    it(`answers "${method}" with not implemented, after logging the call first`, async () => {
+      const before = module.logLines().length;
+      const reply = await module.host.invokeMethod(method, 'x');
+      assert.deepEqual(reply, { kind: 'notImplemented' });
+      assert.deepEqual(module.logLines().slice(before), [callLine(method)]);
+    });
+  }
+
+  it('answers corrupted bytes with an error reply and keeps serving', async () => {
+    const corrupted = [
+      Uint8Array.of(),
+      Uint8Array.of(99),
+      Uint8Array.of(7, 5, 0x68, 0x65),
+      Uint8Array.of(7, 3, 0x66, 0x6f, 0x6f, 0, 0),
+      Uint8Array.of(3, 1, 0, 0, 0, 0),
+    ];
+    for (const bytes of corrupted) {
+      const reply = await module.host.sendRawMessage(bytes);
+      assert.equal(reply.kind, 'error', `reply to ${Buffer.from(bytes).toString('hex')}`);
+      if (reply.kind === 'error') {
+        assert.equal(reply.code, 'error');
+        assert.match(reply.message ?? '', /Corrupted method call/);
+      }
+    }
+    assert.deepEqual(await module.host.invokeMethod('still_there'), { kind: 'notImplemented' });
+  });
+
+  it('answers many calls in the order they were sent, one reply each', async () => {
+    const methods = Array.from({ length: 200 }, (_, index) => `unknown_${index}`);
+    const before = module.logLines().length;
+    const replies = await Promise.all(methods.map((method) => module.host.invokeMethod(method, BigInt(method.length))));
+    assert.ok(replies.every((reply) => reply.kind === 'notImplemented'));
+    assert.deepEqual(module.logLines().slice(before), methods.map(callLine));
+  });
+});
+
+describe('the console', () => {
+  it('prints every line in a box in a debug build', async () => {
+    const module = await startTestModule({ buildMode: 'debug' });
+    try {
+      await module.host.invokeMethod('ping');
+      const boxes = module.console.join('\n');
+      assert.match(boxes, /│ FlutterX category : flutter_link message : Bind Flutter Channel/);
+      assert.match(boxes, /│ FlutterX category : flutter_link message : Flutter received native call to ping/);
+      for (const line of boxes.split('\n')) assert.ok([...line].length <= 120, line);
+    } finally {
+      await module.stop();
+    }
+  });
+
+  it('prints nothing in a release build, while the trace still carries the lines', async () => {
+    const module = await startTestModule({ buildMode: 'release' });
+    try {
+      await module.host.invokeMethod('ping');
+      assert.deepEqual(module.console, []);
+      assert.equal(module.logLines().length, 2);
+    } finally {
+      await module.stop();
+    }
+  });
+});
+
+describe('start-up', () => {
+  it('serves a call that arrives while "flutter_initialized" is still unanswered', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const worker = launchWorker(workerMainUrl, {
+      workerData: {
+        port: port2,
+        moduleUrl: new URL('../../src/main/index.ts', import.meta.url).href,
+        entryPoint: 'bindChannel',
+        buildMode: 'release',
+        settings: { productionToken: '0'.repeat(32), developmentToken: '1'.repeat(32) },
+        faults: {},
+        trace: false,
+      },
+      transferList: [port2],
+    });
+    const messenger = new PortMessenger(port1 as unknown as PortLike);
+    let announced!: () => void;
+    const announcement = new Promise<void>((resolve) => (announced = resolve));
+    // Never answer the announcement.
+    messenger.setMessageHandler('tavrin_channel', () => {
+      announced();
+      return new Promise<null>(() => {});
+    });
+    try {
+      await announcement;
+      const reply = await messenger.send('tavrin_channel', codec.encodeMethodCall({ method: 'anything', argument: null }));
+      assert.equal(reply, null, 'an unknown method gets the empty (not implemented) reply');
+    } finally {
+      await worker.terminate();
+    }
+  });
+
+  it('delivers calls made before the module is ready, in order', async () => {
+    const host = await startModule({ buildMode: 'release' });
+    try {
+      const replies = await Promise.all([host.invokeMethod('first'), host.invokeMethod('second')]);
+      assert.deepEqual(replies, [{ kind: 'notImplemented' }, { kind: 'notImplemented' }]);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('fails calls with a clear error once the module has stopped', async () => {
+    const host = await startModule({ buildMode: 'release' });
+    await host.ready;
+    await host.stop();
+    await assert.rejects(host.invokeMethod('late'), /The module was stopped/);
+  });
+
+  for (const [options, pattern] of [
+    [{ productionToken: 'ABC' }, /"productionToken" must be 32 lowercase hexadecimal characters, but got 3 characters/],
+    [{ developmentToken: 'A'.repeat(32) }, /"developmentToken"/],
+    [{ buildMode: 'fast' }, /"buildMode" must be "debug" or "release"/],
+  ] as const) {
+    it(`refuses bad options before starting: ${JSON.stringify(options)}`, async () => {
+      await assert.rejects(startModule(options as never), pattern);
+    });
+  }
+
+  it('never echoes a malformed token in its error', async () => {
+    const secret = 'not-a-token-but-secret-looking-text';
+    await assert.rejects(startModule({ productionToken: secret }), (error: Error) => !error.message.includes(secret));
+  });
+});
