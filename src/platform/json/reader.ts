@@ -1,0 +1,332 @@
+import {
+  type JsonSyntaxError,
+  controlCharacterInString,
+  invalidEscape,
+  leadingZero,
+  nestingTooDeep,
+  unexpectedCharacter,
+  unterminatedString,
+} from './errors.js';
+import type { JsonMap, JsonValue } from './types.js';
+
+/**
+ * How many arrays and objects may be open at once. The reader recurses once
+ * per level; the cap turns a hostile document (100,000 nested arrays) into a
+ * clear error long before the stack would overflow, and no real payload of
+ * the host comes near it.
+ */
+export const MAX_NESTING_DEPTH = 1000;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Integers with at most this many digits are exact as a double, so we can build them as one. */
+const EXACT_DIGITS = 15;
+
+/** 10^0 to 10^22, every one exact as a double. */
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+
+/** Preallocated bigints for the small integers that dominate payloads (counts, ids, flags). */
+const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+// The reader's state lives in module variables for the duration of one call:
+// it never calls out to user code, so calls cannot interleave.
+let text = '';
+let length = 0;
+let pos = 0;
+let depth = 0;
+
+/**
+ * Reads one whole standard JSON document (RFC 8259, no extensions).
+ * Objects become insertion-ordered maps in document order (a repeated key
+ * takes the later value at its first position); integers written without
+ * `.`, `e` or `E` become `bigint` when they fit in signed 64 bits, every
+ * other number a `number`.
+ *
+ * @throws {JsonSyntaxError} with the 1-based position of the failure.
+ */
+export function parseJson(source: string): JsonValue {
+  text = source;
+  length = source.length;
+  pos = 0;
+  depth = 0;
+  try {
+    skipWhitespace();
+    const value = readValue();
+    skipWhitespace();
+    if (pos < length) throw unexpectedCharacter(text, pos);
+    return value;
+  } finally {
+    // Do not keep a large document alive after the call.
+    text = '';
+  }
+}
+
+function skipWhitespace(): void {
+  let i = pos;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+    i++;
+  }
+  pos = i;
+}
+
+function readValue(): JsonValue {
+  const c = text.charCodeAt(pos);
+  switch (c) {
+    case 0x22: // "
+      return readString();
+    case 0x7b: // {
+      return readObject();
+    case 0x5b: // [
+      return readArray();
+    case 0x74: // t
+      if (text.charCodeAt(pos + 1) === 0x72 && text.charCodeAt(pos + 2) === 0x75 && text.charCodeAt(pos + 3) === 0x65) {
+        pos += 4;
+        return true;
+      }
+      throw badWord('true');
+    case 0x66: // f
+      if (
+        text.charCodeAt(pos + 1) === 0x61 &&
+        text.charCodeAt(pos + 2) === 0x6c &&
+        text.charCodeAt(pos + 3) === 0x73 &&
+        text.charCodeAt(pos + 4) === 0x65
+      ) {
+        pos += 5;
+        return false;
+      }
+      throw badWord('false');
+    case 0x6e: // n
+      if (text.charCodeAt(pos + 1) === 0x75 && text.charCodeAt(pos + 2) === 0x6c && text.charCodeAt(pos + 3) === 0x6c) {
+        pos += 4;
+        return null;
+      }
+      throw badWord('null');
+    default:
+      if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return readNumber();
+      throw unexpectedCharacter(text, pos);
+  }
+}
+
+/** The error for a literal that starts like `word` but is not it: at its first wrong character. */
+function badWord(word: string): JsonSyntaxError {
+  let k = 1;
+  while (text.charCodeAt(pos + k) === word.charCodeAt(k)) k++;
+  return unexpectedCharacter(text, pos + k);
+}
+
+function readObject(): JsonMap {
+  if (++depth > MAX_NESTING_DEPTH) throw nestingTooDeep(MAX_NESTING_DEPTH, pos);
+  const map: JsonMap = new Map();
+  pos++;
+  skipWhitespace();
+  if (text.charCodeAt(pos) === 0x7d) {
+    pos++;
+    depth--;
+    return map;
+  }
+  for (;;) {
+    if (text.charCodeAt(pos) !== 0x22) throw unexpectedCharacter(text, pos);
+    const key = readString();
+    if (text.charCodeAt(pos) !== 0x3a) {
+      skipWhitespace();
+      if (text.charCodeAt(pos) !== 0x3a) throw unexpectedCharacter(text, pos);
+    }
+    pos++;
+    skipWhitespace();
+    map.set(key, readValue());
+    skipWhitespace();
+    const c = text.charCodeAt(pos);
+    if (c === 0x2c) {
+      pos++;
+      skipWhitespace();
+    } else if (c === 0x7d) {
+      pos++;
+      depth--;
+      return map;
+    } else {
+      throw unexpectedCharacter(text, pos);
+    }
+  }
+}
+
+function readArray(): JsonValue[] {
+  if (++depth > MAX_NESTING_DEPTH) throw nestingTooDeep(MAX_NESTING_DEPTH, pos);
+  const array: JsonValue[] = [];
+  pos++;
+  skipWhitespace();
+  if (text.charCodeAt(pos) === 0x5d) {
+    pos++;
+    depth--;
+    return array;
+  }
+  for (;;) {
+    array.push(readValue());
+    skipWhitespace();
+    const c = text.charCodeAt(pos);
+    if (c === 0x2c) {
+      pos++;
+      skipWhitespace();
+    } else if (c === 0x5d) {
+      pos++;
+      depth--;
+      return array;
+    } else {
+      throw unexpectedCharacter(text, pos);
+    }
+  }
+}
+
+/** `pos` is at the opening quote; leaves it after the closing one. */
+function readString(): string {
+  const s = text;
+  const n = length;
+  const start = pos;
+  let i = start + 1;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22) {
+      pos = i + 1;
+      return s.slice(start + 1, i);
+    }
+    if (c === 0x5c || c < 0x20) return readEscapedString(start, i);
+    i++;
+  }
+  throw unterminatedString(start);
+}
+
+/** The rare path: the string holds escapes (or is broken). `i` is at the first backslash or control character. */
+function readEscapedString(start: number, i: number): string {
+  let out = text.slice(start + 1, i);
+  let chunk = i;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      pos = i + 1;
+      return out + text.slice(chunk, i);
+    }
+    if (c < 0x20) throw controlCharacterInString(text, i);
+    if (c !== 0x5c) {
+      i++;
+      continue;
+    }
+    out += text.slice(chunk, i);
+    const backslash = i;
+    if (++i >= length) break;
+    switch (text.charCodeAt(i)) {
+      case 0x22: out += '"'; break;
+      case 0x5c: out += '\\'; break;
+      case 0x2f: out += '/'; break;
+      case 0x62: out += '\b'; break;
+      case 0x66: out += '\f'; break;
+      case 0x6e: out += '\n'; break;
+      case 0x72: out += '\r'; break;
+      case 0x74: out += '\t'; break;
+      case 0x75: {
+        let unit = 0;
+        for (let k = 0; k < 4; k++) {
+          if (++i >= length) throw unterminatedString(start);
+          const digit = hexDigit(text.charCodeAt(i));
+          if (digit < 0) throw invalidEscape(text, backslash, i);
+          unit = (unit << 4) | digit;
+        }
+        // Surrogate pairs arrive as two escapes and join by concatenation;
+        // a lone surrogate is kept as it is, as JSON.parse does.
+        out += String.fromCharCode(unit);
+        break;
+      }
+      default:
+        throw invalidEscape(text, backslash, i);
+    }
+    chunk = ++i;
+  }
+  throw unterminatedString(start);
+}
+
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x57;
+  return -1;
+}
+
+function readNumber(): bigint | number {
+  const start = pos;
+  let i = start;
+  let c = text.charCodeAt(i);
+  const negative = c === 0x2d;
+  if (negative) c = text.charCodeAt(++i);
+  // All digits of the literal as one integer, exact while there are at most
+  // EXACT_DIGITS of them (the single zero of "0.5" does not count).
+  let mantissa = 0;
+  const integerStart = i;
+  if (c === 0x30) {
+    c = text.charCodeAt(++i);
+    if (c >= 0x30 && c <= 0x39) throw leadingZero(i);
+  } else if (c >= 0x31 && c <= 0x39) {
+    do {
+      mantissa = mantissa * 10 + (c - 0x30);
+      c = text.charCodeAt(++i);
+    } while (c >= 0x30 && c <= 0x39);
+  } else {
+    throw unexpectedCharacter(text, i);
+  }
+  const integerDigits = i - integerStart;
+  if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
+    pos = i;
+    return integerValue(start, i, negative, mantissa, integerDigits);
+  }
+  let fractionDigits = 0;
+  if (c === 0x2e) {
+    c = text.charCodeAt(++i);
+    if (!(c >= 0x30 && c <= 0x39)) throw unexpectedCharacter(text, i);
+    const fractionStart = i;
+    do {
+      mantissa = mantissa * 10 + (c - 0x30);
+      c = text.charCodeAt(++i);
+    } while (c >= 0x30 && c <= 0x39);
+    fractionDigits = i - fractionStart;
+  }
+  let exponent = 0;
+  if (c === 0x65 || c === 0x45) {
+    c = text.charCodeAt(++i);
+    let exponentNegative = false;
+    if (c === 0x2b || c === 0x2d) {
+      exponentNegative = c === 0x2d;
+      c = text.charCodeAt(++i);
+    }
+    if (!(c >= 0x30 && c <= 0x39)) throw unexpectedCharacter(text, i);
+    do {
+      // Capped: anything this large leaves the fast path anyway.
+      if (exponent < 100_000) exponent = exponent * 10 + (c - 0x30);
+      c = text.charCodeAt(++i);
+    } while (c >= 0x30 && c <= 0x39);
+    if (exponentNegative) exponent = -exponent;
+  }
+  pos = i;
+  // Clinger's fast path: an exact mantissa times or divided by an exact power
+  // of ten is one correctly rounded operation, the same double as Number().
+  const scale = exponent - fractionDigits;
+  if ((mantissa === 0 || integerDigits + fractionDigits <= EXACT_DIGITS) && scale >= -22 && scale <= 22) {
+    const magnitude = scale < 0 ? mantissa / POWERS_OF_TEN[-scale]! : mantissa * POWERS_OF_TEN[scale]!;
+    return negative ? -magnitude : magnitude;
+  }
+  return Number(text.slice(start, i));
+}
+
+function integerValue(start: number, end: number, negative: boolean, magnitude: number, digits: number): bigint | number {
+  if (digits <= EXACT_DIGITS) {
+    // `-0` is the integer 0: BigInt(-0) is 0n.
+    if (!negative && magnitude < SMALL_INTEGERS.length) return SMALL_INTEGERS[magnitude] ?? BigInt(magnitude);
+    // BigInt of a small integer is much cheaper than of a heap number.
+    if (magnitude <= 0x3fffffff) return BigInt(negative ? -(magnitude | 0) : magnitude | 0);
+    return BigInt(negative ? -magnitude : magnitude);
+  }
+  const literal = text.slice(start, end);
+  // Outside signed 64 bits an integer literal reads as the nearest double, like the platform does.
+  if (digits > 19) return Number(literal);
+  const value = BigInt(literal);
+  return value >= INT64_MIN && value <= INT64_MAX ? value : Number(literal);
+}
