@@ -1,0 +1,36 @@
+import type { ProcessIo } from '../host/process-io.js';
+import { MAIN_HELP } from './help.js';
+import { INSPECT_HELP, inspectCommand } from './inspect/index.js';
+import { RUN_HELP, runCommand } from './run/index.js';
+import { EXIT_MODULE_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
+
+const COMMANDS: Readonly<Record<string, { run: (args: readonly string[], io: ProcessIo) => Promise<number>; help: string }>> = {
+  run: { run: runCommand, help: RUN_HELP },
+  inspect: { run: inspectCommand, help: INSPECT_HELP },
+};
+
+/** Runs one command line and returns the exit code; nothing escapes as an exception. */
+export async function runCli(io: ProcessIo): Promise<number> {
+  const [name, ...rest] = io.args;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    const topic = name === 'help' && rest[0] !== undefined ? COMMANDS[rest[0]] : undefined;
+    if (name === 'help' && rest[0] !== undefined && topic === undefined) return usage(io, 'tavrin', `unknown command ${JSON.stringify(rest[0])}`);
+    (name === undefined ? io.stderr : io.stdout).write(topic?.help ?? MAIN_HELP);
+    return name === undefined ? EXIT_USAGE : EXIT_OK;
+  }
+  const command = COMMANDS[name];
+  if (command === undefined) return usage(io, 'tavrin', `unknown command ${JSON.stringify(name)}; the commands are run and inspect`);
+  try {
+    return await command.run(rest, io);
+  } catch (error) {
+    if (error instanceof UsageError) return usage(io, `tavrin ${name}`, error.message);
+    io.stderr.write(`tavrin ${name}: the module could not be run: ${error instanceof Error ? error.message : String(error)}\n`);
+    return EXIT_MODULE_FAILED;
+  }
+}
+
+function usage(io: ProcessIo, program: string, message: string): number {
+  const helpCommand = program === 'tavrin' ? 'tavrin --help' : `${program} --help`;
+  io.stderr.write(`${program}: ${message}\n(see "${helpCommand}")\n`);
+  return EXIT_USAGE;
+}

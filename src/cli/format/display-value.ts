@@ -1,0 +1,24 @@
+import { textForm, type JsonValue } from '../../platform/json/index.js';
+import { oneLine } from './fit.js';
+
+/**
+ * How a value that the module handled is shown to a person. Texts are quoted,
+ * so the text "true" and the boolean true look different; numbers are written
+ * as the module writes them (17 an integer, 17.0 a floating-point number);
+ * lists and maps in the module's own text form.
+ */
+export function displayValue(value: JsonValue): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  return oneLine(textForm(value));
+}
+
+/** A map shown as its entries, `key: value` each, for laying out over several lines. */
+export function displayEntries(map: ReadonlyMap<string, JsonValue>): string[] {
+  return [...map].map(([key, value]) => `${oneLine(key)}: ${displayValue(value)}`);
+}
+
+/** Says how to read the values above, in lines that fit a narrow terminal. */
+export const VALUE_LEGEND: readonly string[] = [
+  'Values: "true" a text, true a boolean, 17 an integer, 17.0 a floating-point number;',
+  "lists and maps in the module's text form: [a, b], {k: v}.",
+];

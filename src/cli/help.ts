@@ -1,0 +1,14 @@
+export const MAIN_HELP = `Usage: tavrin <command> [options]
+
+Tries the tavrin analytics module from the command line.
+
+Commands:
+  run <session-file>    start the module in its worker, play a session of host
+                        calls, and show each reply and what every service received
+  inspect <event-file>  show an event's parameters as each of the four tools
+                        would receive them
+  help [command]        show this help, or a command's
+
+Run "tavrin <command> --help" for a command's options.
+Example: tavrin run examples/realistic-session.jsonl
+`;

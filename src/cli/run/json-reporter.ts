@@ -1,0 +1,53 @@
+import type { HostReply } from '../../host/index.js';
+import { writeJson, type JsonValue } from '../../platform/json/index.js';
+import type { RunEvent, RunReporter } from './events.js';
+
+type Fields = [string, JsonValue][];
+
+/**
+ * One JSON object a line, for tools and scripts. Numbers keep their kind
+ * (integers without a point, floating-point numbers with one or an exponent),
+ * so every value is written by the module's own JSON writer.
+ */
+export function createJsonReporter(write: (text: string) => void): RunReporter {
+  const line = (fields: Fields): void => write(writeJson(new Map(fields)) + '\n');
+  return {
+    event(event: RunEvent): void {
+      switch (event.type) {
+        case 'outbound':
+          line([['type', 'outbound'], ['method', event.method]]);
+          return;
+        case 'call':
+          line([['type', 'call'], ['index', BigInt(event.index)], ['method', event.step.method], ['argument', event.step.argument]]);
+          return;
+        case 'reply':
+          line([['type', 'reply'], ['index', BigInt(event.index)], ...replyFields(event.reply)]);
+          return;
+        case 'log':
+          line([['type', 'log'], ['line', event.line]]);
+          return;
+        case 'service':
+          line([['type', 'service'], ['service', event.service], ['call', event.call], ['args', [...event.args]]]);
+          return;
+        case 'uncaught':
+          line([['type', 'uncaught'], ['message', event.message]]);
+          return;
+        case 'console':
+        case 'wait':
+          // The trace's log lines carry what the boxes show; a pause is not an event of the module.
+          return;
+      }
+    },
+    finish(): void {},
+  };
+}
+
+function replyFields(reply: HostReply): Fields {
+  switch (reply.kind) {
+    case 'success':
+    case 'notImplemented':
+      return [['kind', reply.kind]];
+    case 'error':
+      return [['kind', 'error'], ['code', reply.code], ...(reply.message === null ? [] : ([['message', reply.message]] as Fields))];
+  }
+}

@@ -1,0 +1,73 @@
+import { startModule, type StartModuleOptions } from '../../host/index.js';
+import type { SessionStep } from '../session/index.js';
+import type { Mismatch, RunEvent, RunOutcome } from './events.js';
+
+const STARTUP_GRACE_MS = 20;
+
+export interface PlayOptions {
+  readonly start: Pick<StartModuleOptions, 'buildMode' | 'productionToken' | 'developmentToken' | 'faults'>;
+  /** How long the module must stay quiet after the last step before it is stopped. */
+  readonly settleMs: number;
+}
+
+/**
+ * Starts the module in its worker, plays the steps one after the other (each
+ * call waits for its reply), waits until the module is quiet and stops it.
+ * Everything observed goes to `report` in the order it happened.
+ */
+export async function playSession(
+  steps: readonly SessionStep[],
+  options: PlayOptions,
+  report: (event: RunEvent) => void,
+): Promise<RunOutcome> {
+  // "flutter_initialized" is the module's first message, so anything that
+  // arrives before `ready` has resolved came after it: hold it back until the
+  // outbound call has been reported.
+  let held: RunEvent[] | undefined = [];
+  const observe = (event: RunEvent): void => {
+    if (held === undefined) report(event);
+    else held.push(event);
+  };
+  const host = await startModule({
+    ...options.start,
+    trace: true,
+    onConsoleOutput: (text) => observe({ type: 'console', text }),
+    onUncaughtError: (message) => observe({ type: 'uncaught', message }),
+  });
+  host.onTrace((event) => {
+    // Uncaught errors come through onUncaughtError, which also sees those from before the module's binding existed.
+    if (event.type !== 'uncaught') observe(event);
+  });
+  const mismatches: Mismatch[] = [];
+  let calls = 0;
+  try {
+    await host.ready;
+    report({ type: 'outbound', method: 'flutter_initialized' });
+    for (const event of held) report(event);
+    held = undefined;
+    // The module logs its start-up right after announcing itself; a moment's
+    // pause lets those lines arrive before the first call goes out.
+    await delay(STARTUP_GRACE_MS);
+    for (const step of steps) {
+      if (step.kind === 'wait') {
+        report({ type: 'wait', step });
+        await delay(step.ms);
+        continue;
+      }
+      const index = ++calls;
+      report({ type: 'call', index, step });
+      const reply = await host.invokeMethod(step.method, step.argument);
+      const asExpected = step.expect === undefined || step.expect === reply.kind;
+      if (!asExpected) mismatches.push({ index, step, reply });
+      report({ type: 'reply', index, step, reply, asExpected });
+    }
+    await host.settle(options.settleMs);
+  } finally {
+    await host.stop();
+  }
+  return { calls, mismatches };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

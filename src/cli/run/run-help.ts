@@ -1,0 +1,35 @@
+export const RUN_HELP = `Usage: tavrin run [options] <session-file>
+
+Starts the analytics module in its worker, plays the session's calls over
+"tavrin_channel" one after the other (each waits for its reply), waits until
+the module is quiet, stops it, and shows what happened: each call with its
+reply, the module's diagnostic boxes (debug build), uncaught asynchronous
+errors, and one table per service of the calls it received.
+
+Session file: JSON Lines, one step a line; blank lines and lines starting
+with // are skipped.
+  {"call": "<method>", "json": <JSON>}      sends the JSON text exactly as written
+  {"call": "<method>", "argument": <JSON>}  sends the value itself (text, number, map, null...)
+  {"call": "<method>"}                      sends null
+  {"wait": <ms>}                            lets that much time pass
+  "expect": "success" | "error" | "notImplemented"   optional, on a call step
+
+Options:
+  --json                          one JSON object a line instead (call, reply, outbound,
+                                  log, service, uncaught), in the order things happened
+  --release                       release build: the module prints nothing on its console
+  --settle <ms>                   quiet time to wait for after the last step (default 1500)
+  --production-token <token>      Mixpanel token for production (32 lowercase hex characters)
+  --development-token <token>     Mixpanel token otherwise
+  --firebase-init-delay <ms>      every Firebase initialisation waits this long
+  --firebase-init-failures <n>    the first n Firebase initialisations fail
+  --mixpanel-init-delay <ms>      every Mixpanel client creation waits this long
+  --mixpanel-init-failures <n>    the first n Mixpanel client creations fail
+  --reject <service.call>         that service call fails, e.g. mixpanel.track (repeatable)
+  -h, --help                      show this help
+
+Exit codes: 0 the session ran (whatever the replies were); 1 a reply did not
+match its "expect"; 2 a bad session file or bad options; 3 the module's
+worker failed.
+Colours only on a terminal, and not when NO_COLOR is set.
+`;

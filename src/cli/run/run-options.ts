@@ -1,0 +1,108 @@
+import { parseCommandLine } from '../../host/process-io.js';
+import { REJECTABLE_CALL_NAMES, validateFaultOptions, type FaultOptions, type RejectableCallName } from '../../platform/services/index.js';
+import { UsageError } from '../usage-error.js';
+import type { PlayOptions } from './play-session.js';
+
+export interface RunSettings {
+  readonly help: boolean;
+  readonly sessionPath: string;
+  readonly json: boolean;
+  readonly play: PlayOptions;
+}
+
+const DEFAULT_SETTLE_MS = 1500;
+const MAX_MS = 2 ** 31 - 1;
+const TOKEN_FORM = /^[0-9a-f]{32}$/;
+
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  json: { type: 'boolean' },
+  release: { type: 'boolean' },
+  settle: { type: 'string' },
+  'production-token': { type: 'string' },
+  'development-token': { type: 'string' },
+  'firebase-init-delay': { type: 'string' },
+  'firebase-init-failures': { type: 'string' },
+  'mixpanel-init-delay': { type: 'string' },
+  'mixpanel-init-failures': { type: 'string' },
+  reject: { type: 'string', multiple: true },
+} as const;
+
+/** Reads `tavrin run`'s arguments; every mistake is a UsageError naming the option. */
+export function parseRunArguments(args: readonly string[]): RunSettings {
+  let parsed;
+  try {
+    parsed = parseCommandLine({ args: [...args], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true) return { help: true, sessionPath: '', json: false, play: { start: {}, settleMs: 0 } };
+  if (positionals.length !== 1) {
+    throw new UsageError(
+      positionals.length === 0
+        ? 'expected the path of a session file'
+        : `expected one session file, but got ${positionals.length}: ${positionals.join(' ')}`,
+    );
+  }
+  // Left-out switches stay undefined, which the fault check reads as not given.
+  const faults = {
+    firebaseInitDelayMs: milliseconds('--firebase-init-delay', values['firebase-init-delay']),
+    firebaseInitFailures: failureCount('--firebase-init-failures', values['firebase-init-failures']),
+    mixpanelInitDelayMs: milliseconds('--mixpanel-init-delay', values['mixpanel-init-delay']),
+    mixpanelInitFailures: failureCount('--mixpanel-init-failures', values['mixpanel-init-failures']),
+    rejectCalls: values.reject?.map(rejectableCall),
+  };
+  return {
+    help: false,
+    sessionPath: positionals[0]!,
+    json: values.json === true,
+    play: {
+      start: {
+        buildMode: values.release === true ? 'release' : 'debug',
+        ...token('--production-token', 'productionToken', values['production-token']),
+        ...token('--development-token', 'developmentToken', values['development-token']),
+        faults: checkedFaults(faults),
+      },
+      settleMs: milliseconds('--settle', values.settle) ?? DEFAULT_SETTLE_MS,
+    },
+  };
+}
+
+function wholeNumber(flag: string, text: string | undefined, what: string, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value <= max)) throw new UsageError(`${flag} expects ${what}, but got ${JSON.stringify(text)}`);
+  return value;
+}
+
+const milliseconds = (flag: string, text: string | undefined): number | undefined =>
+  wholeNumber(flag, text, `a whole number of milliseconds from 0 to ${MAX_MS}`, MAX_MS);
+
+const failureCount = (flag: string, text: string | undefined): number | undefined =>
+  wholeNumber(flag, text, 'a whole number of failures, 0 or more', Number.MAX_SAFE_INTEGER);
+
+function token<K extends string>(flag: string, key: K, text: string | undefined): { [P in K]?: string } {
+  if (text === undefined) return {};
+  // A token is not echoed, not even a wrong one.
+  if (!TOKEN_FORM.test(text)) {
+    throw new UsageError(`${flag} expects 32 lowercase hexadecimal characters, but got ${text.length} characters that do not match`);
+  }
+  return { [key]: text } as { [P in K]?: string };
+}
+
+function rejectableCall(name: string): RejectableCallName {
+  const known = REJECTABLE_CALL_NAMES.find((call) => call === name);
+  if (known === undefined) {
+    throw new UsageError(`--reject expects a service call such as mixpanel.track, one of ${REJECTABLE_CALL_NAMES.join(', ')}; but got ${JSON.stringify(name)}`);
+  }
+  return known;
+}
+
+function checkedFaults(faults: unknown): FaultOptions {
+  try {
+    return validateFaultOptions(faults);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}

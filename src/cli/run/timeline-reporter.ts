@@ -1,0 +1,91 @@
+import type { HostReply } from '../../host/index.js';
+import { displayValue, oneLine, truncate, VALUE_LEGEND, type Palette } from '../format/index.js';
+import type { CallStep } from '../session/index.js';
+import type { RunEvent, RunOutcome, RunReporter } from './events.js';
+import { count, renderServiceTables, type ServiceCall } from './service-tables.js';
+
+export interface TimelineOptions {
+  readonly write: (text: string) => void;
+  readonly width: number;
+  readonly palette: Palette;
+}
+
+/**
+ * For a person: each call with its reply as it happens, the module's boxed
+ * lines in between (debug build), uncaught errors; at the end one table per
+ * service of what it received.
+ */
+export function createTimelineReporter({ write, width, palette }: TimelineOptions): RunReporter {
+  const println = (text = ''): void => write(text + '\n');
+  const serviceCalls: ServiceCall[] = [];
+  const replies = { success: 0, error: 0, notImplemented: 0 };
+  let uncaught = 0;
+  return {
+    event(event: RunEvent): void {
+      switch (event.type) {
+        case 'outbound':
+          println(palette.dim('module ready: it called flutter_initialized'));
+          return;
+        case 'call': {
+          const label = `[${event.index}]`;
+          const rest = truncate(`${event.step.method}  ${argumentText(event.step)}`, width - label.length - 1);
+          println(`${palette.bold(label)} ${rest}`);
+          return;
+        }
+        case 'reply':
+          replies[event.reply.kind] += 1;
+          println('    ' + replyText(event.reply, palette) + (event.asExpected ? '' : palette.red(`  ✗ expected ${event.step.expect}`)));
+          return;
+        case 'wait':
+          println(palette.dim(`    … waiting ${event.step.ms} ms`));
+          return;
+        case 'console':
+          println(palette.dim(event.text));
+          return;
+        case 'uncaught':
+          uncaught += 1;
+          println(palette.yellow(`    ! uncaught asynchronous error: ${event.message}`));
+          return;
+        case 'service':
+          serviceCalls.push(event);
+          return;
+        case 'log':
+          // The boxes show these in a debug build; a release build prints nothing of the module.
+          return;
+      }
+    },
+    finish(outcome: RunOutcome): void {
+      println();
+      for (const line of VALUE_LEGEND) println(palette.dim(line));
+      for (const line of renderServiceTables(serviceCalls, width, palette)) println(line);
+      println();
+      const kinds = `${replies.success} success, ${replies.error} error, ${replies.notImplemented} not implemented`;
+      println(palette.bold(`${count(outcome.calls, 'call')} (${kinds}); ${count(uncaught, 'uncaught asynchronous error')}.`));
+      for (const { index, step, reply } of outcome.mismatches) {
+        println(palette.red(`line ${step.line}: call [${index}] ${step.method} expected ${step.expect}, but got ${reply.kind}`));
+      }
+    },
+  };
+}
+
+function argumentText(step: CallStep): string {
+  switch (step.form) {
+    case 'json':
+      return 'json ' + oneLine(step.argument as string);
+    case 'argument':
+      return displayValue(step.argument);
+    case 'none':
+      return '(no argument: null)';
+  }
+}
+
+function replyText(reply: HostReply, palette: Palette): string {
+  switch (reply.kind) {
+    case 'success':
+      return palette.green('✓ success');
+    case 'error':
+      return palette.red(`✗ error (${reply.code})${reply.message === null ? '' : ': ' + reply.message}`);
+    case 'notImplemented':
+      return palette.yellow('∅ not implemented');
+  }
+}

@@ -1,0 +1,3 @@
+export { parseSession } from './parse-session.js';
+export { SessionError } from './errors.js';
+export type { ArgumentForm, CallStep, ExpectedReply, SessionStep, WaitStep } from './types.js';

@@ -1,0 +1,100 @@
+import { JsonSyntaxError, parseJson, type JsonMap, type JsonValue } from '../../platform/json/index.js';
+import { describeFound, quoted, SessionError } from './errors.js';
+import { objectMemberSpans, type MemberSpan } from './json-spans.js';
+import { EXPECTED_REPLIES, type CallStep, type ExpectedReply, type SessionStep, type WaitStep } from './types.js';
+
+const CALL_KEYS = ['call', 'json', 'argument', 'expect'];
+const WAIT_KEYS = ['wait'];
+// setTimeout fires at once for anything longer.
+const MAX_WAIT_MS = 2 ** 31 - 1;
+
+/**
+ * Reads a session: JSON Lines, one step a line; blank lines and lines
+ * starting with `//` are skipped. The whole file is checked before anything
+ * runs, so a mistake on the last line costs no module start.
+ *
+ * @throws {SessionError} at the first line that is not a valid step.
+ */
+export function parseSession(source: string): SessionStep[] {
+  const steps: SessionStep[] = [];
+  const lines = source.replace(/^\uFEFF/, '').split('\n');
+  for (const [index, raw] of lines.entries()) {
+    const text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const trimmed = text.trim();
+    if (trimmed === '' || trimmed.startsWith('//')) continue;
+    steps.push(parseStep(text, index + 1));
+  }
+  return steps;
+}
+
+function parseStep(text: string, line: number): SessionStep {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new SessionError(line, `not JSON: ${error.reason}`, error.position);
+    throw error;
+  }
+  if (!(value instanceof Map)) {
+    throw new SessionError(
+      line,
+      `a step must be a JSON object such as {"call": "user_logout"} or {"wait": 1000}, but got ${describeFound(value)}`,
+    );
+  }
+  const members = objectMemberSpans(text);
+  const repeated = members.find((member, index) => members.findIndex((other) => other.key === member.key) !== index);
+  if (repeated !== undefined) throw new SessionError(line, `the key ${quoted(repeated.key)} appears more than once`);
+  if (value.has('call') && value.has('wait')) {
+    throw new SessionError(line, 'a step is either a call ("call") or a pause ("wait"), not both');
+  }
+  if (value.has('call')) return callStep(value, members, text, line);
+  if (value.has('wait')) return waitStep(value, line);
+  throw new SessionError(line, 'a step needs "call" (a method name) or "wait" (milliseconds)');
+}
+
+function callStep(step: JsonMap, members: readonly MemberSpan[], text: string, line: number): CallStep {
+  checkKeys(step, CALL_KEYS, 'a call step takes "call", then "json" or "argument", and "expect"', line);
+  const method = step.get('call')!;
+  if (typeof method !== 'string') {
+    throw new SessionError(line, `"call" must be a method name (a text), but got ${describeFound(method)}`);
+  }
+  if (step.has('json') && step.has('argument')) {
+    throw new SessionError(line, 'a call gives "json" (sent as its JSON text) or "argument" (sent as the value), not both');
+  }
+  const expect = expectation(step, line);
+  if (step.has('json')) {
+    const span = members.find((member) => member.key === 'json')!;
+    return { kind: 'call', line, method, argument: text.slice(span.start, span.end), form: 'json', expect };
+  }
+  if (step.has('argument')) return { kind: 'call', line, method, argument: step.get('argument')!, form: 'argument', expect };
+  return { kind: 'call', line, method, argument: null, form: 'none', expect };
+}
+
+function expectation(step: JsonMap, line: number): ExpectedReply | undefined {
+  if (!step.has('expect')) return undefined;
+  const expect = step.get('expect')!;
+  const known = EXPECTED_REPLIES.find((name) => name === expect);
+  if (known === undefined) {
+    const choices = EXPECTED_REPLIES.map(quoted).join(', ');
+    throw new SessionError(line, `"expect" must be one of ${choices}, but got ${describeFound(expect)}`);
+  }
+  return known;
+}
+
+function waitStep(step: JsonMap, line: number): WaitStep {
+  checkKeys(step, WAIT_KEYS, 'a wait step takes only "wait"', line);
+  const ms = step.get('wait')!;
+  if (typeof ms !== 'bigint' || ms < 0n || ms > BigInt(MAX_WAIT_MS)) {
+    throw new SessionError(
+      line,
+      `"wait" must be a whole number of milliseconds from 0 to ${MAX_WAIT_MS}, but got ${describeFound(ms)}`,
+    );
+  }
+  return { kind: 'wait', line, ms: Number(ms) };
+}
+
+function checkKeys(step: JsonMap, allowed: readonly string[], hint: string, line: number): void {
+  for (const key of step.keys()) {
+    if (!allowed.includes(key)) throw new SessionError(line, `unknown key ${quoted(key)}: ${hint}`);
+  }
+}

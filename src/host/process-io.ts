@@ -1,0 +1,73 @@
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+
+/**
+ * What a command-line tool needs of its process, behind one small interface,
+ * so that the tool itself stays free of Node.js and its tests can read what
+ * it wrote.
+ */
+export interface ProcessIo {
+  /** The arguments after the program's own name. */
+  readonly args: readonly string[];
+  readonly stdout: TextOutput;
+  readonly stderr: TextOutput;
+  environmentVariable(name: string): string | undefined;
+  /** Reads a whole UTF-8 file; fails with a message that names the path and the reason. */
+  readTextFile(path: string): Promise<string>;
+  setExitCode(code: number): void;
+}
+
+export interface TextOutput {
+  write(text: string): void;
+  /** Whether a person is likely reading: the stream is a terminal. */
+  readonly isTerminal: boolean;
+  /** The terminal's width, when it is one. */
+  readonly columns: number | undefined;
+}
+
+/** Node's own parser of command-line options, handed through so the tool needs no dependency for it. */
+export const parseCommandLine = parseArgs;
+
+export function nodeProcessIo(): ProcessIo {
+  return {
+    args: process.argv.slice(2),
+    stdout: textOutput(process.stdout),
+    stderr: textOutput(process.stderr),
+    environmentVariable: (name) => process.env[name],
+    readTextFile,
+    setExitCode: (code) => {
+      process.exitCode = code;
+    },
+  };
+}
+
+function textOutput(stream: NodeJS.WriteStream): TextOutput {
+  // A reader that went away (`| head`) is not an error of ours.
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
+  return {
+    write: (text) => {
+      stream.write(text);
+    },
+    isTerminal: stream.isTTY === true,
+    columns: stream.isTTY === true ? stream.columns : undefined,
+  };
+}
+
+const FILE_ERRORS: Readonly<Record<string, string>> = {
+  ENOENT: 'no such file',
+  EISDIR: 'it is a folder, not a file',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+};
+
+async function readTextFile(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason = (code === undefined ? undefined : FILE_ERRORS[code]) ?? (error as Error).message;
+    throw new Error(`cannot read ${path}: ${reason}`);
+  }
+}
