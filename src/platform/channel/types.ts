@@ -31,6 +31,8 @@ export type ReplyEnvelope =
       readonly code: string;
       readonly message: string | null;
       readonly details: CodecValue;
+      /** The fourth value that some senders append; absent when none (or null) came. */
+      readonly stacktrace?: string;
     };
 
 export interface MessageCodec<T> {
