@@ -4,3 +4,4 @@ export type { HostReply } from './reply.js';
 export type { StartModuleOptions } from './options.js';
 export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN } from './options.js';
 export type { TraceEvent } from '../platform/binding/index.js';
+export { startInProcessModule, type InProcessModule } from './in-process.js';

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { TraceEvent } from '../platform/binding/index.js';
-import { PortMessenger, TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
+import type { PortMessenger} from '../platform/binding/node/index.js';
+import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
 import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 

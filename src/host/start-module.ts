@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { PortMessenger, workerMainUrl, type PortLike, type WorkerStartData } from '../platform/binding/node/index.js';
+import { PortMessenger, workerMainUrl, type WorkerStartData } from '../platform/binding/node/index.js';
 import { launchWorker } from './launch-worker.js';
 import { WorkerModuleHost, type ModuleHost } from './module-host.js';
 import { resolveStartOptions, type StartModuleOptions } from './options.js';
@@ -32,11 +32,11 @@ function start(options: StartModuleOptions): ModuleHost {
   };
   const worker = launchWorker(workerMainUrl, { workerData: startData, transferList: [port2] });
   const writeConsole = options.onConsoleOutput ?? ((text: string) => process.stdout.write(text + '\n'));
-  let host: WorkerModuleHost | undefined;
-  const messenger = new PortMessenger(port1 as unknown as PortLike, (message) => {
+  const hostRef: { current?: WorkerModuleHost } = {};
+  const messenger = new PortMessenger(port1, (message) => {
     if (message.t === 'console') writeConsole(message.text);
-    else if (message.t === 'uncaught') host?.noteUncaughtError(message.message);
+    else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
   });
-  host = new WorkerModuleHost(worker, messenger, options.onUncaughtError ?? (() => {}));
-  return host;
+  hostRef.current = new WorkerModuleHost(worker, messenger, options.onUncaughtError ?? (() => {}));
+  return hostRef.current;
 }

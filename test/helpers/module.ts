@@ -24,8 +24,15 @@ export async function startTestModule(options: StartModuleOptions = {}): Promise
     onUncaughtError: (message) => uncaught.push(message),
     ...options,
   });
-  host.onTrace((event) => trace.push(event));
+  // The start-up line follows the announcement; wait for it so every test starts from a quiet module.
+  const bound = new Promise<void>((resolve) => {
+    host.onTrace((event) => {
+      trace.push(event);
+      if (event.type === 'log' && event.line.endsWith('Bind Flutter Channel')) resolve();
+    });
+  });
   await host.ready;
+  if (options.trace !== false) await bound;
   return {
     host,
     console: consoleText,

@@ -3,7 +3,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { after, before, describe, it } from 'node:test';
 import { startModule } from '../../src/host/index.js';
 import { launchWorker } from '../../src/host/launch-worker.js';
-import { PortMessenger, workerMainUrl, type PortLike } from '../../src/platform/binding/node/index.js';
+import { PortMessenger, workerMainUrl } from '../../src/platform/binding/node/index.js';
 import { StandardMethodCodec } from '../../src/platform/channel/index.js';
 import { callLine, startTestModule, type TestModule } from '../helpers/module.js';
 
@@ -98,7 +98,7 @@ describe('start-up', () => {
       },
       transferList: [port2],
     });
-    const messenger = new PortMessenger(port1 as unknown as PortLike);
+    const messenger = new PortMessenger(port1);
     let announced!: () => void;
     const announcement = new Promise<void>((resolve) => (announced = resolve));
     // Never answer the announcement.

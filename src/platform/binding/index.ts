@@ -3,3 +3,4 @@ export { RuntimeBinding, installBindingEnvironment } from './runtime-binding.js'
 export type { BindingEnvironment, ModuleSettings } from './runtime-binding.js';
 export { UncaughtErrorHandler, describeError } from './uncaught-errors.js';
 export { unawaited, whenComplete, reportUncaughtError, delay } from './tasks.js';
+export { InMemoryMessenger } from './in-memory-messenger.js';

@@ -1,0 +1,70 @@
+import { unawaited, whenComplete } from '../../platform/binding/index.js';
+import type { FirebaseApp } from '../../platform/services/index.js';
+import type { AnalyticEventModel } from '../model/AnalyticEventModel.js';
+import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
+import type { InitializeLibModel } from '../model/InitializeLibModel.js';
+import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentificationAttributes.js';
+import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
+import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
+import { FirebaseAppInstance, initDefaultFirebaseApp, type FirebaseAppCache } from './FirebaseAppInstance.js';
+import { services } from './services.js';
+
+/** Forwards events, the user id and user properties to Firebase Analytics once Firebase is ready. */
+export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, FirebaseAppCache {
+  private static _instance: FirebaseAnalyticsManager | undefined;
+
+  /** Its own cache, separate from the shared gate's; only initializeLib fills it. */
+  app: FirebaseApp | undefined;
+  readonly type = AnalyticalToolName.firebase_analytics;
+  readonly convertBooleansToString = true;
+  readonly listConversionType = ListTransformType.string;
+
+  private constructor() {}
+
+  static get instance(): FirebaseAnalyticsManager {
+    return (FirebaseAnalyticsManager._instance ??= new FirebaseAnalyticsManager());
+  }
+
+  init(): Promise<FirebaseApp> {
+    return initDefaultFirebaseApp(this);
+  }
+
+  initializeLib(_model: InitializeLibModel): void {
+    // Starts Firebase early; whatever comes of it is nobody's to handle here.
+    unawaited(this.init());
+  }
+
+  sendEvent(event: AnalyticEventModel): void {
+    afterFirebaseReadiness(() => {
+      unawaited(analyticsClient().logEvent(event.eventName, event.eventParameters));
+    });
+  }
+
+  identifyBaseUser(user: UserBaseIdentificationAttributes): void {
+    afterFirebaseReadiness(() => {
+      unawaited(analyticsClient().setUserId(user.userId));
+    });
+  }
+
+  identifyUserAttributes(attributes: UserIdentificationAttributes): void {
+    afterFirebaseReadiness(() => {
+      for (const attribute of attributes.attributes) {
+        if (attribute.isFirebaseExcluded) continue;
+        unawaited(analyticsClient().setUserProperty(attribute.key, attribute.value));
+      }
+    });
+  }
+
+  log(_text: string): void {}
+
+  logout(): void {}
+}
+
+/** Chains `continuation` behind the shared gate; it runs whether the gate succeeded or failed. */
+export function afterFirebaseReadiness(continuation: () => void): void {
+  unawaited(whenComplete(FirebaseAppInstance.instance.init(), continuation));
+}
+
+function analyticsClient() {
+  return services().firebaseAnalytics.instance();
+}

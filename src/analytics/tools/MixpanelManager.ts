@@ -1,0 +1,109 @@
+import { RuntimeBinding, delay, unawaited, whenComplete } from '../../platform/binding/index.js';
+import type { MixpanelClient } from '../../platform/services/index.js';
+import type { AnalyticEventModel } from '../model/AnalyticEventModel.js';
+import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
+import type { InitializeLibModel } from '../model/InitializeLibModel.js';
+import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentificationAttributes.js';
+import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
+import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
+import { services } from './services.js';
+
+const TOKEN_TEST_INTERVAL_MS = 1000;
+
+/** Chooses the project token, creates one Mixpanel client for the module, and forwards to it. */
+export class MixpanelManager implements AnalyticsActionsConfigs {
+  private static _instance: MixpanelManager | undefined;
+
+  /** The one client of the module; absent until the first creation completes. */
+  static mixpanelClient: MixpanelClient | undefined;
+
+  token = '';
+  readonly type = AnalyticalToolName.mixpanel;
+  readonly convertBooleansToString = false;
+  readonly listConversionType = ListTransformType.none;
+
+  private constructor() {}
+
+  static get instance(): MixpanelManager {
+    return (MixpanelManager._instance ??= new MixpanelManager());
+  }
+
+  static get productionToken(): string {
+    return RuntimeBinding.instance.settings.productionToken;
+  }
+
+  static get developmentToken(): string {
+    return RuntimeBinding.instance.settings.developmentToken;
+  }
+
+  initializeLib(model: InitializeLibModel): void {
+    this.token = model.isProduction ? MixpanelManager.productionToken : MixpanelManager.developmentToken;
+    unawaited(this.init());
+  }
+
+  /** Completes with the client once the token is known and a client exists. */
+  async init(): Promise<MixpanelClient> {
+    let token = this.token;
+    if (token === '') token = await this.getToken();
+    // No creation is held back while another is under way: each one stores its client, the last remains.
+    if (MixpanelManager.mixpanelClient === undefined) {
+      MixpanelManager.mixpanelClient = await services().mixpanel.init(token, true, false);
+    }
+    return MixpanelManager.mixpanelClient;
+  }
+
+  /** Tests once a second, the first test after the first second, until the token is set. */
+  async getToken(): Promise<string> {
+    do {
+      await delay(TOKEN_TEST_INTERVAL_MS);
+    } while (this.token === '');
+    return this.token;
+  }
+
+  sendEvent(event: AnalyticEventModel): void {
+    this.#afterReadiness(() => {
+      unawaited(currentClient().track(event.eventName, event.eventParameters));
+    });
+  }
+
+  identifyBaseUser(user: UserBaseIdentificationAttributes): void {
+    this.#afterReadiness(() => {
+      unawaited(currentClient().alias(user.deviceId, user.userId));
+      unawaited(currentClient().identify(user.userId));
+      unawaited(currentClient().getPeople().set('$user_id', user.userId));
+      unawaited(currentClient().getPeople().set('$email', user.email));
+      unawaited(currentClient().getPeople().set('$name', user.userName));
+      unawaited(currentClient().getPeople().set('$avatar', user.userProfile));
+      unawaited(currentClient().getPeople().set('$created', user.userCreationDate));
+    });
+  }
+
+  identifyUserAttributes(attributes: UserIdentificationAttributes): void {
+    this.#afterReadiness(() => {
+      for (const attribute of attributes.attributes) {
+        unawaited(currentClient().getPeople().set(attribute.key, attribute.value));
+      }
+    });
+  }
+
+  log(_text: string): void {}
+
+  logout(): void {
+    const client = MixpanelManager.mixpanelClient;
+    if (client === undefined) {
+      throw new Error('MixpanelManager.logout: no Mixpanel client exists yet; the analytics tools must be initialised first');
+    }
+    unawaited(client.reset());
+  }
+
+  #afterReadiness(continuation: () => void): void {
+    unawaited(whenComplete(this.init(), continuation));
+  }
+}
+
+/** The client at the moment of use; its absence (a failed creation) ends the continuation. */
+function currentClient(): MixpanelClient {
+  const client = MixpanelManager.mixpanelClient;
+  if (client === undefined) throw new Error('Mixpanel: no client exists, its creation failed');
+  return client;
+}

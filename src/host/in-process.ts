@@ -1,0 +1,64 @@
+import { bindChannel } from '../main/index.js';
+import { InMemoryMessenger, installBindingEnvironment, type TraceSink } from '../platform/binding/index.js';
+import { StandardMethodCodec } from '../platform/channel/index.js';
+import { createServices, type LocalServices } from '../platform/services/index.js';
+import { resolveStartOptions, type StartModuleOptions } from './options.js';
+import { decodeHostReply, type HostReply } from './reply.js';
+
+/** A module running in this very thread: for hosts without workers, and for measuring the module alone. */
+export interface InProcessModule {
+  invokeMethod(method: string, argument?: unknown): Promise<HostReply>;
+  /** The local backends, to see what the services received. */
+  readonly services: LocalServices;
+  readonly uncaughtErrors: string[];
+}
+
+let started = false;
+
+/**
+ * Starts the module in this thread. Its singletons live as long as the
+ * realm, so this can be done once per realm.
+ */
+export async function startInProcessModule(
+  options: Omit<StartModuleOptions, 'trace'> & { readonly trace?: TraceSink } = {},
+): Promise<InProcessModule> {
+  if (started) throw new Error('startInProcessModule: the module already runs in this realm');
+  started = true;
+  const { trace, ...startOptions } = options;
+  const resolved = resolveStartOptions(startOptions, {});
+  const codec = new StandardMethodCodec();
+  let announced!: () => void;
+  const ready = new Promise<void>((resolve) => (announced = resolve));
+  const messenger = new InMemoryMessenger((channel, message) => {
+    if (channel === 'tavrin_channel' && message !== null && codec.decodeMethodCall(message).method === 'flutter_initialized') {
+      announced();
+      return Promise.resolve(codec.encodeSuccessEnvelope(null));
+    }
+    return Promise.resolve(null);
+  });
+  const uncaughtErrors: string[] = [];
+  const services = createServices({
+    faults: resolved.faults,
+    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+  });
+  installBindingEnvironment({
+    messenger,
+    buildMode: resolved.buildMode,
+    settings: { productionToken: resolved.productionToken, developmentToken: resolved.developmentToken },
+    services,
+    consoleOutput: options.onConsoleOutput ?? (() => {}),
+    onUncaughtError: (message) => {
+      uncaughtErrors.push(message);
+      options.onUncaughtError?.(message);
+    },
+    trace,
+  });
+  await bindChannel();
+  await ready;
+  return {
+    services,
+    uncaughtErrors,
+    invokeMethod: async (method, argument = null) =>
+      decodeHostReply(codec, await messenger.deliver('tavrin_channel', codec.encodeMethodCall({ method, argument }))),
+  };
+}
