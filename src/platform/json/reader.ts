@@ -43,7 +43,11 @@ let depth = 0;
  * `.`, `e` or `E` become `bigint` when they fit in signed 64 bits, every
  * other number a `number`.
  *
- * @throws {JsonSyntaxError} with the 1-based position of the failure.
+ * @throws {JsonSyntaxError} with the 1-based position of the failure: the
+ *   offending character; `text.length + 1` for an unexpected end of input;
+ *   the opening quote for an unterminated string; the backslash for a bad
+ *   escape; the digit after a leading zero; the bracket that opens the
+ *   level beyond MAX_NESTING_DEPTH.
  */
 export function parseJson(source: string): JsonValue {
   text = source;
@@ -59,6 +63,7 @@ export function parseJson(source: string): JsonValue {
   } finally {
     // Do not keep a large document alive after the call.
     text = '';
+    length = 0;
   }
 }
 
