@@ -36,14 +36,17 @@ export class AnalyticsUtil {
     const parameters = copy.eventParameters;
     const listMode = tool.listConversionType;
     const convertBooleans = tool.convertBooleansToString;
-    for (const [key, value] of parameters) {
-      if (Array.isArray(value)) {
-        if (listMode === ListTransformType.none) continue;
-        AnalyticsUtil.stringfyList(value, key, additions, listMode);
-        removals.push(key);
-      } else if (typeof value === 'boolean') {
-        // Replacing the value of a present key keeps its place and is safe while walking.
-        if (convertBooleans) parameters.set(key, value ? 'true' : 'false');
+    // With neither conversion (Mixpanel) the walk could change nothing.
+    if (listMode !== ListTransformType.none || convertBooleans) {
+      for (const [key, value] of parameters) {
+        if (Array.isArray(value)) {
+          if (listMode === ListTransformType.none) continue;
+          AnalyticsUtil.stringfyList(value, key, additions, listMode);
+          removals.push(key);
+        } else if (typeof value === 'boolean') {
+          // Replacing the value of a present key keeps its place and is safe while walking.
+          if (convertBooleans) parameters.set(key, value ? 'true' : 'false');
+        }
       }
     }
     for (const key of removals) parameters.delete(key);
@@ -76,7 +79,7 @@ export class AnalyticsUtil {
           } else if (typeof found === 'string') {
             additions.set(derivedKey, found + ',' + textForm(value));
           } else {
-            throw derivedKeyNotAText(derivedKey, found);
+            throw derivedKeyNotAText(derivedKey, listKey, index, found);
           }
         } else if (position === 0) {
           const found = additions.get(derivedKey) ?? null;
@@ -85,7 +88,7 @@ export class AnalyticsUtil {
           } else if (Array.isArray(found)) {
             found.push(value);
           } else {
-            throw derivedKeyNotAList(derivedKey, listKey, found);
+            throw derivedKeyNotAList(derivedKey, listKey, index, found);
           }
         }
       }
