@@ -5,3 +5,4 @@ export { UserBaseIdentificationAttributes } from './UserBaseIdentificationAttrib
 export { UserIdentificationAttributes } from './UserIdentificationAttributes.js';
 export { UserIdentificationAttribute } from './UserIdentificationAttribute.js';
 export { PayloadDecodingError, UnsetFieldError } from './errors.js';
+export { AnalyticalToolName } from './AnalyticalToolName.js';
