@@ -15,6 +15,8 @@ export interface ProcessIo {
   /** Reads a whole UTF-8 file; fails with a message that names the path and the reason. */
   readTextFile(path: string): Promise<string>;
   setExitCode(code: number): void;
+  /** Ends the process at once, for when something of it (a worker that would not stop) keeps it alive. */
+  exitNow(code: number): never;
 }
 
 export interface TextOutput {
@@ -38,6 +40,7 @@ export function nodeProcessIo(): ProcessIo {
     setExitCode: (code) => {
       process.exitCode = code;
     },
+    exitNow: (code) => process.exit(code),
   };
 }
 

@@ -25,7 +25,11 @@ const MIN_FLEXIBLE = 12;
  */
 export function renderTable(columns: readonly Column[], rows: readonly (readonly Cell[])[], width: number, headerStyle: Style): string[] {
   const widths = columnWidths(columns, rows, width);
-  const lines = [joinLine(columns.map((column, index) => fit(column.header, widths[index]!, column)), headerStyle)];
+  const headers = columns.map((column, index) => wrapWords(column.header, widths[index]!));
+  const lines: string[] = [];
+  for (let lineIndex = 0; lineIndex < Math.max(...headers.map((header) => header.length)); lineIndex++) {
+    lines.push(joinLine(columns.map((column, index) => fit(headers[index]![lineIndex] ?? '', widths[index]!, column)), headerStyle));
+  }
   for (const row of rows) {
     const cells = columns.map((column, index) => cellLines(row[index] ?? '', widths[index]!));
     const height = Math.max(...cells.map((cell) => cell.length));
@@ -51,6 +55,19 @@ function fit(text: string, width: number, column: Column): string {
   return column.alignRight === true ? padStart(cut, width) : padEnd(cut, width);
 }
 
+/** A header too wide for its column goes on as many lines as it needs, broken between words. */
+function wrapWords(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(' ')) {
+    const last = lines.at(-1);
+    if (last !== undefined && columnsOf(last) + 1 + columnsOf(word) <= width) lines[lines.length - 1] = last + ' ' + word;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+const longestWord = (text: string): number => Math.max(...text.split(' ').map(columnsOf));
+
 function cellLines(cell: Cell, width: number): readonly CellLine[] {
   if (typeof cell === 'string' || 'text' in cell) return [cell];
   if ('flow' in cell) return flowParts(cell.flow, width);
@@ -68,35 +85,26 @@ function columnWidths(columns: readonly Column[], rows: readonly (readonly Cell[
   const natural = columns.map((column, index) =>
     Math.max(columnsOf(column.header), ...rows.map((row) => naturalWidth(row[index] ?? ''))),
   );
-  const widths = columns.map((column, index) =>
-    column.flexible === true ? 0 : Math.min(natural[index]!, column.maxWidth ?? Infinity),
-  );
-  // The flexible columns share what is left; one that needs less than its
-  // share gives the rest to the others.
-  let open = columns.flatMap((column, index) => (column.flexible === true ? [index] : []));
-  let left = width - GAP.length * (columns.length - 1) - widths.reduce((sum, w) => sum + w, 0);
-  while (open.length > 0) {
-    const share = Math.max(MIN_FLEXIBLE, Math.floor(left / open.length));
-    // A column narrower than its header would cut the header itself.
-    const needy = open.filter((index) => columnsOf(columns[index]!.header) > share);
-    if (needy.length > 0 && needy.length < open.length) {
-      for (const index of needy) {
-        widths[index] = columnsOf(columns[index]!.header);
-        left -= widths[index];
-      }
-      open = open.filter((index) => !needy.includes(index));
-      continue;
+  const fixedWidth = (column: Column, index: number): number => Math.min(natural[index]!, column.maxWidth ?? Infinity);
+  // Whole headers when they fit side by side, else headers broken between words.
+  const startWidths = (headerWidth: (header: string) => number): number[] =>
+    columns.map((column, index) =>
+      column.flexible === true ? Math.min(natural[index]!, Math.max(MIN_FLEXIBLE, headerWidth(column.header))) : fixedWidth(column, index),
+    );
+  const room = width - GAP.length * (columns.length - 1);
+  let widths = startWidths(columnsOf);
+  if (widths.reduce((sum, w) => sum + w, 0) > room) widths = startWidths(longestWord);
+  // The flexible columns start as wide as their headers and share what is
+  // left of the line, one column at a time, so that none gets more than it needs.
+  let left = room - widths.reduce((sum, w) => sum + w, 0);
+  let growing = columns.flatMap((column, index) => (column.flexible === true && widths[index]! < natural[index]! ? [index] : []));
+  while (left > 0 && growing.length > 0) {
+    for (const index of growing) {
+      if (left === 0) break;
+      widths[index]! += 1;
+      left -= 1;
     }
-    const narrow = open.filter((index) => natural[index]! <= share);
-    if (narrow.length === 0) {
-      for (const index of open) widths[index] = share;
-      break;
-    }
-    for (const index of narrow) {
-      widths[index] = natural[index]!;
-      left -= natural[index]!;
-    }
-    open = open.filter((index) => !narrow.includes(index));
+    growing = growing.filter((index) => widths[index]! < natural[index]!);
   }
   return widths;
 }

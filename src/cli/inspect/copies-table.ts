@@ -41,10 +41,10 @@ export function renderCopiesTable(eventName: string, copies: readonly ToolCopy[]
 function status(copy: ToolCopy, palette: Palette): Cell {
   switch (copy.state) {
     case 'copy':
-      return { text: `${copy.parameters.size} parameters`, style: palette.dim };
+      return { text: `${copy.parameters.size} entries`, style: palette.dim };
     case 'notSelected':
       return { text: 'not selected', style: palette.yellow };
     case 'failed':
-      return { text: 'fails (see below)', style: palette.red };
+      return { text: 'fails ↓', style: palette.red };
   }
 }

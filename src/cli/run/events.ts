@@ -31,6 +31,8 @@ export interface Mismatch {
 export interface RunOutcome {
   readonly calls: number;
   readonly mismatches: readonly Mismatch[];
+  /** False when the module was still busy when it was stopped. */
+  readonly quiet: boolean;
 }
 
 /** Shows a run as it goes, then its outcome. */

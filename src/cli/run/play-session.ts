@@ -1,8 +1,10 @@
-import { startModule, type StartModuleOptions } from '../../host/index.js';
+import { startModule, type ModuleHost, type StartModuleOptions } from '../../host/index.js';
 import type { SessionStep } from '../session/index.js';
 import type { Mismatch, RunEvent, RunOutcome } from './events.js';
 
 const STARTUP_GRACE_MS = 20;
+/** How long to wait at most for the module to become quiet after the last step. */
+export const SETTLE_LIMIT_MS = 30_000;
 
 export interface PlayOptions {
   readonly start: Pick<StartModuleOptions, 'buildMode' | 'productionToken' | 'developmentToken' | 'faults'>;
@@ -40,6 +42,7 @@ export async function playSession(
   });
   const mismatches: Mismatch[] = [];
   let calls = 0;
+  let quiet = false;
   try {
     await host.ready;
     report({ type: 'outbound', method: 'flutter_initialized' });
@@ -61,11 +64,24 @@ export async function playSession(
       if (!asExpected) mismatches.push({ index, step, reply });
       report({ type: 'reply', index, step, reply, asExpected });
     }
-    await host.settle(options.settleMs);
+    quiet = await settleWithin(host, options.settleMs, SETTLE_LIMIT_MS);
   } finally {
     await host.stop();
   }
-  return { calls, mismatches };
+  return { calls, mismatches, quiet };
+}
+
+/** Waits for quiet, but not forever: a module that never calms down is stopped while busy. */
+async function settleWithin(host: ModuleHost, quietMs: number, limitMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(limitMs, quietMs));
+  });
+  try {
+    return await Promise.race([host.settle(quietMs).then(() => true), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function delay(ms: number): Promise<void> {

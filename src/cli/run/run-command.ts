@@ -6,7 +6,7 @@ import { parseSession, SessionError } from '../session/index.js';
 import { EXIT_EXPECTATION_FAILED, EXIT_OK, UsageError } from '../usage-error.js';
 import type { RunReporter } from './events.js';
 import { createJsonReporter } from './json-reporter.js';
-import { playSession } from './play-session.js';
+import { playSession, SETTLE_LIMIT_MS } from './play-session.js';
 import { parseRunArguments } from './run-options.js';
 import { createTimelineReporter } from './timeline-reporter.js';
 import { RUN_HELP } from './run-help.js';
@@ -40,6 +40,12 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   }
   const outcome = await playSession(steps, settings.play, (event) => reporter.event(event));
   reporter.finish(outcome);
+  if (!outcome.quiet) {
+    io.stderr.write(
+      `tavrin run: the module was still busy ${SETTLE_LIMIT_MS / 1000} s after the last step ` +
+        `(never quiet for ${settings.play.settleMs} ms); it was stopped anyway\n`,
+    );
+  }
   if (outcome.mismatches.length === 0) return EXIT_OK;
   if (settings.json) {
     for (const { index, step, reply } of outcome.mismatches) {

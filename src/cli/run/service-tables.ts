@@ -18,6 +18,8 @@ const SERVICES: readonly (readonly [string, string])[] = [
 /** Plumbing under the two Firebase services, summed up in one line instead of a table. */
 const FIREBASE_CORE = 'firebase_core';
 
+const INDENT = '  ';
+
 /** One table per service of the calls it received, with their arguments, in order. */
 export function renderServiceTables(calls: readonly ServiceCall[], width: number, palette: Palette): string[] {
   const lines: string[] = [];
@@ -29,7 +31,7 @@ export function renderServiceTables(calls: readonly ServiceCall[], width: number
     if (received.length === 0) continue;
     const rows: Cell[][] = received.map((call, index) => [String(index + 1), call.call, { flow: argumentParts(call.args) }]);
     const columns = [{ header: '#', alignRight: true }, { header: 'call', maxWidth: 20 }, { header: 'arguments', flexible: true }];
-    lines.push(...renderTable(columns, rows, width, palette.dim).map((line) => '  ' + line));
+    lines.push(...renderTable(columns, rows, width - INDENT.length, palette.dim).map((line) => INDENT + line));
   }
   const core = calls.filter((call) => call.service === FIREBASE_CORE);
   if (core.length > 0) lines.push('', palette.dim(`Firebase core: ${summarise(core)}`));

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { runTavrin, temporaryFile } from './run-tavrin.js';
+
+const GOOD_STEP = '{"call": "user_logout"}';
+
+describe('a malformed session file stops the run before the module starts, with exit code 2', () => {
+  const cases: { name: string; lines: string[]; message: string }[] = [
+    { name: 'a line that is not JSON', lines: [GOOD_STEP, '{"call": "user_logout",}'], message: 'line 2, column 24: not JSON: Unexpected character "}"' },
+    { name: 'a step that is not an object', lines: ['["user_logout"]'], message: 'line 1: a step must be a JSON object' },
+    { name: 'a method name that is a number', lines: ['{"call": 3}'], message: 'line 1: "call" must be a method name (a text), but got the integer 3' },
+    { name: 'both "json" and "argument"', lines: ['{"call": "x", "json": 1, "argument": 1}'], message: 'line 1: a call gives "json"' },
+    { name: 'an unknown "expect"', lines: ['// a comment', '', '{"call": "x", "expect": "fine"}'], message: 'line 3: "expect" must be one of "success", "error", "notImplemented", but got the text "fine"' },
+    { name: 'a misspelt key', lines: ['{"call": "x", "jsno": {}}'], message: 'line 1: unknown key "jsno"' },
+    { name: 'a wait in seconds as a text', lines: ['{"wait": "1s"}'], message: 'line 1: "wait" must be a whole number of milliseconds' },
+    { name: 'a wait with a fraction', lines: ['{"wait": 1.5}'], message: 'line 1: "wait" must be a whole number of milliseconds from 0 to 2147483647, but got the floating-point number 1.5' },
+    { name: 'a repeated key', lines: ['{"call": "a", "call": "b"}'], message: 'line 1: the key "call" appears more than once' },
+    { name: 'a step that is neither a call nor a wait', lines: ['{"expect": "success"}'], message: 'line 1: a step needs "call" (a method name) or "wait" (milliseconds)' },
+  ];
+  for (const { name, lines, message } of cases) {
+    it(`names the line and the fault: ${name}`, async () => {
+      const path = await temporaryFile('session.jsonl', lines.join('\n') + '\n');
+      const result = await runTavrin(['run', '--json', path]);
+      assert.equal(result.code, 2, result.stderr);
+      assert.ok(result.stderr.includes(`${path}, ${message}`), result.stderr);
+      assert.equal(result.stdout, '', 'nothing was played');
+    });
+  }
+
+  it('reads CRLF line ends and a byte-order mark like plain lines', async () => {
+    const path = await temporaryFile('session.jsonl', '\uFEFF// windows\r\n{"call": "Nope", "expect": "notImplemented"}\r\n');
+    const result = await runTavrin(['run', '--json', '--settle', '0', path]);
+    assert.equal(result.code, 0, result.stderr);
+  });
+
+  it('says when the file cannot be read', async () => {
+    const result = await runTavrin(['run', 'examples/no-such-session.jsonl']);
+    assert.equal(result.code, 2);
+    assert.match(result.stderr, /cannot read examples\/no-such-session\.jsonl: no such file/);
+  });
+});
+
+describe('bad options are refused with exit code 2 and a message naming the option', () => {
+  const cases: { args: string[]; message: RegExp }[] = [
+    { args: ['run', '--settle', 'soon', 'examples/realistic-session.jsonl'], message: /--settle expects a whole number of milliseconds.*"soon"/ },
+    { args: ['run', '--firebase-init-failures', '-1', 'examples/realistic-session.jsonl'], message: /--firebase-init-failures/ },
+    { args: ['run', '--reject', 'mixpanel.fly', 'examples/realistic-session.jsonl'], message: /--reject expects a service call.*"mixpanel\.fly"/ },
+    { args: ['run', '--production-token', 'not-a-token-at-all', 'examples/realistic-session.jsonl'], message: /--production-token expects 32 lowercase hexadecimal characters, but got 18 characters/ },
+    { args: ['run', '--colour', 'examples/realistic-session.jsonl'], message: /Unknown option '--colour'/ },
+    { args: ['run'], message: /expected the path of a session file/ },
+    { args: ['run', 'a.jsonl', 'b.jsonl'], message: /expected one session file, but got 2/ },
+    { args: ['inspect'], message: /expected the path of an event file/ },
+    { args: ['play', 'x.jsonl'], message: /unknown command "play"; the commands are run and inspect/ },
+  ];
+  for (const { args, message } of cases) {
+    it(`tavrin ${args.join(' ')}`, async () => {
+      const result = await runTavrin(args);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, message);
+      assert.match(result.stderr, /--help/, 'points to the help');
+      assert.ok(!result.stderr.includes('not-a-token-at-all'), 'a token is never echoed');
+    });
+  }
+});
+
+describe('--help', () => {
+  const cases: { args: string[]; start: string }[] = [
+    { args: ['--help'], start: 'Usage: tavrin <command>' },
+    { args: ['help', 'inspect'], start: 'Usage: tavrin inspect' },
+    { args: ['run', '--help'], start: 'Usage: tavrin run' },
+    { args: ['inspect', '-h'], start: 'Usage: tavrin inspect' },
+  ];
+  for (const { args, start } of cases) {
+    it(`tavrin ${args.join(' ')} prints its usage and exits 0`, async () => {
+      const result = await runTavrin(args);
+      assert.equal(result.code, 0, result.stderr);
+      assert.ok(result.stdout.startsWith(start), result.stdout);
+    });
+  }
+});

@@ -1,0 +1,56 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseJson, type JsonMap, type JsonValue } from '../../src/platform/json/index.js';
+
+const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface CliResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs the command line as a user does, in a process of its own, without colours. */
+export function runTavrin(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
+      cwd: repositoryRoot,
+      env: { ...process.env, NO_COLOR: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** `--json` output read back with the module's reader, so integers stay bigint and key order stays. */
+export function jsonLines(stdout: string): JsonMap[] {
+  return stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const value = parseJson(line);
+      if (!(value instanceof Map)) throw new TypeError(`not a JSON object: ${line}`);
+      return value;
+    });
+}
+
+/** Writes a session (or any) file into a fresh temporary folder and returns its path. */
+export async function temporaryFile(name: string, content: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'tavrin-cli-'));
+  const path = join(folder, name);
+  await writeFile(path, content);
+  return path;
+}
+
+export const entries = (value: JsonValue | undefined): [string, JsonValue][] => {
+  if (!(value instanceof Map)) throw new TypeError('expected a map');
+  return [...value];
+};
