@@ -1,0 +1,16 @@
+export type { BatchSender, FailureReporter, SendOutcome } from './types.js';
+export { DeliveryQueue } from './queue.js';
+export type { DeliveryQueueOptions } from './queue.js';
+export { DeliveryRegistry } from './registry.js';
+export {
+  DEFAULT_DELIVERY_SETTINGS,
+  DELIVERY_OPTION_KEYS,
+  deliverySettings,
+  readDeliveryOptions,
+} from './settings.js';
+export type { DeliveryOptions, DeliverySettings } from './settings.js';
+export { backoffDelayMs } from './backoff.js';
+export { fetchPoster, describeNetworkError } from './http-poster.js';
+export type { HttpAnswer, HttpPoster } from './http-poster.js';
+export { excerpt, redact } from './redact.js';
+export { randomFraction } from './timers.js';

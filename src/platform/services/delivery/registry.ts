@@ -1,0 +1,41 @@
+import { undeliveredError } from './errors.js';
+import type { FailureReporter } from './types.js';
+
+/** What the registry needs of a queue. */
+export interface Flushable {
+  readonly label: string;
+  readonly undelivered: number;
+  flush(timeoutMs: number): Promise<number>;
+  close(): number;
+}
+
+/** Every delivery queue of one set of services, so they can all be flushed before the module ends. */
+export class DeliveryRegistry {
+  readonly #queues: Flushable[] = [];
+
+  constructor(private readonly report: FailureReporter) {}
+
+  add(queue: Flushable): void {
+    this.#queues.push(queue);
+  }
+
+  /** Stops every queue for good, leaving no timer behind; returns the count left undelivered. */
+  close(): number {
+    return this.#queues.reduce((sum, queue) => sum + queue.close(), 0);
+  }
+
+  /** Flushes every queue at once, each for at most `timeoutMs`; reports and returns what is left. */
+  async flush(timeoutMs: number): Promise<number> {
+    const left = await Promise.all(this.#queues.map((queue) => queue.flush(timeoutMs)));
+    const total = left.reduce((sum, count) => sum + count, 0);
+    if (total > 0) {
+      const perQueue = this.#queues.flatMap((queue, index) => (left[index] ? [`${queue.label}: ${left[index]}`] : []));
+      try {
+        this.report(undeliveredError(total, perQueue));
+      } catch {
+        // The count still reaches the caller.
+      }
+    }
+    return total;
+  }
+}
