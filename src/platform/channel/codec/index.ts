@@ -1,5 +1,5 @@
 /**
- * The platform's standard message and method codecs (platform-notes §1). Other folders import
+ * The platform's standard message and method codecs. Other folders import
  * the codec from here; the buffers are exported for message codecs that add tags of their own.
  */
 export { StandardMessageCodec } from './message-codec.js';

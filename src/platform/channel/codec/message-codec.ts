@@ -1,5 +1,5 @@
 /**
- * The platform's standard message codec (platform-notes §1). Integers are `bigint` and every
+ * The platform's standard message codec. Integers are `bigint` and every
  * `number` is a float64, so 3n and 3.0 stay apart on the wire as they do on the platform.
  *
  * Like the platform's codec it can be extended: a subclass may override `writeValue` and

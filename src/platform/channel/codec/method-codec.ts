@@ -1,5 +1,5 @@
 /**
- * The platform's standard method codec (platform-notes §1): a method call is the method name
+ * The platform's standard method codec: a method call is the method name
  * then one argument; a reply is an envelope, byte 0 and the result or byte 1 and an error.
  * Every part is written into one buffer, so alignment counts from the envelope byte or the
  * method name's tag, byte 0 of the whole message.

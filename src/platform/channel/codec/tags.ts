@@ -1,5 +1,5 @@
 /**
- * The value tags of the platform's standard message codec (platform-notes §1).
+ * The value tags of the platform's standard message codec.
  * Plain constants rather than a `const enum`, which `isolatedModules` cannot inline.
  */
 export const TAG_NULL = 0;
