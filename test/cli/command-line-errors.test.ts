@@ -77,4 +77,10 @@ describe('--help', () => {
       assert.ok(result.stdout.startsWith(start), result.stdout);
     });
   }
+
+  it('is reached through the package\'s bin launcher too', async () => {
+    const result = await runTavrin(['run', '--help'], { launcher: true });
+    assert.equal(result.code, 0, result.stderr);
+    assert.ok(result.stdout.startsWith('Usage: tavrin run'), result.stdout);
+  });
 });

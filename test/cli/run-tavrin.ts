@@ -13,12 +13,18 @@ export interface CliResult {
   readonly stderr: string;
 }
 
+export interface RunOptions {
+  /** Through the package's `bin` launcher instead of the source entry point. */
+  readonly launcher?: boolean;
+}
+
 /** Runs the command line as a user does, in a process of its own, without colours. */
-export function runTavrin(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<CliResult> {
+export function runTavrin(args: readonly string[], { launcher = false }: RunOptions = {}): Promise<CliResult> {
+  const entry = launcher ? ['bin/tavrin.js'] : ['--import', 'tsx', 'src/cli/main.ts'];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
+    const child = spawn(process.execPath, [...entry, ...args], {
       cwd: repositoryRoot,
-      env: { ...process.env, NO_COLOR: '1', ...env },
+      env: { ...process.env, NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

@@ -23,14 +23,6 @@ export function truncate(text: string, width: number): string {
   return kept + ELLIPSIS;
 }
 
-export function padEnd(text: string, width: number): string {
-  return text + ' '.repeat(Math.max(0, width - columnsOf(text)));
-}
-
-export function padStart(text: string, width: number): string {
-  return ' '.repeat(Math.max(0, width - columnsOf(text))) + text;
-}
-
 /**
  * Lays parts out on lines of at most `width` columns, joined by `, `, a
  * line break only between parts; a part wider than a line is cut.

@@ -1,5 +1,5 @@
 import type { Style } from './ansi.js';
-import { columnsOf, flowParts, padEnd, padStart, truncate } from './fit.js';
+import { columnsOf, flowParts, truncate } from './fit.js';
 
 /** One line of a cell, plain or with a style applied after it has been cut to fit. */
 export type CellLine = string | { readonly text: string; readonly style: Style };
@@ -37,8 +37,9 @@ export function renderTable(columns: readonly Column[], rows: readonly (readonly
       const parts = columns.map((column, index) => {
         const line = cells[index]![lineIndex] ?? '';
         const text = typeof line === 'string' ? line : line.text;
-        const fitted = fit(text, widths[index]!, column);
-        return typeof line === 'string' ? fitted : line.style(fitted);
+        // Styled after cutting and before padding, so escape codes neither count nor trail.
+        const cut = truncate(text, widths[index]!);
+        return pad(typeof line === 'string' ? cut : line.style(cut), columnsOf(cut), widths[index]!, column);
       });
       lines.push(joinLine(parts));
     }
@@ -47,12 +48,17 @@ export function renderTable(columns: readonly Column[], rows: readonly (readonly
 }
 
 function joinLine(parts: string[], style: Style = (text) => text): string {
-  return style(parts.join(GAP)).trimEnd();
+  return style(parts.join(GAP).trimEnd());
 }
 
 function fit(text: string, width: number, column: Column): string {
   const cut = truncate(text, width);
-  return column.alignRight === true ? padStart(cut, width) : padEnd(cut, width);
+  return pad(cut, columnsOf(cut), width, column);
+}
+
+function pad(text: string, columns: number, width: number, column: Column): string {
+  const padding = ' '.repeat(Math.max(0, width - columns));
+  return column.alignRight === true ? padding + text : text + padding;
 }
 
 /** A header too wide for its column goes on as many lines as it needs, broken between words. */
