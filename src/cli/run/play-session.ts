@@ -3,7 +3,7 @@ import type { SessionStep } from '../session/index.js';
 import type { Mismatch, RunEvent, RunOutcome } from './events.js';
 
 const STARTUP_GRACE_MS = 20;
-/** How long to wait at most for the module to become quiet after the last step. */
+/** How long past the quiet time itself to wait at most for the module to become quiet. */
 export const SETTLE_LIMIT_MS = 30_000;
 
 export interface PlayOptions {
@@ -75,7 +75,7 @@ export async function playSession(
 async function settleWithin(host: ModuleHost, quietMs: number, limitMs: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), Math.max(limitMs, quietMs));
+    timer = setTimeout(() => resolve(false), quietMs + limitMs);
   });
   try {
     return await Promise.race([host.settle(quietMs).then(() => true), limit]);

@@ -7,6 +7,7 @@ import { EXIT_EXPECTATION_FAILED, EXIT_OK, UsageError } from '../usage-error.js'
 import type { RunReporter } from './events.js';
 import { createJsonReporter } from './json-reporter.js';
 import { playSession, SETTLE_LIMIT_MS } from './play-session.js';
+import { count } from './service-tables.js';
 import { parseRunArguments } from './run-options.js';
 import { createTimelineReporter } from './timeline-reporter.js';
 import { RUN_HELP } from './run-help.js';
@@ -36,14 +37,14 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
       });
   if (!settings.json) {
     const build = settings.play.start.buildMode === 'release' ? 'release build' : 'debug build';
-    write(`tavrin run ${settings.sessionPath} (${build}, ${steps.length} steps)\n`);
+    write(`tavrin run ${settings.sessionPath} (${build}, ${count(steps.length, 'step')})\n`);
   }
   const outcome = await playSession(steps, settings.play, (event) => reporter.event(event));
   reporter.finish(outcome);
   if (!outcome.quiet) {
     io.stderr.write(
-      `tavrin run: the module was still busy ${SETTLE_LIMIT_MS / 1000} s after the last step ` +
-        `(never quiet for ${settings.play.settleMs} ms); it was stopped anyway\n`,
+      `tavrin run: the module was never quiet for ${settings.play.settleMs} ms in the ` +
+        `${(settings.play.settleMs + SETTLE_LIMIT_MS) / 1000} s after the last step; it was stopped while busy\n`,
     );
   }
   if (outcome.mismatches.length === 0) return EXIT_OK;
