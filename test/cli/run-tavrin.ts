@@ -7,6 +7,8 @@ import { parseJson, type JsonMap, type JsonValue } from '../../src/platform/json
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+const HANG_LIMIT_MS = 60_000;
+
 export interface CliResult {
   readonly code: number | null;
   readonly stdout: string;
@@ -31,8 +33,16 @@ export function runTavrin(args: readonly string[], { launcher = false }: RunOpti
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    // A run that hangs fails with what it printed, instead of stalling the whole test run.
+    const watchdog = setTimeout(() => {
+      child.kill();
+      reject(new Error(`tavrin ${args.join(' ')} did not end within ${HANG_LIMIT_MS} ms\nstdout: ${stdout}\nstderr: ${stderr}`));
+    }, HANG_LIMIT_MS);
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.on('close', (code) => {
+      clearTimeout(watchdog);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
