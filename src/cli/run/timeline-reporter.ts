@@ -84,7 +84,8 @@ function replyText(reply: HostReply, palette: Palette): string {
     case 'success':
       return palette.green('✓ success');
     case 'error':
-      return palette.red(`✗ error (${reply.code})${reply.message === null ? '' : ': ' + reply.message}`);
+      // The module's own code is always "error"; only another one is worth showing.
+      return palette.red(`✗ error${reply.code === 'error' ? '' : ` [${reply.code}]`}${reply.message === null ? '' : ': ' + reply.message}`);
     case 'notImplemented':
       return palette.yellow('∅ not implemented');
   }
