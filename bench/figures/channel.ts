@@ -1,0 +1,113 @@
+/**
+ * B2: host calls per second through the real worker channel and codec,
+ * many in flight, replies included, against a raw MessagePort echo of the
+ * same argument text between the host thread and a worker.
+ */
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { importHost } from '../lib/dist.js';
+import { echoWorkerUrl } from '../lib/echo-worker.js';
+import { runFigure } from '../lib/figure.js';
+import { initializeText, typicalEventText } from '../lib/payloads.js';
+import { roundPlan, spread } from '../lib/stats.js';
+
+const IN_FLIGHT = 1000;
+
+/** Counts the echoes coming back and checks that each is the text sent. */
+class EchoCounter {
+  total = 0;
+  mismatches = 0;
+  #awaited = 0;
+  #done: (() => void) | undefined;
+
+  constructor(port: MessagePort) {
+    const text = typicalEventText();
+    port.on('message', (message: unknown) => {
+      this.total++;
+      if (message !== text) this.mismatches++;
+      if (--this.#awaited === 0) this.#done?.();
+    });
+  }
+
+  expect(count: number): Promise<void> {
+    this.#awaited = count;
+    return new Promise((resolve) => (this.#done = resolve));
+  }
+}
+
+runFigure('B2', 'ratio', async ({ quick }) => {
+  const windows = quick ? 1 : 10;
+  const plan = roundPlan(quick, { warmup: 3, rounds: 11 });
+  const calls = windows * IN_FLIGHT;
+  const text = typicalEventText();
+
+  const { port1: echoPort, port2 } = new MessageChannel();
+  const echo = new Worker(echoWorkerUrl(), { workerData: { port: port2 }, transferList: [port2] });
+  const echoed = new EchoCounter(echoPort);
+
+  const { startModule } = await importHost();
+  const host = await startModule({ buildMode: 'release', onConsoleOutput: () => {} });
+  await host.ready;
+  const initialized = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);
+
+  let failedReplies = initialized.kind === 'success' ? 0 : 1;
+  let replies = 0;
+  const moduleRound = async (): Promise<number> => {
+    const started = performance.now();
+    for (let window = 0; window < windows; window++) {
+      const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => host.invokeMethod('analytics_send_event', text)));
+      for (const answer of answers) {
+        replies++;
+        if (answer.kind !== 'success') failedReplies++;
+      }
+    }
+    return performance.now() - started;
+  };
+  const echoRound = async (): Promise<number> => {
+    const started = performance.now();
+    for (let window = 0; window < windows; window++) {
+      const back = echoed.expect(IN_FLIGHT);
+      for (let i = 0; i < IN_FLIGHT; i++) echoPort.postMessage(text);
+      await back;
+    }
+    return performance.now() - started;
+  };
+
+  const ratios: number[] = [];
+  const moduleRates: number[] = [];
+  const echoRates: number[] = [];
+  for (let round = 0; round < plan.warmup + plan.rounds; round++) {
+    let moduleMs: number;
+    let echoMs: number;
+    if (round % 2 === 0) {
+      moduleMs = await moduleRound();
+      echoMs = await echoRound();
+    } else {
+      echoMs = await echoRound();
+      moduleMs = await moduleRound();
+    }
+    if (round < plan.warmup) continue;
+    const moduleRate = (calls * 1000) / moduleMs;
+    const echoRate = (calls * 1000) / echoMs;
+    ratios.push(moduleRate / echoRate);
+    moduleRates.push(moduleRate);
+    echoRates.push(echoRate);
+  }
+
+  await host.stop({ flushTimeoutMs: 0 });
+  await echo.terminate();
+  return {
+    id: 'B2',
+    unit: 'ratio',
+    value: spread(ratios),
+    checks: {
+      'every call had a success reply': failedReplies === 0 && replies === calls * (plan.warmup + plan.rounds),
+      'every echo came back unchanged': echoed.mismatches === 0 && echoed.total === calls * (plan.warmup + plan.rounds),
+    },
+    details: {
+      inFlight: IN_FLIGHT,
+      callsPerRound: calls,
+      moduleCallsPerSecond: spread(moduleRates).median,
+      echoesPerSecond: spread(echoRates).median,
+    },
+  };
+});

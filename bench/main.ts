@@ -1,0 +1,190 @@
+/**
+ * The benchmark suite: `npm run bench` (builds first, then runs every figure),
+ * `-- --quick` (every figure briefly, for CI: only has to run), `-- --json`
+ * (the figures as JSON on standard output instead of the table).
+ *
+ * Every figure runs in a fresh node process of its own, one after the other,
+ * and is a ratio against a baseline measured side by side in that process.
+ */
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { parseResult, type FigureResult } from './lib/figure.js';
+import type { Spread } from './lib/stats.js';
+
+interface Figure {
+  readonly id: string;
+  readonly what: string;
+  readonly script: string;
+  readonly variant?: string;
+  readonly nodeFlags?: readonly string[];
+  readonly target: Target;
+}
+
+type Target =
+  | { readonly kind: 'at most' | 'at least'; readonly value: number; readonly unit: 'times' | 'bytes' }
+  | { readonly kind: 'report' };
+
+const FIGURES: readonly Figure[] = [
+  {
+    id: 'B1',
+    what: 'one "analytics_send_event" call in process, typical event (675 B, 15 parameters), vs JSON.parse',
+    script: 'send-event.ts',
+    variant: 'typical',
+    target: { kind: 'at most', value: 3.0, unit: 'times' },
+  },
+  {
+    id: 'B1L',
+    what: 'the same for the large event (200 parameters, lists of 50 maps, 30 kB), vs JSON.parse',
+    script: 'send-event.ts',
+    variant: 'large',
+    target: { kind: 'at most', value: 3.0, unit: 'times' },
+  },
+  {
+    id: 'B2',
+    what: 'host calls per second through the worker channel, 1,000 in flight, vs a raw MessagePort echo',
+    script: 'channel.ts',
+    target: { kind: 'at least', value: 0.6, unit: 'times' },
+  },
+  {
+    id: 'B3',
+    what: 'startModule() until ready (release build), vs a bare worker posting one message',
+    script: 'startup.ts',
+    target: { kind: 'at most', value: 1.5, unit: 'times' },
+  },
+  {
+    id: 'B4',
+    what: 'the JSON reader alone, typical event, vs JSON.parse',
+    script: 'json-reader.ts',
+    variant: 'typical',
+    target: { kind: 'at most', value: 2.0, unit: 'times' },
+  },
+  {
+    id: 'B4L',
+    what: 'the JSON reader alone, large event, vs JSON.parse',
+    script: 'json-reader.ts',
+    variant: 'large',
+    target: { kind: 'at most', value: 2.0, unit: 'times' },
+  },
+  {
+    id: 'B5',
+    what: 'heap per event waiting for readiness (100,000 events before initialisation), all tracked afterwards',
+    script: 'waiting-memory.ts',
+    nodeFlags: ['--expose-gc'],
+    target: { kind: 'at most', value: 4096, unit: 'bytes' },
+  },
+  {
+    id: 'B6',
+    what: 'HTTP backends against local servers: events per second to acknowledged delivery, CPU per event',
+    script: 'http-delivery.ts',
+    target: { kind: 'report' },
+  },
+];
+
+interface Outcome {
+  readonly figure: Figure;
+  readonly result: FigureResult;
+  readonly met: boolean | undefined;
+  readonly failedChecks: readonly string[];
+}
+
+const { values: options } = parseArgs({
+  options: { quick: { type: 'boolean', default: false }, json: { type: 'boolean', default: false } },
+});
+
+const outcomes: Outcome[] = [];
+for (const figure of FIGURES) {
+  process.stderr.write(`${figure.id} ... `);
+  const result = await runFigureProcess(figure, options.quick);
+  const failedChecks = Object.entries(result.checks).flatMap(([name, ok]) => (ok ? [] : [name]));
+  const outcome: Outcome = { figure, result, met: isMet(figure.target, result.value), failedChecks };
+  outcomes.push(outcome);
+  process.stderr.write(`${describeValue(outcome)}\n`);
+  if (result.details.error !== undefined) process.stderr.write(`${String(result.details.error)}\n`);
+}
+
+if (options.json) {
+  const figures = outcomes.map(({ figure, result, met, failedChecks }) => ({
+    id: figure.id,
+    figure: figure.what,
+    unit: result.unit,
+    value: result.value ?? null,
+    target: figure.target,
+    met: met ?? null,
+    checks: result.checks,
+    failedChecks,
+    details: result.details,
+    ...(result.unavailable === undefined ? {} : { unavailable: result.unavailable }),
+  }));
+  const machine = { cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` };
+  process.stdout.write(JSON.stringify({ date: new Date().toISOString(), quick: options.quick, machine, figures }, null, 2) + '\n');
+} else {
+  process.stdout.write(renderTable(outcomes) + '\n');
+  if (options.quick) process.stdout.write('(--quick: brief rounds; the figures only show that every benchmark runs)\n');
+}
+const broken = outcomes.filter((outcome) => outcome.failedChecks.length > 0);
+for (const { figure, failedChecks } of broken) process.stderr.write(`${figure.id}: check failed: ${failedChecks.join('; ')}\n`);
+process.exitCode = broken.length > 0 ? 1 : 0;
+
+function runFigureProcess(figure: Figure, quick: boolean): Promise<FigureResult> {
+  const script = fileURLToPath(new URL(`./figures/${figure.script}`, import.meta.url));
+  // The same TypeScript loader as this process, so the figure's own script runs as ES module code.
+  const args = [...process.execArgv, ...(figure.nodeFlags ?? []), script, ...(figure.variant === undefined ? [] : [figure.variant])];
+  if (quick) args.push('--quick');
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('close', (code) => {
+      const result = parseResult(stdout);
+      resolve(
+        result ?? {
+          id: figure.id,
+          unit: '',
+          checks: { ran: false },
+          details: { error: `the figure's process ended with code ${code} and no result:\n${stderr || stdout}` },
+        },
+      );
+    });
+  });
+}
+
+function isMet(target: Target, value: Spread | undefined): boolean | undefined {
+  if (target.kind === 'report' || value === undefined) return undefined;
+  return target.kind === 'at most' ? value.median <= target.value : value.median >= target.value;
+}
+
+function formatNumber(value: number, unit: string): string {
+  if (unit === 'bytes') return `${Math.round(value).toLocaleString('en-US')} B`;
+  if (unit === 'events per second') return `${Math.round(value).toLocaleString('en-US')}/s`;
+  return value.toFixed(2);
+}
+
+function describeValue({ figure, result }: Outcome): string {
+  if (result.value === undefined) return result.unavailable ?? 'failed';
+  const unit = figure.target.kind === 'report' ? result.unit : figure.target.unit;
+  const { median, min, max, rounds } = result.value;
+  if (rounds === 1) return formatNumber(median, unit);
+  return `${formatNumber(median, unit)} (${formatNumber(min, unit)}–${formatNumber(max, unit)})`;
+}
+
+function describeTarget(target: Target): string {
+  if (target.kind === 'report') return 'report';
+  return target.unit === 'bytes' ? `${target.kind} ${formatNumber(target.value, 'bytes')}` : `${target.kind} ${target.value.toFixed(1)}×`;
+}
+
+function renderTable(rows: readonly Outcome[]): string {
+  const header = ['#', 'figure', 'measured: median (min–max)', 'target', 'met'];
+  const lines = rows.map((outcome) => [
+    outcome.figure.id,
+    outcome.figure.what,
+    describeValue(outcome),
+    describeTarget(outcome.figure.target),
+    outcome.failedChecks.length > 0 ? 'check failed' : outcome.met === undefined ? '–' : outcome.met ? 'yes' : 'no',
+  ]);
+  const row = (cells: readonly string[]): string => `| ${cells.join(' | ')} |`;
+  return [row(header), row(header.map(() => '---')), ...lines.map(row)].join('\n');
+}
