@@ -1,3 +1,5 @@
+import type { ServiceBackends } from './backends.js';
+import { DeliveryRegistry, type FailureReporter } from './delivery/index.js';
 import { faultInterceptor } from './faults.js';
 import { hasFaults, type FaultOptions } from './fault-options.js';
 import {
@@ -23,6 +25,13 @@ import {
 } from './firebase_crashlytics/index.js';
 import { LocalInstabug, interceptInstabug, type InstabugClient, type InstabugSnapshot } from './instabug/index.js';
 import { LocalMixpanel, interceptMixpanel, type Mixpanel, type MixpanelSnapshot } from './mixpanel/index.js';
+import {
+  selectFirebaseAnalytics,
+  selectFirebaseCore,
+  selectMixpanel,
+  type SelectionContext,
+  type ServiceTransports,
+} from './select-backends.js';
 import { tracingInterceptor } from './tracing.js';
 import type { CallInterceptor, ServiceCallObserver, SnapshotSource } from './types.js';
 
@@ -39,8 +48,20 @@ export interface CreateServicesOptions {
   readonly faults?: FaultOptions;
   /** Told of every client call as it is made. */
   readonly observer?: ServiceCallObserver;
-  /** The default Firebase app's configuration; a placeholder when absent. */
+  /**
+   * The default Firebase app's configuration: the local backend's (a
+   * placeholder when absent), or the SDK's default configuration.
+   */
   readonly firebaseOptions?: Readonly<Record<string, string>>;
+  /** The backend of each service, checked by `validateServiceBackends`; local when left out. */
+  readonly backends?: ServiceBackends;
+  /** What carries the requests of the backends that send. */
+  readonly transports?: ServiceTransports;
+  /**
+   * Told of failures that no call's promise carries: dropped, refused or
+   * undeliverable items. Default: thrown in a later task, so never silent.
+   */
+  readonly reportFailure?: FailureReporter;
 }
 
 /** The state of each local backend, read-only. */
@@ -53,16 +74,37 @@ export interface LocalSnapshots {
 }
 
 export interface LocalServices extends Services {
+  /** The local backends' state; empty for a service that uses another backend. */
   readonly local: LocalSnapshots;
+  /**
+   * Sends everything queued now, giving each client at most `timeoutMs`;
+   * resolves with the count still undelivered, which is also reported.
+   */
+  flushDeliveries(timeoutMs: number): Promise<number>;
+  /** Stops every delivery for good (no timer left running); returns the count left undelivered. */
+  closeDeliveries(): number;
 }
 
-/** Service clients over the embedded local backends, which never reach the network. */
+/** Service clients over the chosen backends: the embedded local ones unless `backends` says otherwise. */
 export function createServices(options: CreateServicesOptions = {}): LocalServices {
-  const core = new LocalFirebaseCore(options.firebaseOptions);
-  const analytics = new LocalFirebaseAnalytics();
+  const localCore = new LocalFirebaseCore(options.firebaseOptions);
+  const localAnalytics = new LocalFirebaseAnalytics();
   const crashlytics = new LocalFirebaseCrashlytics();
   const instabug = new LocalInstabug();
-  const mixpanel = new LocalMixpanel();
+  const localMixpanel = new LocalMixpanel();
+
+  const report = options.reportFailure ?? throwLater;
+  const registry = new DeliveryRegistry(report);
+  const backends = options.backends ?? {};
+  const context: SelectionContext = {
+    firebaseOptions: options.firebaseOptions,
+    transports: options.transports ?? {},
+    registry,
+    report,
+  };
+  const core = selectFirebaseCore(backends.firebaseCore ?? LOCAL, localCore, context);
+  const analytics = selectFirebaseAnalytics(backends.firebaseAnalytics ?? LOCAL, localAnalytics, context);
+  const mixpanel = selectMixpanel(backends.mixpanel ?? LOCAL, localMixpanel, context);
 
   // Faults sit next to the backend and tracing outside them, so a call is
   // reported when made, even one that a fault then delays or rejects.
@@ -88,11 +130,21 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     instabug: intercepted<InstabugClient>(instabug, interceptInstabug),
     mixpanel: intercepted<Mixpanel>(mixpanel, interceptMixpanel),
     local: {
-      firebaseCore: { snapshot: () => core.snapshot() },
-      firebaseAnalytics: { snapshot: (appName) => analytics.snapshot(appName) },
+      firebaseCore: { snapshot: () => localCore.snapshot() },
+      firebaseAnalytics: { snapshot: (appName) => localAnalytics.snapshot(appName) },
       firebaseCrashlytics: { snapshot: (appName) => crashlytics.snapshot(appName) },
       instabug: { snapshot: () => instabug.snapshot() },
-      mixpanel: { snapshot: () => mixpanel.snapshot() },
+      mixpanel: { snapshot: () => localMixpanel.snapshot() },
     },
+    flushDeliveries: (timeoutMs) => registry.flush(timeoutMs),
+    closeDeliveries: () => registry.close(),
   };
+}
+
+const LOCAL = { kind: 'local' } as const;
+
+function throwLater(error: Error): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }

@@ -1,8 +1,8 @@
 import type { JsonValue } from '../../json/types.js';
-import { ServiceError } from '../errors.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import { MixpanelClientCore } from './client-core.js';
+import { checkInitToken } from './init-check.js';
 import type { Mixpanel, MixpanelClient, MixpanelClientState, MixpanelDelivery, MixpanelEvent } from './types.js';
 
 export interface MixpanelProfile {
@@ -45,9 +45,7 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
 
   init(token: string, trackAutomaticEvents: boolean, optOutTrackingDefault: boolean): Promise<MixpanelClient> {
     return settle(() => {
-      if (token === '') {
-        throw new ServiceError('mixpanel', 'mixpanel/invalid-token', 'init: expected a project token, got the empty text');
-      }
+      checkInitToken(token);
       const client = new MixpanelClientCore(token, { trackAutomaticEvents, optOutTrackingDefault }, this.#delivery);
       this.#clients.push(client);
       return client;

@@ -1,0 +1,135 @@
+import type { JsonValue } from '../../json/index.js';
+import {
+  DeliveryQueue,
+  deliverySettings,
+  type DeliveryRegistry,
+  type FailureReporter,
+  type HttpPoster,
+} from '../delivery/index.js';
+import { ServiceError } from '../errors.js';
+import type { FirebaseApp } from '../firebase_core/index.js';
+import { settle } from '../settle.js';
+import { NO_USER, type MeasuredEvent, type UserContext } from './measurement-protocol-body.js';
+import { MEASUREMENT_PROTOCOL_ENDPOINT, type MeasurementProtocolOptions } from './measurement-protocol-options.js';
+import { MeasurementProtocolSender } from './measurement-protocol-sender.js';
+import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
+import { checkEvent, checkUserId, checkUserProperty } from './validation.js';
+
+export interface MeasurementProtocolContext {
+  readonly poster: HttpPoster;
+  readonly registry: DeliveryRegistry;
+  readonly report: FailureReporter;
+  /** The device's instance id, the same for every app of one module start. */
+  readonly appInstanceId: string;
+}
+
+/** Sends each app's events to the Measurement Protocol, under the app's own Firebase app id. */
+export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBackend {
+  readonly #clients = new Map<string, FirebaseAnalyticsClient>();
+
+  constructor(
+    private readonly options: MeasurementProtocolOptions,
+    private readonly context: MeasurementProtocolContext,
+  ) {}
+
+  clientFor(app: FirebaseApp): FirebaseAnalyticsClient {
+    let client = this.#clients.get(app.name);
+    if (client === undefined) {
+      client = this.#createClient(app);
+      this.#clients.set(app.name, client);
+    }
+    return client;
+  }
+
+  #createClient(app: FirebaseApp): FirebaseAnalyticsClient {
+    const firebaseAppId = app.options.appId;
+    if (firebaseAppId === undefined || firebaseAppId === '') return new UnsendableClient(app.name);
+    const { poster, registry, report, appInstanceId } = this.context;
+    const sender = new MeasurementProtocolSender(
+      {
+        endpoint: this.options.endpoint ?? MEASUREMENT_PROTOCOL_ENDPOINT,
+        firebaseAppId,
+        apiSecret: this.options.apiSecret,
+        appInstanceId,
+        validate: this.options.validate ?? false,
+      },
+      poster,
+    );
+    const label = 'Firebase Analytics (Measurement Protocol)';
+    const queue = new DeliveryQueue<MeasuredEvent>({
+      service: 'firebase_analytics',
+      label,
+      sender,
+      settings: deliverySettings(this.options),
+      report,
+    });
+    registry.add(queue);
+    return new MeasurementProtocolClient(queue);
+  }
+}
+
+/**
+ * Checks every call by the SDK's rules, keeps the user id and properties,
+ * and queues each event with the ones in force when it was logged.
+ */
+class MeasurementProtocolClient implements FirebaseAnalyticsClient {
+  #user: UserContext = NO_USER;
+
+  constructor(private readonly queue: DeliveryQueue<MeasuredEvent>) {}
+
+  logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
+    return settle(() => {
+      checkEvent(name, parameters);
+      this.queue.enqueue({ name, params: new Map(parameters), context: this.#user });
+    });
+  }
+
+  setUserId(id: string): Promise<void> {
+    return settle(() => {
+      checkUserId(id);
+      this.#user = Object.freeze({ userId: id, userProperties: this.#user.userProperties });
+    });
+  }
+
+  setUserProperty(name: string, value: string): Promise<void> {
+    return settle(() => {
+      checkUserProperty(name, value);
+      const userProperties = new Map(this.#user.userProperties).set(name, value);
+      this.#user = Object.freeze({ userId: this.#user.userId, userProperties });
+    });
+  }
+}
+
+/** An app without an appId has no stream to send to; every call says so. */
+class UnsendableClient implements FirebaseAnalyticsClient {
+  constructor(private readonly appName: string) {}
+
+  logEvent(): Promise<void> {
+    return this.#fail('logEvent');
+  }
+
+  setUserId(): Promise<void> {
+    return this.#fail('setUserId');
+  }
+
+  setUserProperty(): Promise<void> {
+    return this.#fail('setUserProperty');
+  }
+
+  #fail(call: string): Promise<void> {
+    return Promise.reject(
+      new ServiceError(
+        'firebase_analytics',
+        'analytics/no-app-id',
+        `${call}: the Firebase app ${JSON.stringify(this.appName)} has no appId in its options; ` +
+          'the Measurement Protocol needs it as firebase_app_id',
+      ),
+    );
+  }
+}
+
+/** 32 hexadecimal characters, as the SDK's app instance ids are. */
+export function newAppInstanceId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,59 @@
+import { DeliveryQueue, deliverySettings, type DeliveryRegistry, type FailureReporter } from '../delivery/index.js';
+import { settle } from '../settle.js';
+import { MixpanelClientCore } from './client-core.js';
+import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.js';
+import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
+import { checkInitToken } from './init-check.js';
+import { toPlainObject, toPlainValue } from './plain.js';
+import type { MixpanelTransportFactory } from './transport.js';
+import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
+
+export interface HttpMixpanelContext {
+  readonly transport: MixpanelTransportFactory;
+  readonly registry: DeliveryRegistry;
+  readonly report: FailureReporter;
+}
+
+/**
+ * Mixpanel clients whose output is sent: the client semantics are the shared
+ * core's, and each client has its own queue to the service.
+ */
+export class HttpMixpanel implements Mixpanel {
+  constructor(
+    private readonly options: MixpanelHttpOptions,
+    private readonly context: HttpMixpanelContext,
+  ) {}
+
+  init(token: string, trackAutomaticEvents: boolean, optOutTrackingDefault: boolean): Promise<MixpanelClient> {
+    return settle(() => {
+      checkInitToken(token);
+      const { transport, registry, report } = this.context;
+      const queue = new DeliveryQueue<MixpanelOutgoing>({
+        service: 'mixpanel',
+        label: 'Mixpanel',
+        sender: new MixpanelBatchSender(
+          transport(token, { protocol: this.options.protocol ?? 'https', host: this.options.host ?? MIXPANEL_DEFAULT_HOST }),
+        ),
+        settings: deliverySettings(this.options),
+        report,
+      });
+      registry.add(queue);
+      return new MixpanelClientCore(token, { trackAutomaticEvents, optOutTrackingDefault }, queueDelivery(queue));
+    });
+  }
+}
+
+// A call resolves once its item is queued; what happens to it later goes to the reporter.
+function queueDelivery(queue: DeliveryQueue<MixpanelOutgoing>): MixpanelDelivery {
+  return {
+    deliverEvent: (event) =>
+      settle(() => {
+        const properties = toPlainObject(event.properties);
+        queue.enqueue({ kind: 'event', event: { event: event.event, properties } });
+      }),
+    deliverPeopleSet: ({ distinctId, property, value, time }) =>
+      settle(() => {
+        queue.enqueue({ kind: 'people', distinctId, property, value: toPlainValue(value), time: Number(time) });
+      }),
+  };
+}

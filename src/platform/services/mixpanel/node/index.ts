@@ -1,0 +1,1 @@
+export { mixpanelPackageTransport } from './package-transport.js';

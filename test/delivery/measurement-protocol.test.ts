@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { JsonValue } from '../../src/platform/json/index.js';
+import {
+  createServices,
+  type DeliveryOptions,
+  type FirebaseAnalyticsClient,
+  type LocalServices,
+} from '../../src/platform/services/index.js';
+import {
+  clearProxyVariables,
+  decodeMeasurement,
+  measurementAccepts,
+  startFakeMeasurementProtocol,
+  type FakeMeasurementProtocol,
+} from '../helpers/fake-services.js';
+import type { Answer } from '../helpers/recording-server.js';
+
+clearProxyVariables();
+
+const SECRET = 'mp-Secret/Zq9+w';
+const APP_ID = '1:123456789012:android:0123456789abcdef';
+const FAST: DeliveryOptions = { flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 };
+const params = (entries: [string, JsonValue][] = []): Map<string, JsonValue> => new Map(entries);
+
+interface Started {
+  readonly services: LocalServices;
+  readonly client: FirebaseAnalyticsClient;
+  readonly reports: string[];
+}
+
+async function startClient(
+  fake: FakeMeasurementProtocol,
+  options: DeliveryOptions & { validate?: boolean; appInstanceId?: string } = {},
+  firebaseOptions: Record<string, string> = { appId: APP_ID, projectId: 'demo' },
+): Promise<Started> {
+  const reports: string[] = [];
+  const services = createServices({
+    firebaseOptions,
+    backends: {
+      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: fake.server.url, ...FAST, ...options },
+    },
+    reportFailure: (error) => reports.push(error.message),
+  });
+  await services.firebaseCore.initializeApp();
+  return { services, client: services.firebaseAnalytics.instance(), reports };
+}
+
+async function withAnswers(fake: FakeMeasurementProtocol, answers: readonly Answer[], run: () => Promise<void>): Promise<void> {
+  fake.server.requests.length = 0;
+  fake.server.answerWith((request, index) => answers[index] ?? measurementAccepts(request));
+  try {
+    await run();
+  } finally {
+    fake.server.answerWith(measurementAccepts);
+  }
+}
+
+describe('Firebase Analytics over the Measurement Protocol, to a local collection server', () => {
+  let fake: FakeMeasurementProtocol;
+  const everyReport: string[] = [];
+  before(async () => {
+    fake = await startFakeMeasurementProtocol();
+  });
+  after(async () => {
+    await fake.server.close();
+    assert.ok(everyReport.length > 0);
+    for (const report of everyReport) assert.ok(!report.includes(SECRET) && !report.includes(encodeURIComponent(SECRET)), report);
+  });
+
+  it('sends each event with the user id and user properties in force when it was logged', async () => {
+    await withAnswers(fake, [], async () => {
+      const { services, client, reports } = await startClient(fake);
+      await client.logEvent('app_open', params([['count', 17n], ['price', 2.5], ['big', 9223372036854775807n], ['plain', 3.0]]));
+      await client.setUserId('user-7');
+      await client.setUserProperty('plan', 'gold');
+      await client.logEvent('purchase', params([['item', 'book']]));
+      await client.logEvent('share', params());
+      await client.setUserProperty('plan', 'silver');
+      await client.logEvent('logout', params());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      everyReport.push(...reports);
+      assert.deepEqual(reports, []);
+
+      const requests = fake.requests();
+      assert.deepEqual(
+        requests.map(({ body }) => [body.user_id, body.user_properties, body.events.map((event) => event.name)]),
+        [
+          [undefined, undefined, ['app_open']],
+          ['user-7', { plan: { value: 'gold' } }, ['purchase', 'share']],
+          ['user-7', { plan: { value: 'silver' } }, ['logout']],
+        ],
+      );
+      for (const request of requests) {
+        assert.deepEqual([request.firebaseAppId, request.apiSecret, request.validating], [APP_ID, SECRET, false]);
+        assert.match(request.body.app_instance_id, /^[0-9a-f]{32}$/);
+        assert.equal(request.body.app_instance_id, requests[0]!.body.app_instance_id);
+      }
+      // Integers and floating-point numbers keep their kinds on the wire, however large.
+      assert.match(requests[0]!.text, /"params":\{"count":17,"price":2\.5,"big":9223372036854775807,"plain":3\.0\}/);
+    });
+  });
+
+  it('sends 26 events as one request of 25 and one of 1, under the app instance id the host set', async () => {
+    await withAnswers(fake, [], async () => {
+      const { services, client } = await startClient(fake, { flushIntervalMs: 60_000, appInstanceId: 'abcdef0123456789abcdef0123456789' });
+      for (let index = 0; index < 26; index++) await client.logEvent(`event_${index}`, params());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      assert.deepEqual(fake.requests().map(({ body }) => body.events.length), [25, 1]);
+      assert.deepEqual(new Set(fake.requests().map(({ body }) => body.app_instance_id)), new Set(['abcdef0123456789abcdef0123456789']));
+    });
+  });
+
+  it('rejects what the SDK would reject, as the local backend does, and sends nothing of it', async () => {
+    await withAnswers(fake, [], async () => {
+      const { services, client } = await startClient(fake);
+      const local = createServices({ firebaseOptions: { appId: APP_ID } });
+      await local.firebaseCore.initializeApp();
+      const localClient = local.firebaseAnalytics.instance();
+      const calls: [string, (c: FirebaseAnalyticsClient) => Promise<void>][] = [
+        ['a reserved event name', (c) => c.logEvent('firebase_open', params())],
+        ['a boolean parameter', (c) => c.logEvent('open', params([['ok', true]]))],
+        ['a too long user property value', (c) => c.setUserProperty('plan', 'x'.repeat(37))],
+        ['a too long user id', (c) => c.setUserId('u'.repeat(257))],
+      ];
+      for (const [what, call] of calls) {
+        const localError = await call(localClient).then(() => undefined, (error: unknown) => error);
+        assert.ok(localError instanceof Error, what);
+        await assert.rejects(call(client), { message: localError.message }, what);
+      }
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      assert.equal(fake.server.requests.length, 0);
+    });
+  });
+
+  it('delivers every event exactly once through a 500, a 429, a dropped connection and an answer slower than the time-out', async () => {
+    await withAnswers(fake, [{ status: 500 }, { status: 429, body: 'slow down' }, 'drop', 'hang'], async () => {
+      const { services, client, reports } = await startClient(fake, { timeoutMs: 300 });
+      const names = ['one', 'two', 'three'];
+      for (const name of names) await client.logEvent(name, params());
+      assert.equal(await services.flushDeliveries(20_000), 0);
+      everyReport.push(...reports);
+      assert.deepEqual(reports, []);
+      assert.deepEqual(fake.events().map((event) => event.name).sort(), [...names].sort());
+      assert.ok(fake.server.requests.length >= 5, 'the four failures were retried');
+    });
+  });
+
+  it('does not send again what the service refused with a 4xx, and reports its reason without the secret', async () => {
+    const refusal: Answer = { status: 403, body: 'forbidden: check /mp/collect?api_secret=' + encodeURIComponent(SECRET) + ' and ' + SECRET };
+    await withAnswers(fake, [refusal], async () => {
+      const { services, client, reports } = await startClient(fake);
+      await client.logEvent('refused', params());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      await client.logEvent('taken', params());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      everyReport.push(...reports);
+      assert.equal(fake.server.requests.length, 2);
+      assert.deepEqual(fake.events().map((event) => event.name), ['taken']);
+      assert.equal(reports.length, 1);
+      assert.match(reports[0]!, /^\[delivery\/rejected\] Firebase Analytics \(Measurement Protocol\): the service refused 1 item, event "refused", not sent again: POST http:\/\/127\.0\.0\.1:\d+\/mp\/collect answered 403: forbidden: check \/mp\/collect\?api_secret=.* and \[redacted\]$/);
+    });
+  });
+
+  it('in validation mode sends to /debug/mp/collect and reports each validation message', async () => {
+    const messages = {
+      validationMessages: [{ fieldPath: 'events[0].name', description: 'Event name is reserved.', validationCode: 'NAME_RESERVED' }],
+    };
+    await withAnswers(fake, [{ status: 200, body: JSON.stringify(messages), contentType: 'application/json' }], async () => {
+      const { services, client, reports } = await startClient(fake, { validate: true });
+      await client.logEvent('checked', params());
+      await client.logEvent('clean', params());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      everyReport.push(...reports);
+      assert.deepEqual(fake.server.requests.map((request) => decodeMeasurement(request).validating), [true]);
+      assert.deepEqual(reports, [
+        '[delivery/invalid] Firebase Analytics (Measurement Protocol): the validation endpoint reported on 2 items, ' +
+          'the first event "checked": NAME_RESERVED: Event name is reserved. (at events[0].name)',
+      ]);
+    });
+  });
+
+  it('refuses every call of an app whose options have no appId', async () => {
+    const { client } = await startClient(fake, {}, { projectId: 'demo' });
+    await assert.rejects(client.logEvent('open', params()), /\[analytics\/no-app-id\] logEvent: the Firebase app "\[DEFAULT\]" has no appId/);
+  });
+});

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { JsonValue } from '../../src/platform/json/index.js';
+import { createServices, type DeliveryOptions, type LocalServices, type MixpanelClient } from '../../src/platform/services/index.js';
+import { mixpanelPackageTransport } from '../../src/platform/services/mixpanel/node/index.js';
+import { clearProxyVariables, decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../helpers/fake-services.js';
+
+clearProxyVariables();
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+const FAST: DeliveryOptions = { flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 };
+const props = (entries: [string, JsonValue][] = []): Map<string, JsonValue> => new Map(entries);
+
+interface Started {
+  readonly services: LocalServices;
+  readonly client: MixpanelClient;
+  readonly reports: string[];
+}
+
+async function startClient(fake: FakeMixpanel, options: DeliveryOptions = {}): Promise<Started> {
+  const reports: string[] = [];
+  const services = createServices({
+    backends: { mixpanel: { kind: 'http', protocol: 'http', host: fake.server.host, ...FAST, ...options } },
+    transports: { mixpanel: mixpanelPackageTransport },
+    reportFailure: (error) => reports.push(error.message),
+  });
+  return { services, client: await services.mixpanel.init(TOKEN, true, false), reports };
+}
+
+describe('Mixpanel over HTTP, through the mixpanel package, to a local ingestion server', () => {
+  let fake: FakeMixpanel;
+  before(async () => {
+    fake = await startFakeMixpanel();
+  });
+  after(() => fake.server.close());
+
+  it('sends the client semantics: envelopes, $identify, $create_alias, profile properties of the current id, reset', async () => {
+    fake.server.requests.length = 0;
+    const { services, client, reports } = await startClient(fake);
+    await client.track('opened', props([['count', 17n], ['price', 2.5], ['tags', ['a', 'b']], ['nested', props([['k', null]])]]));
+    await client.alias('device-42', 'user-7');
+    await client.identify('user-7');
+    await client.getPeople().set('$email', 'ada@example.invalid');
+    await client.getPeople().set('plan', 'free');
+    await client.getPeople().set('plan', 'gold');
+    await client.reset();
+    await client.track('after reset', props());
+    assert.equal(await services.flushDeliveries(10_000), 0);
+
+    const events = fake.events();
+    assert.deepEqual(
+      events.map((event) => event.event),
+      ['opened', '$create_alias', '$identify', 'after reset'],
+    );
+    const [opened, alias, identify, afterReset] = events.map((event) => event.properties);
+    assert.match(String(opened!.distinct_id), /^\$device:[0-9a-f-]{36}$/);
+    assert.deepEqual(
+      { count: opened!.count, price: opened!.price, tags: opened!.tags, nested: opened!.nested, token: opened!.token },
+      { count: 17, price: 2.5, tags: ['a', 'b'], nested: { k: null }, token: TOKEN },
+    );
+    assert.equal(typeof opened!.time, 'number');
+    assert.deepEqual({ alias: alias!.alias, distinct_id: alias!.distinct_id }, { alias: 'device-42', distinct_id: 'user-7' });
+    assert.deepEqual(
+      { distinct_id: identify!.distinct_id, anon: identify!.$anon_distinct_id },
+      { distinct_id: 'user-7', anon: opened!.distinct_id },
+    );
+    assert.notEqual(afterReset!.distinct_id, opened!.distinct_id);
+    assert.equal(new Set(events.map((event) => event.properties.$insert_id)).size, events.length);
+
+    // Properties set one after another for one distinct id go out as one people set.
+    const updates = fake.updates();
+    assert.equal(updates.length, 1);
+    assert.deepEqual(
+      { token: updates[0]!.$token, id: updates[0]!.$distinct_id, set: updates[0]!.$set },
+      { token: TOKEN, id: 'user-7', set: { $email: 'ada@example.invalid', plan: 'gold' } },
+    );
+    assert.equal(typeof updates[0]!.$time, 'number');
+    assert.deepEqual(reports, []);
+  });
+
+  it('sends 51 events as one request of 50 and one of 1', async () => {
+    fake.server.requests.length = 0;
+    const { services, client } = await startClient(fake, { flushIntervalMs: 60_000 });
+    for (let index = 0; index < 51; index++) await client.track(`event ${index}`, props());
+    assert.equal(await services.flushDeliveries(10_000), 0);
+    assert.equal(fake.events().length, 51);
+    assert.deepEqual(fake.trackRequests().map((request) => decodeTrack(request).length), [50, 1]);
+  });
+
+  it('delivers every event exactly once through a 500, a dropped connection and an answer slower than the time-out', async () => {
+    fake.server.requests.length = 0;
+    const failures = [{ status: 500, body: 'Internal Server Error' }, 'drop', 'hang'] as const;
+    fake.server.answerWith((_request, index) => failures[index] ?? mixpanelAccepts());
+    try {
+      const { services, client, reports } = await startClient(fake, { timeoutMs: 300 });
+      const names = ['a', 'b', 'c', 'd', 'e'];
+      for (const name of names) await client.track(name, props());
+      assert.equal(await services.flushDeliveries(20_000), 0);
+      assert.deepEqual(fake.events().map((event) => event.event).sort(), names);
+      assert.ok(fake.trackRequests().length >= 4, 'the three failures were retried');
+      assert.deepEqual(reports, []);
+    } finally {
+      fake.server.answerWith(mixpanelAccepts);
+    }
+  });
+
+  it('does not send again what Mixpanel refused with "0", reports it, and goes on', async () => {
+    fake.server.requests.length = 0;
+    fake.server.answerWith((_request, index) => (index === 0 ? { status: 200, body: '0' } : mixpanelAccepts()));
+    try {
+      const { services, client, reports } = await startClient(fake);
+      await client.track('refused', props());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      await client.track('taken', props());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      assert.equal(fake.trackRequests().length, 2);
+      assert.deepEqual(fake.events().map((event) => event.event), ['taken']);
+      assert.equal(reports.length, 1);
+      assert.match(reports[0]!, /^\[delivery\/rejected\] Mixpanel: the service refused 1 item, event "refused", not sent again: Mixpanel answered "0"/);
+    } finally {
+      fake.server.answerWith(mixpanelAccepts);
+    }
+  });
+
+  it('reports the events it drops from a full queue and sends the newest', async () => {
+    fake.server.requests.length = 0;
+    const { services, client, reports } = await startClient(fake, { maxQueue: 2, flushIntervalMs: 60_000 });
+    for (const name of ['one', 'two', 'three', 'four']) await client.track(name, props());
+    assert.equal(await services.flushDeliveries(10_000), 0);
+    assert.deepEqual(fake.events().map((event) => event.event), ['three', 'four']);
+    assert.deepEqual(reports, [
+      '[delivery/dropped] Mixpanel: the queue holds at most 2 items; dropped the oldest waiting item, event "one"',
+      '[delivery/dropped] Mixpanel: the queue holds at most 2 items; dropped the oldest waiting item, event "two"',
+    ]);
+  });
+});

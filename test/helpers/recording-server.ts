@@ -1,0 +1,113 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as it arrived. */
+export interface RecordedRequest {
+  readonly method: string;
+  /** The path without the query. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** The raw target, query included, as the server saw it. */
+  readonly target: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: string;
+  /** Set once a 2xx answer has been written to a client still listening: what the service keeps. */
+  accepted: boolean;
+  /** The body of the answer written, if one was. */
+  answerBody: string | undefined;
+}
+
+/** How the server answers: a status and body, cut the connection, or keep it open until the client gives up. */
+export type Answer = { readonly status: number; readonly body?: string; readonly contentType?: string } | 'drop' | 'hang';
+
+export type Answerer = (request: RecordedRequest, index: number) => Answer;
+
+export interface RecordingServer {
+  /** "http://127.0.0.1:PORT" */
+  readonly url: string;
+  /** "127.0.0.1:PORT" */
+  readonly host: string;
+  /** Every request, in order of arrival. */
+  readonly requests: RecordedRequest[];
+  answerWith(answerer: Answerer): void;
+  /** Resolves once `condition` holds, checked after every answer. */
+  until(condition: () => boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An HTTP server on 127.0.0.1 (never another address) that records what arrives and answers as told. */
+export async function startRecordingServer(answerer: Answerer = () => ({ status: 200, body: '' })): Promise<RecordingServer> {
+  let answer = answerer;
+  const requests: RecordedRequest[] = [];
+  const waiters = new Set<() => void>();
+  const notify = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const target = req.url ?? '/';
+      const url = new URL(target, 'http://127.0.0.1');
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        target,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+        accepted: false,
+        answerBody: undefined,
+      };
+      requests.push(recorded);
+      respond(res, recorded, answer(recorded, requests.length - 1), notify);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    host: `127.0.0.1:${port}`,
+    requests,
+    answerWith(next) {
+      answer = next;
+    },
+    until(condition) {
+      return new Promise((resolve) => {
+        const check = (): void => {
+          if (!condition()) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}
+
+function respond(res: ServerResponse, request: RecordedRequest, answer: Answer, notify: () => void): void {
+  if (answer === 'drop') {
+    res.socket?.destroy();
+    notify();
+    return;
+  }
+  if (answer === 'hang') {
+    res.on('close', notify);
+    notify();
+    return;
+  }
+  res.statusCode = answer.status;
+  res.setHeader('content-type', answer.contentType ?? 'text/plain');
+  res.end(answer.body ?? '', () => {
+    request.answerBody = answer.body ?? '';
+    request.accepted = answer.status >= 200 && answer.status < 300;
+    notify();
+  });
+}
