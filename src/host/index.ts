@@ -1,7 +1,8 @@
 export { startModule } from './start-module.js';
-export type { ModuleHost, TraceListener } from './module-host.js';
+export type { ModuleHost, StopOptions, StopReport, TraceListener } from './module-host.js';
 export type { HostReply } from './reply.js';
 export type { StartModuleOptions } from './options.js';
+export { DEFAULT_FLUSH_TIMEOUT_MS } from './options.js';
 export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN } from './options.js';
 export type { TraceEvent } from '../platform/binding/index.js';
 export { startInProcessModule, type InProcessModule } from './in-process.js';

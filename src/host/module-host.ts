@@ -3,9 +3,23 @@ import type { TraceEvent } from '../platform/binding/index.js';
 import type { PortMessenger} from '../platform/binding/node/index.js';
 import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
 import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
+import { checkFlushTimeout } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 
 export type TraceListener = (event: TraceEvent) => void;
+
+export interface StopOptions {
+  /** How long queued deliveries may take to go out; default: the module's `flushTimeoutMs`. */
+  readonly flushTimeoutMs?: number;
+}
+
+/** What `stop()` found when it ended the module. */
+export interface StopReport {
+  /** Events and profile updates the services still held, undelivered, when the module ended. */
+  readonly undelivered: number;
+  /** False when the module could not say (it had already ended, or did not answer); `undelivered` is then 0. */
+  readonly answered: boolean;
+}
 
 /** The host's handle on a running module. */
 export interface ModuleHost {
@@ -21,11 +35,17 @@ export interface ModuleHost {
   settle(quietMs: number): Promise<void>;
   /** Uncaught asynchronous errors the module has reported so far. */
   readonly uncaughtErrorCount: number;
-  /** Ends the module's execution context. */
-  stop(): Promise<void>;
+  /**
+   * Gives the services' queued deliveries a bounded time to go out, then
+   * ends the module's execution context. Repeated calls yield the same report.
+   */
+  stop(options?: StopOptions): Promise<StopReport>;
 }
 
 const CHANNEL = 'tavrin_channel';
+
+// Beyond the flush time itself: the worker's answer still has to cross the port.
+const FLUSH_ANSWER_GRACE_MS = 1000;
 
 export class WorkerModuleHost implements ModuleHost {
   readonly ready: Promise<void>;
@@ -36,15 +56,22 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #traceListeners = new Set<TraceListener>();
   #lastTraceAt = Date.now();
   #uncaughtErrorCount = 0;
-  #stopped: Promise<void> | undefined;
+  #stopped: Promise<StopReport> | undefined;
+  #exited = false;
+  #nextFlushId = 1;
+  readonly #flushWaiters = new Map<number, (undelivered: number) => void>();
 
   constructor(
     worker: Worker,
     messenger: PortMessenger,
     private readonly onUncaughtError: (message: string) => void,
+    private readonly flushTimeoutMs: number,
   ) {
     this.#worker = worker;
     this.#messenger = messenger;
+    worker.once('exit', () => {
+      this.#exited = true;
+    });
     this.ready = new Promise<void>((resolve, reject) => {
       messenger.setMessageHandler(CHANNEL, (bytes) => {
         const call = bytes === null ? undefined : this.#methodCodec.decodeMethodCall(bytes);
@@ -107,12 +134,46 @@ export class WorkerModuleHost implements ModuleHost {
     });
   }
 
-  stop(): Promise<void> {
-    this.#stopped ??= (async () => {
-      this.#messenger.close(new Error('The module was stopped; no call can reach it'));
-      await this.#worker.terminate();
-    })();
+  noteFlushed(id: number, undelivered: number): void {
+    this.#flushWaiters.get(id)?.(undelivered);
+  }
+
+  stop(options: StopOptions = {}): Promise<StopReport> {
+    if (this.#stopped === undefined) {
+      let timeoutMs: number;
+      try {
+        timeoutMs = checkFlushTimeout('stop: flushTimeoutMs', options.flushTimeoutMs ?? this.flushTimeoutMs);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      this.#stopped = (async () => {
+        const report = await this.#flush(timeoutMs);
+        this.#messenger.close(new Error('The module was stopped; no call can reach it'));
+        await this.#worker.terminate();
+        return report;
+      })();
+    }
     return this.#stopped;
+  }
+
+  /** Asks the module to send what it has queued; bounded even if it never answers. */
+  #flush(timeoutMs: number): Promise<StopReport> {
+    const unanswered: StopReport = { undelivered: 0, answered: false };
+    if (this.#exited) return Promise.resolve(unanswered);
+    const id = this.#nextFlushId++;
+    return new Promise((resolve) => {
+      const finish = (report: StopReport): void => {
+        clearTimeout(timer);
+        this.#flushWaiters.delete(id);
+        this.#worker.off('exit', onExit);
+        resolve(report);
+      };
+      const onExit = (): void => finish(unanswered);
+      const timer = setTimeout(() => finish(unanswered), timeoutMs + FLUSH_ANSWER_GRACE_MS);
+      this.#flushWaiters.set(id, (undelivered) => finish({ undelivered, answered: true }));
+      this.#worker.once('exit', onExit);
+      this.#messenger.postOther({ t: 'flush', id, timeoutMs });
+    });
   }
 
   #emitTrace(event: TraceEvent): void {

@@ -1,5 +1,13 @@
 import type { BuildMode } from '../platform/binding/index.js';
-import { validateFaultOptions, type FaultOptions } from '../platform/services/index.js';
+import {
+  MAX_TIMER_MS,
+  SettingsError,
+  validateFaultOptions,
+  validateFirebaseOptions,
+  validateServiceBackends,
+  type FaultOptions,
+  type ServiceBackends,
+} from '../platform/services/index.js';
 
 /** How the host starts the module. Everything is optional. */
 export interface StartModuleOptions {
@@ -17,7 +25,15 @@ export interface StartModuleOptions {
   readonly onConsoleOutput?: (text: string) => void;
   /** Told of every uncaught asynchronous error of the module. */
   readonly onUncaughtError?: (message: string) => void;
+  /** The backend of each service; local (sending nothing) for a service left out. */
+  readonly backends?: ServiceBackends;
+  /** The Firebase app's configuration (appId, projectId, apiKey, ...): the SDK's default configuration. */
+  readonly firebaseOptions?: Readonly<Record<string, string>>;
+  /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
+  readonly flushTimeoutMs?: number;
 }
+
+export const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
 
 /** Placeholder tokens, used when the host gives none; they name no real Mixpanel project. */
 export const PLACEHOLDER_PRODUCTION_TOKEN = 'f0000000000000000000000000000001';
@@ -31,6 +47,9 @@ export interface ResolvedStartOptions {
   readonly developmentToken: string;
   readonly faults: FaultOptions;
   readonly trace: boolean;
+  readonly backends: ServiceBackends;
+  readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
+  readonly flushTimeoutMs: number;
 }
 
 /** Checks the options before anything starts; errors name the option, never echo a token. */
@@ -48,19 +67,47 @@ export function resolveStartOptions(options: StartModuleOptions, environment: No
     developmentToken: checkToken('developmentToken', options.developmentToken ?? PLACEHOLDER_DEVELOPMENT_TOKEN),
     faults: validateFaultOptions(options.faults ?? {}),
     trace: options.trace ?? false,
+    ...namingTheOption(() => ({
+      backends: validateServiceBackends(options.backends ?? {}, 'backends'),
+      firebaseOptions:
+        options.firebaseOptions === undefined ? undefined : validateFirebaseOptions(options.firebaseOptions, 'firebaseOptions'),
+      flushTimeoutMs: checkFlushTimeout('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS),
+    })),
   };
 }
 
+/** Whole milliseconds from 0 (no waiting) to the longest timer. */
+export function checkFlushTimeout(name: string, value: unknown): number {
+  const ms = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0 || ms > MAX_TIMER_MS) {
+    throw new SettingsError(name, `expected a whole number of milliseconds from 0 to ${MAX_TIMER_MS}, got ${typeof value === 'number' ? `the number ${value}` : describe(value)}`);
+  }
+  return ms;
+}
+
+// Settings errors name the key by its path; here they also say where they came from.
+function namingTheOption<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof SettingsError) throw new TypeError(`startModule: ${error.message}`);
+    throw error;
+  }
+}
+
 function checkToken(name: string, token: unknown): string {
-  if (typeof token !== 'string') {
-    throw new TypeError(`startModule: "${name}" must be a text of 32 lowercase hexadecimal characters, but got ${describe(token)}`);
-  }
+  const problem = tokenProblem(token);
+  if (problem !== undefined) throw new TypeError(`startModule: "${name}" must be ${problem}`);
+  return token as string;
+}
+
+/** What is wrong with a Mixpanel project token (32 lowercase hexadecimal characters), without echoing it. */
+export function tokenProblem(token: unknown): string | undefined {
+  if (typeof token !== 'string') return `a text of 32 lowercase hexadecimal characters, but got ${describe(token)}`;
   if (!TOKEN_FORM.test(token)) {
-    throw new TypeError(
-      `startModule: "${name}" must be 32 lowercase hexadecimal characters, but got ${token.length} characters that do not match`,
-    );
+    return `32 lowercase hexadecimal characters, but got ${token.length} characters that do not match`;
   }
-  return token;
+  return undefined;
 }
 
 function describe(value: unknown): string {

@@ -29,6 +29,8 @@ function start(options: StartModuleOptions): ModuleHost {
     settings: { productionToken: resolved.productionToken, developmentToken: resolved.developmentToken },
     faults: resolved.faults,
     trace: resolved.trace,
+    backends: resolved.backends,
+    firebaseOptions: resolved.firebaseOptions,
   };
   const worker = launchWorker(workerMainUrl, { workerData: startData, transferList: [port2] });
   const writeConsole = options.onConsoleOutput ?? ((text: string) => process.stdout.write(text + '\n'));
@@ -36,7 +38,13 @@ function start(options: StartModuleOptions): ModuleHost {
   const messenger = new PortMessenger(port1, (message) => {
     if (message.t === 'console') writeConsole(message.text);
     else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
+    else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered);
   });
-  hostRef.current = new WorkerModuleHost(worker, messenger, options.onUncaughtError ?? (() => {}));
+  hostRef.current = new WorkerModuleHost(
+    worker,
+    messenger,
+    options.onUncaughtError ?? (() => {}),
+    resolved.flushTimeoutMs,
+  );
   return hostRef.current;
 }

@@ -1,4 +1,10 @@
-import { startModule, type ModuleHost, type StartModuleOptions, type TraceEvent } from '../../src/host/index.js';
+import {
+  startModule,
+  type ModuleHost,
+  type StartModuleOptions,
+  type StopReport,
+  type TraceEvent,
+} from '../../src/host/index.js';
 
 /** A module started for a test, with everything it reported collected in order. */
 export interface TestModule {
@@ -10,7 +16,7 @@ export interface TestModule {
   logLines(): string[];
   /** The trace's service calls only, as `service.call` with their arguments. */
   serviceCalls(): { service: string; call: string; args: readonly unknown[] }[];
-  stop(): Promise<void>;
+  stop(): Promise<StopReport>;
 }
 
 export async function startTestModule(options: StartModuleOptions = {}): Promise<TestModule> {

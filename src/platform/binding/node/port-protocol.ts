@@ -9,7 +9,11 @@ export type PortMessage =
   /** Text the module's console printed. */
   | { readonly t: 'console'; readonly text: string }
   /** An uncaught asynchronous error of the module, already counted there. */
-  | { readonly t: 'uncaught'; readonly message: string };
+  | { readonly t: 'uncaught'; readonly message: string }
+  /** Host to module: send what the services have queued, for at most `timeoutMs`. */
+  | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
+  /** Module to host: the flush `id` has ended with `undelivered` items still queued. */
+  | { readonly t: 'flushed'; readonly id: number; readonly undelivered: number };
 
 /** The small part of a MessagePort that the messenger needs. */
 export interface PortLike {

@@ -1,6 +1,7 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices } from '../../services/index.js';
+import { mixpanelPackageTransport } from '../../services/mixpanel/node/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import type { TraceEvent, TraceSink } from '../types.js';
 import { PortMessenger } from './port-messenger.js';
@@ -14,7 +15,9 @@ import type { WorkerStartData } from './worker-start-data.js';
  */
 const start = workerData as WorkerStartData;
 const port = start.port as MessagePort;
-const messenger = new PortMessenger(port);
+const messenger = new PortMessenger(port, (message) => {
+  if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
+});
 
 // An unhandled rejection would end the worker by default; a module that must
 // never bring its host down routes them to its uncaught-error handler instead.
@@ -23,14 +26,21 @@ process.on('uncaughtException', reportFromProcess);
 
 const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
 
+const services = createServices({
+  faults: start.faults,
+  ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+  backends: start.backends,
+  ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
+  transports: { mixpanel: mixpanelPackageTransport },
+  // Looked up at each report: the binding is created after the services, by the entry point.
+  reportFailure: reportFromProcess,
+});
+
 installBindingEnvironment({
   messenger,
   buildMode: start.buildMode,
   settings: start.settings,
-  services: createServices({
-    faults: start.faults,
-    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
-  }),
+  services,
   consoleOutput: (text) => messenger.postOther({ t: 'console', text }),
   onUncaughtError: (message) => messenger.postOther({ t: 'uncaught', message }),
   trace,
@@ -42,6 +52,16 @@ if (typeof entryPoint !== 'function') {
   throw new Error(`The module has no entry point named ${start.entryPoint}`);
 }
 await (entryPoint as () => Promise<void>)();
+
+function flushFor(id: number, timeoutMs: number): void {
+  services.flushDeliveries(timeoutMs).then(
+    (undelivered) => messenger.postOther({ t: 'flushed', id, undelivered }),
+    (error: unknown) => {
+      reportFromProcess(error);
+      messenger.postOther({ t: 'flushed', id, undelivered: 0 });
+    },
+  );
+}
 
 function createTraceSink(traceMessenger: PortMessenger): TraceSink {
   const codec = new StandardMessageCodec();

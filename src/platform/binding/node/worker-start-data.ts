@@ -1,4 +1,4 @@
-import type { FaultOptions } from '../../services/index.js';
+import type { FaultOptions, ServiceBackends } from '../../services/index.js';
 import type { ModuleSettings } from '../runtime-binding.js';
 import type { BuildMode } from '../types.js';
 
@@ -11,4 +11,7 @@ export interface WorkerStartData {
   readonly settings: ModuleSettings;
   readonly faults: FaultOptions;
   readonly trace: boolean;
+  /** Checked by the host before the worker starts. */
+  readonly backends: ServiceBackends;
+  readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
 }

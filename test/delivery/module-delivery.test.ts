@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { StartModuleOptions } from '../../src/host/index.js';
+import {
+  clearProxyVariables,
+  mixpanelAccepts,
+  startFakeMeasurementProtocol,
+  startFakeMixpanel,
+  type FakeMeasurementProtocol,
+  type FakeMixpanel,
+} from '../helpers/fake-services.js';
+import { startTestModule, type TestModule } from '../helpers/module.js';
+import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+
+// The worker copies this environment when it starts: no proxy, and no Firebase defaults but the host's.
+clearProxyVariables();
+delete process.env.__FIREBASE_DEFAULTS__;
+
+const SECRET = 'mp-secret-7Hq2';
+const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-demo' };
+const FAST = { flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 };
+
+function sendingOptions(mixpanel: FakeMixpanel, measurement: FakeMeasurementProtocol, extra: object = {}): StartModuleOptions {
+  return {
+    firebaseOptions: FIREBASE,
+    backends: {
+      firebaseCore: { kind: 'sdk' },
+      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: measurement.server.url, ...FAST, ...extra },
+      mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST, ...extra },
+    },
+  };
+}
+
+async function play(module: TestModule, calls: [string, unknown][]): Promise<void> {
+  for (const [method, argument] of calls) {
+    const reply = await module.host.invokeMethod(method, argument);
+    assert.equal(reply.kind, 'success', `${method}: ${JSON.stringify(reply)}`);
+  }
+}
+
+/** Everything the module let out: trace (log lines, service calls, uncaught errors), console, uncaught errors. */
+function everythingShown(module: TestModule): string {
+  const replacer = (_key: string, value: unknown): unknown =>
+    typeof value === 'bigint' ? value.toString() : value instanceof Map ? Object.fromEntries(value) : value;
+  return JSON.stringify({ trace: module.trace, console: module.console, uncaught: module.uncaught }, replacer);
+}
+
+describe('a module started with the sending backends', () => {
+  let mixpanel: FakeMixpanel;
+  let measurement: FakeMeasurementProtocol;
+  before(async () => {
+    [mixpanel, measurement] = await Promise.all([startFakeMixpanel(), startFakeMeasurementProtocol()]);
+  });
+  after(() => Promise.all([mixpanel.server.close(), measurement.server.close()]));
+
+  it('delivers a realistic session: every event and profile property arrives, under the host Firebase configuration', async () => {
+    const module = await startTestModule({ ...sendingOptions(mixpanel, measurement), buildMode: 'debug' });
+    try {
+      await play(module, [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_identify_user_base', baseUserPayload],
+        ['analytics_identify_user_attributes', attributesPayload],
+        ['analytics_send_event', eventPayload()],
+        ['attach_debug_log', 'checkout opened'],
+      ]);
+      await Promise.all([
+        mixpanel.server.until(() => mixpanel.events().length >= 3 && mixpanel.updates().length >= 1),
+        measurement.server.until(() => measurement.events().length >= 1),
+      ]);
+      const report = await module.stop();
+      assert.deepEqual(report, { undelivered: 0, answered: true });
+
+      assert.deepEqual(mixpanel.events().map((event) => event.event), ['$create_alias', '$identify', 'purchase']);
+      const purchase = mixpanel.events()[2]!.properties;
+      assert.deepEqual(
+        [purchase.distinct_id, purchase.item_id, purchase.is_free, purchase.colors, purchase.price, purchase.utm_source],
+        ['user-7', 17, true, ['red', 'blue'], 2.5, 'newsletter'],
+      );
+      const setProperties = Object.assign({}, ...mixpanel.updates().map((update) => update.$set)) as Record<string, unknown>;
+      assert.deepEqual(new Set(mixpanel.updates().map((update) => update.$distinct_id)), new Set(['user-7']));
+      assert.deepEqual(setProperties, {
+        $user_id: 'user-7',
+        $email: 'ada@example.invalid',
+        $name: 'Ada',
+        $avatar: 'https://example.invalid/ada.png',
+        $created: '2026-01-02',
+        plan: 'gold',
+        phone: '555-0100',
+        age: '30',
+      });
+
+      const [event] = measurement.events();
+      assert.equal(measurement.events().length, 1);
+      assert.deepEqual([event!.name, event!.userId, event!.userProperties], ['purchase', 'user-7', { plan: 'gold', age: '30' }]);
+      assert.deepEqual([event!.params.is_free, event!.params.colors, event!.params.item_id], ['true', 'red,blue', 17]);
+      assert.deepEqual(new Set(measurement.requests().map((request) => request.firebaseAppId)), new Set([FIREBASE.appId]));
+
+      assert.deepEqual(module.uncaught, []);
+      assert.ok(module.console.length > 0 && module.trace.length > 0);
+      assert.ok(!everythingShown(module).includes(SECRET));
+    } finally {
+      await module.stop();
+    }
+  });
+
+  it('stop() first sends what is queued, then reports what could not go out, without the secret', async () => {
+    mixpanel.server.requests.length = 0;
+    measurement.server.requests.length = 0;
+    const module = await startTestModule(sendingOptions(mixpanel, measurement, { flushIntervalMs: 600_000 }));
+    await play(module, [
+      ['analytics_initialize_analytics_tools', initializePayload(false)],
+      ['analytics_send_event', eventPayload({ name: 'queued' })],
+    ]);
+    await module.host.settle(200);
+    assert.equal(mixpanel.server.requests.length + measurement.server.requests.length, 0, 'nothing sent before stop');
+    assert.deepEqual(await module.stop(), { undelivered: 0, answered: true });
+    assert.deepEqual(mixpanel.events().map((event) => event.event), ['queued']);
+    assert.deepEqual(measurement.events().map((event) => event.name), ['queued']);
+
+    mixpanel.server.answerWith(() => 'hang');
+    try {
+      const stuck = await startTestModule(sendingOptions(mixpanel, measurement, { timeoutMs: 600_000 }));
+      await play(stuck, [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_send_event', eventPayload({ name: 'stuck', tools: ['mixpanel'] })],
+      ]);
+      await stuck.host.settle(200);
+      assert.deepEqual(await stuck.host.stop({ flushTimeoutMs: 100 }), { undelivered: 1, answered: true });
+      assert.deepEqual(stuck.uncaught, ['[delivery/undelivered] stopped with 1 items undelivered (Mixpanel: 1)']);
+      assert.ok(!everythingShown(stuck).includes(SECRET));
+    } finally {
+      mixpanel.server.answerWith(mixpanelAccepts);
+    }
+  });
+
+  it('Firebase core through the SDK without a configuration: the gate meets the SDK own app/no-options', async () => {
+    const module = await startTestModule({ backends: { firebaseCore: { kind: 'sdk' } } });
+    try {
+      await play(module, [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_send_event', eventPayload({ tools: ['firebase_analytics'] })],
+      ]);
+      await module.host.settle(200);
+      assert.ok(module.uncaught.some((message) => message.includes('(app/no-options)')), module.uncaught.join('\n'));
+      assert.ok(module.uncaught.some((message) => message.includes('(app/no-app)')), module.uncaught.join('\n'));
+    } finally {
+      await module.stop();
+    }
+  });
+});
