@@ -106,7 +106,7 @@ export class AnalyticEventModel {
   }
 
   /**
-   * Decodes the keys in the order of spec Part 3.1; the first broken rule ends decoding.
+   * Decodes the keys in their fixed order; the first broken rule ends decoding.
    *
    * @throws {PayloadDecodingError} on any decoding failure.
    */

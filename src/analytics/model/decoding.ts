@@ -2,7 +2,7 @@ import { JsonSyntaxError, parseJson, type JsonMap, type JsonValue } from '../../
 import { PayloadDecodingError, invalidJson, missingKey, notAnObject, wrongElement, wrongType } from './errors.js';
 
 /*
- * The common rules of decoding (spec Part 3.1): a missing key reads as null;
+ * The common rules of decoding: a missing key reads as null;
  * required values must have their JSON type exactly, nothing is converted;
  * the first broken rule ends decoding with an error.
  */

@@ -11,8 +11,8 @@ const OVERHEAD = 2;
 const ELLIPSIS = '...';
 
 /**
- * The platform's short text form of a sequence (Dart's `Iterable.toString`,
- * platform-notes §2): `(`, the parts joined by `, `, `)`, shortened to about
+ * The platform's short text form of a sequence (Dart's `Iterable.toString`):
+ * `(`, the parts joined by `, `, `)`, shortened to about
  * 80 characters by keeping a head and the last two parts around `...`.
  * Lengths are counted in UTF-16 code units, as the platform counts them.
  */

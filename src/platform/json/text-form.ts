@@ -2,8 +2,7 @@ import { type JsonScalar, type SerializeStyle, serialize } from './serialize.js'
 import type { JsonValue } from './types.js';
 
 /**
- * The platform's default text form of a value (platform-notes §2, spec Part
- * 4.3): texts bare, `null`, `true`/`false`, integers in decimal, doubles as
+ * The platform's default text form of a value (Dart's `toString`): texts bare, `null`, `true`/`false`, integers in decimal, doubles as
  * `floatTextForm` writes them, lists `[a, b]`, maps `{k: v}`. Never throws:
  * nesting is walked without recursion, and a list or map inside itself is
  * written `[...]` / `{...}` as the platform does.
