@@ -6,3 +6,5 @@ export { DEFAULT_FLUSH_TIMEOUT_MS } from './options.js';
 export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN } from './options.js';
 export type { TraceEvent } from '../platform/binding/index.js';
 export { startInProcessModule, type InProcessModule } from './in-process.js';
+export { ConfigFileError, loadConfigFile } from './config-file.js';
+export type { ConfigFileOptions } from './config-file.js';

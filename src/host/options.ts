@@ -80,7 +80,7 @@ export function resolveStartOptions(options: StartModuleOptions, environment: No
 export function checkFlushTimeout(name: string, value: unknown): number {
   const ms = typeof value === 'bigint' ? Number(value) : value;
   if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0 || ms > MAX_TIMER_MS) {
-    throw new SettingsError(name, `expected a whole number of milliseconds from 0 to ${MAX_TIMER_MS}, got ${typeof value === 'number' ? `the number ${value}` : describe(value)}`);
+    throw new SettingsError(name, `expected a whole number of milliseconds from 0 to ${MAX_TIMER_MS}, got ${describeNumber(value)}`);
   }
   return ms;
 }
@@ -108,6 +108,12 @@ export function tokenProblem(token: unknown): string | undefined {
     return `32 lowercase hexadecimal characters, but got ${token.length} characters that do not match`;
   }
   return undefined;
+}
+
+function describeNumber(value: unknown): string {
+  if (typeof value === 'number') return `the number ${value}`;
+  if (typeof value === 'bigint') return `the integer ${value}`;
+  return describe(value);
 }
 
 function describe(value: unknown): string {
