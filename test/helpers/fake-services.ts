@@ -71,8 +71,8 @@ export interface FakeMixpanel {
 
 export const mixpanelAccepts = (): Answer => ({ status: 200, body: '1' });
 
-export async function startFakeMixpanel(): Promise<FakeMixpanel> {
-  const server = await startRecordingServer(mixpanelAccepts);
+export async function startFakeMixpanel(port = 0): Promise<FakeMixpanel> {
+  const server = await startRecordingServer(mixpanelAccepts, port);
   // Mixpanel keeps what it answered "1" to; "0" is its refusal.
   const accepted = (path: string): RecordedRequest[] =>
     server.requests.filter((r) => r.accepted && r.answerBody === '1' && r.path === path);
@@ -107,8 +107,8 @@ export const measurementAccepts = (request: RecordedRequest): Answer =>
     ? { status: 200, body: '{"validationMessages":[]}', contentType: 'application/json' }
     : { status: 204 };
 
-export async function startFakeMeasurementProtocol(): Promise<FakeMeasurementProtocol> {
-  const server = await startRecordingServer(measurementAccepts);
+export async function startFakeMeasurementProtocol(port = 0): Promise<FakeMeasurementProtocol> {
+  const server = await startRecordingServer(measurementAccepts, port);
   const requests = (): MeasurementRequest[] => server.requests.filter((r) => r.accepted).map(decodeMeasurement);
   return {
     server,

@@ -35,8 +35,14 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-/** An HTTP server on 127.0.0.1 (never another address) that records what arrives and answers as told. */
-export async function startRecordingServer(answerer: Answerer = () => ({ status: 200, body: '' })): Promise<RecordingServer> {
+/**
+ * An HTTP server on 127.0.0.1 (never another address) that records what
+ * arrives and answers as told; on a free port unless `port` is given.
+ */
+export async function startRecordingServer(
+  answerer: Answerer = () => ({ status: 200, body: '' }),
+  port = 0,
+): Promise<RecordingServer> {
   let answer = answerer;
   const requests: RecordedRequest[] = [];
   const waiters = new Set<() => void>();
@@ -64,12 +70,15 @@ export async function startRecordingServer(answerer: Answerer = () => ({ status:
       respond(res, recorded, answer(recorded, requests.length - 1), notify);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const address = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
-    host: `127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${address.port}`,
+    host: `127.0.0.1:${address.port}`,
     requests,
     answerWith(next) {
       answer = next;
