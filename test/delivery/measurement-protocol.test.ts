@@ -111,6 +111,19 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
     });
   });
 
+  it('keeps every request under 130 kB, splitting batches of large events', async () => {
+    await withAnswers(fake, [], async () => {
+      const { services, client } = await startClient(fake, { flushIntervalMs: 60_000 });
+      // 25 parameters of 100 four-byte characters: about 10 kB an event.
+      const large = params(Array.from({ length: 25 }, (_, index): [string, JsonValue] => [`p${index}`, '\u{1F600}'.repeat(100)]));
+      for (let index = 0; index < 25; index++) await client.logEvent(`large_${index}`, large);
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      const sizes = fake.server.requests.map((request) => Buffer.byteLength(request.body));
+      assert.ok(sizes.length > 1 && sizes.every((size) => size <= 130_000), String(sizes));
+      assert.equal(fake.events().length, 25);
+    });
+  });
+
   it('rejects what the SDK would reject, as the local backend does, and sends nothing of it', async () => {
     await withAnswers(fake, [], async () => {
       const { services, client } = await startClient(fake);
