@@ -33,4 +33,23 @@ describe('createServices', () => {
     await first.instabug.logUserEvent('only here');
     assert.deepEqual(second.local.instabug.snapshot().userEvents, []);
   });
+
+  it('needs a transport for the Mixpanel http backend, and leaves no delivery running once closed', async () => {
+    assert.throws(
+      () => createServices({ backends: { mixpanel: { kind: 'http' } } }),
+      /backends\.mixpanel: the "http" backend needs a transport/,
+    );
+    const reports: string[] = [];
+    const services = createServices({
+      backends: { mixpanel: { kind: 'http', host: '127.0.0.1:9', flushIntervalMs: 600_000 } },
+      transports: { mixpanel: () => ({ trackBatch: () => new Promise(() => {}), peopleSet: () => new Promise(() => {}) }) },
+      reportFailure: (error) => reports.push(error.message),
+    });
+    const client = await services.mixpanel.init('0123456789abcdef0123456789abcdef', true, false);
+    await client.track('kept', new Map());
+    assert.equal(services.closeDeliveries(), 1);
+    await client.track('late', new Map());
+    assert.deepEqual(reports, ['[delivery/closed] Mixpanel: the queue is closed; event "late" was not sent']);
+    assert.deepEqual(services.local.mixpanel.snapshot().events, []);
+  });
 });

@@ -55,10 +55,9 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
       },
       poster,
     );
-    const label = 'Firebase Analytics (Measurement Protocol)';
     const queue = new DeliveryQueue<MeasuredEvent>({
       service: 'firebase_analytics',
-      label,
+      label: 'Firebase Analytics (Measurement Protocol)',
       sender,
       settings: deliverySettings(this.options),
       report,
