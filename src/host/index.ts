@@ -8,3 +8,5 @@ export type { TraceEvent } from '../platform/binding/index.js';
 export { startInProcessModule, type InProcessModule } from './in-process.js';
 export { ConfigFileError, loadConfigFile } from './config-file.js';
 export type { ConfigFileOptions } from './config-file.js';
+export type { ServiceHandler } from './service-handlers.js';
+export type { ServiceName } from '../platform/services/index.js';

@@ -1,10 +1,12 @@
 import type { Worker } from 'node:worker_threads';
 import type { TraceEvent } from '../platform/binding/index.js';
-import type { PortMessenger} from '../platform/binding/node/index.js';
+import type { PortMessenger } from '../platform/binding/node/index.js';
 import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
 import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
 import { checkFlushTimeout } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
+import { ServiceHandlers, type ServiceHandler } from './service-handlers.js';
+import type { ServiceName } from '../platform/services/index.js';
 
 export type TraceListener = (event: TraceEvent) => void;
 
@@ -29,6 +31,11 @@ export interface ModuleHost {
   invokeMethod(method: string, argument?: unknown): Promise<HostReply>;
   /** Sends raw bytes on "tavrin_channel", as a host with a broken encoder might. */
   sendRawMessage(bytes: Uint8Array): Promise<HostReply>;
+  /**
+   * Serves a service whose backend is "host" (its calls arrive on "tavrin/<service>");
+   * `null` removes the handler. A service without one answers not implemented.
+   */
+  setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void;
   /** Listens to the trace (only filled when the module was started with `trace: true`). */
   onTrace(listener: TraceListener): () => void;
   /** Resolves once no trace event has come for `quietMs`. */
@@ -54,6 +61,7 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #methodCodec = new StandardMethodCodec();
   readonly #messageCodec = new StandardMessageCodec();
   readonly #traceListeners = new Set<TraceListener>();
+  readonly #serviceHandlers: ServiceHandlers;
   #lastTraceAt = Date.now();
   #uncaughtErrorCount = 0;
   #stopped: Promise<StopReport> | undefined;
@@ -69,6 +77,7 @@ export class WorkerModuleHost implements ModuleHost {
   ) {
     this.#worker = worker;
     this.#messenger = messenger;
+    this.#serviceHandlers = new ServiceHandlers(messenger);
     worker.once('exit', () => {
       this.#exited = true;
     });
@@ -116,6 +125,10 @@ export class WorkerModuleHost implements ModuleHost {
     await this.ready;
     const reply = await this.#messenger.send(CHANNEL, bytes);
     return decodeHostReply(this.#methodCodec, reply);
+  }
+
+  setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
+    this.#serviceHandlers.set(service, handler);
   }
 
   onTrace(listener: TraceListener): () => void {

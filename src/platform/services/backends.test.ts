@@ -39,9 +39,9 @@ describe('validateServiceBackends', () => {
     const cases: [value: unknown, message: string][] = [
       [[], 'backends: expected an object, got a list'],
       [{ mixpanl: { kind: 'http' } }, 'backends.mixpanl: unknown key; expected one of firebaseCore, firebaseAnalytics, firebaseCrashlytics, instabug, mixpanel'],
-      [{ mixpanel: {} }, 'backends.mixpanel.kind: missing; expected one of "local", "http"'],
-      [{ mixpanel: { kind: 'sdk' } }, 'backends.mixpanel.kind: expected one of "local", "http", got "sdk"'],
-      [{ instabug: { kind: 'http' } }, 'backends.instabug.kind: expected one of "local", got "http"'],
+      [{ mixpanel: {} }, 'backends.mixpanel.kind: missing; expected one of "local", "http", "host"'],
+      [{ mixpanel: { kind: 'sdk' } }, 'backends.mixpanel.kind: expected one of "local", "http", "host", got "sdk"'],
+      [{ instabug: { kind: 'http' } }, 'backends.instabug.kind: expected one of "local", "host", got "http"'],
       [{ firebaseCore: { kind: 'sdk', config: {} } }, 'backends.firebaseCore.config: unknown key; expected one of kind'],
       [{ mixpanel: { kind: 'http', hots: 'x' } }, 'backends.mixpanel.hots: unknown key; expected one of kind, protocol, host, flushIntervalMs, maxQueue, timeoutMs, retryBaseMs, retryMaxMs, maxAttempts'],
       [{ mixpanel: { kind: 'http', protocol: 'ftp' } }, 'backends.mixpanel.protocol: expected one of "http", "https", got "ftp"'],

@@ -12,11 +12,16 @@ export interface FirebaseSdkBackend {
   readonly kind: 'sdk';
 }
 
-export type FirebaseCoreBackendChoice = LocalBackend | FirebaseSdkBackend;
-export type FirebaseAnalyticsBackendChoice = LocalBackend | MeasurementProtocolOptions;
-export type FirebaseCrashlyticsBackendChoice = LocalBackend;
-export type InstabugBackendChoice = LocalBackend;
-export type MixpanelBackendChoice = LocalBackend | MixpanelHttpOptions;
+/** Every call forwarded to the host, which serves it with the service's native SDK. */
+export interface HostBackend {
+  readonly kind: 'host';
+}
+
+export type FirebaseCoreBackendChoice = LocalBackend | FirebaseSdkBackend | HostBackend;
+export type FirebaseAnalyticsBackendChoice = LocalBackend | MeasurementProtocolOptions | HostBackend;
+export type FirebaseCrashlyticsBackendChoice = LocalBackend | HostBackend;
+export type InstabugBackendChoice = LocalBackend | HostBackend;
+export type MixpanelBackendChoice = LocalBackend | MixpanelHttpOptions | HostBackend;
 
 /** The backend of each service; a service left out uses its local backend. */
 export interface ServiceBackends {
@@ -39,14 +44,20 @@ const readSdk = (settings: SettingsReader): FirebaseSdkBackend => {
   return { kind: 'sdk' };
 };
 
+const readHost = (settings: SettingsReader): HostBackend => {
+  settings.allowOnly(['kind']);
+  return { kind: 'host' };
+};
+
 // Each service's kinds and how their settings are read; another kind is one more entry.
-const FIREBASE_CORE_KINDS: KindReaders<FirebaseCoreBackendChoice> = { local: readLocal, sdk: readSdk };
+const FIREBASE_CORE_KINDS: KindReaders<FirebaseCoreBackendChoice> = { local: readLocal, sdk: readSdk, host: readHost };
 const FIREBASE_ANALYTICS_KINDS: KindReaders<FirebaseAnalyticsBackendChoice> = {
   local: readLocal,
   'measurement-protocol': readMeasurementProtocolOptions,
+  host: readHost,
 };
-const LOCAL_ONLY: KindReaders<LocalBackend> = { local: readLocal };
-const MIXPANEL_KINDS: KindReaders<MixpanelBackendChoice> = { local: readLocal, http: readMixpanelHttpOptions };
+const LOCAL_OR_HOST: KindReaders<LocalBackend | HostBackend> = { local: readLocal, host: readHost };
+const MIXPANEL_KINDS: KindReaders<MixpanelBackendChoice> = { local: readLocal, http: readMixpanelHttpOptions, host: readHost };
 
 const SERVICE_KEYS = ['firebaseCore', 'firebaseAnalytics', 'firebaseCrashlytics', 'instabug', 'mixpanel'] as const;
 
@@ -63,9 +74,9 @@ export function validateServiceBackends(value: unknown, where = 'backends'): Ser
   if (firebaseCore !== undefined) backends.firebaseCore = firebaseCore;
   const firebaseAnalytics = readChoice(reader, 'firebaseAnalytics', FIREBASE_ANALYTICS_KINDS);
   if (firebaseAnalytics !== undefined) backends.firebaseAnalytics = firebaseAnalytics;
-  const firebaseCrashlytics = readChoice(reader, 'firebaseCrashlytics', LOCAL_ONLY);
+  const firebaseCrashlytics = readChoice(reader, 'firebaseCrashlytics', LOCAL_OR_HOST);
   if (firebaseCrashlytics !== undefined) backends.firebaseCrashlytics = firebaseCrashlytics;
-  const instabug = readChoice(reader, 'instabug', LOCAL_ONLY);
+  const instabug = readChoice(reader, 'instabug', LOCAL_OR_HOST);
   if (instabug !== undefined) backends.instabug = instabug;
   const mixpanel = readChoice(reader, 'mixpanel', MIXPANEL_KINDS);
   if (mixpanel !== undefined) backends.mixpanel = mixpanel;

@@ -28,6 +28,8 @@ import { LocalMixpanel, interceptMixpanel, type Mixpanel, type MixpanelSnapshot 
 import {
   selectFirebaseAnalytics,
   selectFirebaseCore,
+  selectFirebaseCrashlytics,
+  selectInstabug,
   selectMixpanel,
   type SelectionContext,
   type ServiceTransports,
@@ -89,8 +91,8 @@ export interface LocalServices extends Services {
 export function createServices(options: CreateServicesOptions = {}): LocalServices {
   const localCore = new LocalFirebaseCore(options.firebaseOptions);
   const localAnalytics = new LocalFirebaseAnalytics();
-  const crashlytics = new LocalFirebaseCrashlytics();
-  const instabug = new LocalInstabug();
+  const localCrashlytics = new LocalFirebaseCrashlytics();
+  const localInstabug = new LocalInstabug();
   const localMixpanel = new LocalMixpanel();
 
   const report = options.reportFailure ?? throwLater;
@@ -104,6 +106,8 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
   };
   const core = selectFirebaseCore(backends.firebaseCore ?? LOCAL, localCore, context);
   const analytics = selectFirebaseAnalytics(backends.firebaseAnalytics ?? LOCAL, localAnalytics, context);
+  const crashlytics = selectFirebaseCrashlytics(backends.firebaseCrashlytics ?? LOCAL, localCrashlytics, context);
+  const instabug = selectInstabug(backends.instabug ?? LOCAL, localInstabug, context);
   const mixpanel = selectMixpanel(backends.mixpanel ?? LOCAL, localMixpanel, context);
 
   // Faults sit next to the backend and tracing outside them, so a call is
@@ -132,8 +136,8 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     local: {
       firebaseCore: { snapshot: () => localCore.snapshot() },
       firebaseAnalytics: { snapshot: (appName) => localAnalytics.snapshot(appName) },
-      firebaseCrashlytics: { snapshot: (appName) => crashlytics.snapshot(appName) },
-      instabug: { snapshot: () => instabug.snapshot() },
+      firebaseCrashlytics: { snapshot: (appName) => localCrashlytics.snapshot(appName) },
+      instabug: { snapshot: () => localInstabug.snapshot() },
       mixpanel: { snapshot: () => localMixpanel.snapshot() },
     },
     flushDeliveries: (timeoutMs) => registry.flush(timeoutMs),

@@ -63,3 +63,4 @@ export type {
   MixpanelTransportFactory,
   MixpanelTransportSettings,
 } from './mixpanel/index.js';
+export { serviceChannelName } from './host-channel.js';

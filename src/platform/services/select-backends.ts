@@ -1,12 +1,22 @@
-import type { FirebaseAnalyticsBackendChoice, FirebaseCoreBackendChoice, MixpanelBackendChoice } from './backends.js';
+import type { BinaryMessenger } from '../binding/types.js';
+import type {
+  FirebaseAnalyticsBackendChoice,
+  FirebaseCoreBackendChoice,
+  FirebaseCrashlyticsBackendChoice,
+  InstabugBackendChoice,
+  MixpanelBackendChoice,
+} from './backends.js';
 import { fetchPoster, type DeliveryRegistry, type FailureReporter, type HttpPoster } from './delivery/index.js';
 import {
+  HostFirebaseAnalytics,
   MeasurementProtocolFirebaseAnalytics,
   newAppInstanceId,
   type FirebaseAnalyticsBackend,
 } from './firebase_analytics/index.js';
-import { SdkFirebaseCore, type FirebaseCore } from './firebase_core/index.js';
-import { HttpMixpanel, type Mixpanel, type MixpanelTransportFactory } from './mixpanel/index.js';
+import { HostFirebaseCore, SdkFirebaseCore, type FirebaseCore } from './firebase_core/index.js';
+import { HostFirebaseCrashlytics, type FirebaseCrashlyticsBackend } from './firebase_crashlytics/index.js';
+import { HostInstabug, type InstabugClient } from './instabug/index.js';
+import { HostMixpanel, HttpMixpanel, type Mixpanel, type MixpanelTransportFactory } from './mixpanel/index.js';
 
 /** What carries the requests of the backends that send. */
 export interface ServiceTransports {
@@ -14,6 +24,8 @@ export interface ServiceTransports {
   readonly mixpanel?: MixpanelTransportFactory;
   /** Carries the Measurement Protocol's requests; default: the global fetch. */
   readonly http?: HttpPoster;
+  /** Reaches the host, for the "host" backends: the module's own messenger. */
+  readonly host?: BinaryMessenger;
 }
 
 export interface SelectionContext {
@@ -33,6 +45,8 @@ export function selectFirebaseCore(
       return local;
     case 'sdk':
       return new SdkFirebaseCore(context.firebaseOptions);
+    case 'host':
+      return new HostFirebaseCore(hostMessenger(context, 'firebaseCore'));
   }
 }
 
@@ -51,6 +65,30 @@ export function selectFirebaseAnalytics(
         report: context.report,
         appInstanceId: choice.appInstanceId ?? newAppInstanceId(),
       });
+    case 'host':
+      return new HostFirebaseAnalytics(hostMessenger(context, 'firebaseAnalytics'));
+  }
+}
+
+export function selectFirebaseCrashlytics(
+  choice: FirebaseCrashlyticsBackendChoice,
+  local: FirebaseCrashlyticsBackend,
+  context: SelectionContext,
+): FirebaseCrashlyticsBackend {
+  switch (choice.kind) {
+    case 'local':
+      return local;
+    case 'host':
+      return new HostFirebaseCrashlytics(hostMessenger(context, 'firebaseCrashlytics'));
+  }
+}
+
+export function selectInstabug(choice: InstabugBackendChoice, local: InstabugClient, context: SelectionContext): InstabugClient {
+  switch (choice.kind) {
+    case 'local':
+      return local;
+    case 'host':
+      return new HostInstabug(hostMessenger(context, 'instabug'));
   }
 }
 
@@ -68,5 +106,15 @@ export function selectMixpanel(choice: MixpanelBackendChoice, local: Mixpanel, c
       }
       return new HttpMixpanel(choice, { transport, registry: context.registry, report: context.report });
     }
+    case 'host':
+      return new HostMixpanel(hostMessenger(context, 'mixpanel'));
   }
+}
+
+function hostMessenger(context: SelectionContext, service: string): BinaryMessenger {
+  const messenger = context.transports.host;
+  if (messenger === undefined) {
+    throw new TypeError(`backends.${service}: the "host" backend needs a way to reach the host, transports.host`);
+  }
+  return messenger;
 }

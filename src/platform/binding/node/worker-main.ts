@@ -31,7 +31,7 @@ const services = createServices({
   ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
   backends: start.backends,
   ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
-  transports: { mixpanel: mixpanelPackageTransport },
+  transports: { mixpanel: mixpanelPackageTransport, host: messenger },
   // Looked up at each report: the binding is created after the services, by the entry point.
   reportFailure: reportFromProcess,
 });

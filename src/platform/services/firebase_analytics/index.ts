@@ -11,3 +11,4 @@ export {
 } from './measurement-protocol-options.js';
 export type { MeasurementProtocolOptions } from './measurement-protocol-options.js';
 export { MEASUREMENT_PROTOCOL_LIMITS } from './measurement-protocol-body.js';
+export { HostFirebaseAnalytics } from './host.js';

@@ -7,3 +7,4 @@ export { defaultAppService, wrapPerAppClients } from './default-app.js';
 export { interceptFirebaseCore } from './intercept.js';
 export { SdkFirebaseCore } from './sdk.js';
 export { FIREBASE_OPTION_KEYS, validateFirebaseOptions } from './options.js';
+export { HostFirebaseCore } from './host.js';

@@ -3,3 +3,4 @@ export { CRASHLYTICS_LIMITS, LocalFirebaseCrashlytics } from './local.js';
 export type { FirebaseCrashlyticsSnapshot } from './local.js';
 export { RollingLog, utf8Length } from './rolling-log.js';
 export { interceptFirebaseCrashlyticsClient } from './intercept.js';
+export { HostFirebaseCrashlytics } from './host.js';

@@ -25,3 +25,4 @@ export type {
   PlainObject,
   PlainValue,
 } from './transport.js';
+export { HostMixpanel } from './host.js';
