@@ -23,7 +23,7 @@ function nativeHost(module: TestModule, services: readonly ServiceName[]): Map<S
     received.set(service, calls);
     const handler: ServiceHandler = (method, args) => {
       calls.push([method, { ...args }]);
-      if (service === 'firebase_core') return new Map([['name', '[DEFAULT]'], ['options', new Map([['appId', '1:2:android:3']])]]);
+      if (service === 'firebase_core') return new Map<string, unknown>([['name', '[DEFAULT]'], ['options', new Map([['appId', '1:2:android:3']])]]);
       if (service === 'mixpanel' && method === 'init') return 'client-1';
       return null;
     };
