@@ -12,6 +12,8 @@ export interface ProcessIo {
   readonly stdout: TextOutput;
   readonly stderr: TextOutput;
   environmentVariable(name: string): string | undefined;
+  /** Every environment variable, for settings that name one. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
   /** Reads a whole UTF-8 file; fails with a message that names the path and the reason. */
   readTextFile(path: string): Promise<string>;
   setExitCode(code: number): void;
@@ -36,6 +38,7 @@ export function nodeProcessIo(): ProcessIo {
     stdout: textOutput(process.stdout),
     stderr: textOutput(process.stderr),
     environmentVariable: (name) => process.env[name],
+    environment: process.env,
     readTextFile,
     setExitCode: (code) => {
       process.exitCode = code;

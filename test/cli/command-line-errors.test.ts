@@ -63,6 +63,27 @@ describe('bad options are refused with exit code 2 and a message naming the opti
   }
 });
 
+describe('a bad configuration file is refused before the module starts, naming the key', () => {
+  const cases: { name: string; content: string; message: RegExp }[] = [
+    { name: 'unknown-key.json', content: '{"backend": {}}', message: /unknown-key\.json: .*backend/ },
+    {
+      name: 'missing-secret.json',
+      content: '{"backends": {"firebaseAnalytics": {"kind": "measurement-protocol"}}}',
+      message: /backends\.firebaseAnalytics\.apiSecret/,
+    },
+    { name: 'not-json.json', content: '{"backends": ', message: /not-json\.json: not JSON/ },
+  ];
+  for (const { name, content, message } of cases) {
+    it(name, async () => {
+      const path = await temporaryFile(name, content);
+      const result = await runTavrin(['run', '--config', path, 'examples/realistic-session.jsonl']);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, message);
+      assert.equal(result.stdout, '', 'nothing ran');
+    });
+  }
+});
+
 describe('--help', () => {
   const cases: { args: string[]; start: string }[] = [
     { args: ['--help'], start: 'Usage: tavrin <command>' },

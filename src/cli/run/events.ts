@@ -33,6 +33,8 @@ export interface RunOutcome {
   readonly mismatches: readonly Mismatch[];
   /** False when the module was still busy when it was stopped. */
   readonly quiet: boolean;
+  /** Events the sending backends still held when the module stopped. */
+  readonly undelivered: number;
 }
 
 /** Shows a run as it goes, then its outcome. */

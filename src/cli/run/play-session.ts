@@ -7,7 +7,10 @@ const STARTUP_GRACE_MS = 20;
 export const SETTLE_LIMIT_MS = 30_000;
 
 export interface PlayOptions {
-  readonly start: Pick<StartModuleOptions, 'buildMode' | 'productionToken' | 'developmentToken' | 'faults'>;
+  readonly start: Pick<
+    StartModuleOptions,
+    'buildMode' | 'productionToken' | 'developmentToken' | 'faults' | 'backends' | 'firebaseOptions' | 'flushTimeoutMs'
+  >;
   /** How long the module must stay quiet after the last step before it is stopped. */
   readonly settleMs: number;
 }
@@ -43,6 +46,7 @@ export async function playSession(
   const mismatches: Mismatch[] = [];
   let calls = 0;
   let quiet = false;
+  let undelivered = 0;
   try {
     await host.ready;
     report({ type: 'outbound', method: 'flutter_initialized' });
@@ -66,9 +70,9 @@ export async function playSession(
     }
     quiet = await settleWithin(host, options.settleMs, SETTLE_LIMIT_MS);
   } finally {
-    await host.stop();
+    undelivered = (await host.stop()).undelivered;
   }
-  return { calls, mismatches, quiet };
+  return { calls, mismatches, quiet, undelivered };
 }
 
 /** Waits for quiet, but not forever: a module that never calms down is stopped while busy. */

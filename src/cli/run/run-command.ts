@@ -1,3 +1,4 @@
+import { ConfigFileError, loadConfigFile } from '../../host/config-file.js';
 import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette } from '../format/index.js';
 import { outputWidth } from '../output-width.js';
@@ -6,9 +7,9 @@ import { parseSession, SessionError } from '../session/index.js';
 import { EXIT_EXPECTATION_FAILED, EXIT_OK, UsageError } from '../usage-error.js';
 import type { RunReporter } from './events.js';
 import { createJsonReporter } from './json-reporter.js';
-import { playSession, SETTLE_LIMIT_MS } from './play-session.js';
+import { playSession, SETTLE_LIMIT_MS, type PlayOptions } from './play-session.js';
 import { count } from './service-tables.js';
-import { parseRunArguments } from './run-options.js';
+import { parseRunArguments, type RunSettings } from './run-options.js';
 import { createTimelineReporter } from './timeline-reporter.js';
 import { RUN_HELP } from './run-help.js';
 
@@ -19,6 +20,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     io.stdout.write(RUN_HELP);
     return EXIT_OK;
   }
+  const play = await withConfigFile(settings, io);
   const source = await readInput(io, settings.sessionPath);
   let steps;
   try {
@@ -39,13 +41,16 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     const build = settings.play.start.buildMode === 'release' ? 'release build' : 'debug build';
     write(`tavrin run ${settings.sessionPath} (${build}, ${count(steps.length, 'step')})\n`);
   }
-  const outcome = await playSession(steps, settings.play, (event) => reporter.event(event));
+  const outcome = await playSession(steps, play, (event) => reporter.event(event));
   reporter.finish(outcome);
   if (!outcome.quiet) {
     io.stderr.write(
       `tavrin run: the module was never quiet for ${settings.play.settleMs} ms in the ` +
         `${(settings.play.settleMs + SETTLE_LIMIT_MS) / 1000} s after the last step; it was stopped while busy\n`,
     );
+  }
+  if (outcome.undelivered > 0) {
+    io.stderr.write(`tavrin run: ${count(outcome.undelivered, 'event')} still undelivered when the module stopped\n`);
   }
   if (outcome.mismatches.length === 0) return EXIT_OK;
   if (settings.json) {
@@ -54,4 +59,16 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     }
   }
   return EXIT_EXPECTATION_FAILED;
+}
+
+/** Start options of the configuration file, if one is named; the command line's own options win. */
+async function withConfigFile(settings: RunSettings, io: ProcessIo): Promise<PlayOptions> {
+  if (settings.configPath === undefined) return settings.play;
+  const text = await readInput(io, settings.configPath);
+  try {
+    return { ...settings.play, start: { ...loadConfigFile(text, io.environment), ...settings.play.start } };
+  } catch (error) {
+    if (error instanceof ConfigFileError) throw new UsageError(`${settings.configPath}: ${error.message}`);
+    throw error;
+  }
 }

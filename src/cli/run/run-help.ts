@@ -19,6 +19,8 @@ Options:
                                   log, service, uncaught), in the order things happened
   --release                       release build: the module prints nothing on its console
   --settle <ms>                   quiet time to wait for after the last step (default 1500)
+  --config <file>                 backends, tokens and the Firebase configuration from a JSON
+                                  file (see the README); the options here win over it
   --production-token <token>      Mixpanel token for production (32 lowercase hex characters)
   --development-token <token>     Mixpanel token otherwise
   --firebase-init-delay <ms>      every Firebase initialisation waits this long

@@ -7,6 +7,8 @@ export interface RunSettings {
   readonly help: boolean;
   readonly sessionPath: string;
   readonly json: boolean;
+  /** A configuration file of backends, tokens and the Firebase configuration. */
+  readonly configPath: string | undefined;
   readonly play: PlayOptions;
 }
 
@@ -19,6 +21,7 @@ const OPTIONS = {
   json: { type: 'boolean' },
   release: { type: 'boolean' },
   settle: { type: 'string' },
+  config: { type: 'string' },
   'production-token': { type: 'string' },
   'development-token': { type: 'string' },
   'firebase-init-delay': { type: 'string' },
@@ -37,7 +40,9 @@ export function parseRunArguments(args: readonly string[]): RunSettings {
     throw new UsageError((error as Error).message);
   }
   const { values, positionals } = parsed;
-  if (values.help === true) return { help: true, sessionPath: '', json: false, play: { start: {}, settleMs: 0 } };
+  if (values.help === true) {
+    return { help: true, sessionPath: '', json: false, configPath: undefined, play: { start: {}, settleMs: 0 } };
+  }
   if (positionals.length !== 1) {
     throw new UsageError(
       positionals.length === 0
@@ -57,6 +62,7 @@ export function parseRunArguments(args: readonly string[]): RunSettings {
     help: false,
     sessionPath: positionals[0]!,
     json: values.json === true,
+    configPath: values.config,
     play: {
       start: {
         buildMode: values.release === true ? 'release' : 'debug',
