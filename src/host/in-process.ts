@@ -1,7 +1,8 @@
 import { bindChannel } from '../main/index.js';
-import { InMemoryMessenger, installBindingEnvironment, type TraceSink } from '../platform/binding/index.js';
+import { InMemoryMessenger, installBindingEnvironment, reportUncaughtError, type TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import { createServices, type LocalServices } from '../platform/services/index.js';
+import { mixpanelPackageTransport } from '../platform/services/mixpanel/node/index.js';
 import { resolveStartOptions, type StartModuleOptions } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 
@@ -40,6 +41,11 @@ export async function startInProcessModule(
   const services = createServices({
     faults: resolved.faults,
     ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+    backends: resolved.backends,
+    ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
+    transports: { mixpanel: mixpanelPackageTransport, host: messenger },
+    // Looked up at each report: the binding is created by the entry point, after the services.
+    reportFailure: reportUncaughtError,
   });
   installBindingEnvironment({
     messenger,
