@@ -9,8 +9,8 @@ import {
   type FakeMeasurementProtocol,
   type FakeMixpanel,
 } from '../helpers/fake-services.js';
-import { startTestModule, type TestModule } from '../helpers/module.js';
-import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
+import { eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
 
 // The worker copies this environment when it starts: no proxy, and no Firebase defaults but the host's.
 clearProxyVariables();
@@ -31,12 +31,6 @@ function sendingOptions(mixpanel: FakeMixpanel, measurement: FakeMeasurementProt
   };
 }
 
-async function play(module: TestModule, calls: [string, unknown][]): Promise<void> {
-  for (const [method, argument] of calls) {
-    const reply = await module.host.invokeMethod(method, argument);
-    assert.equal(reply.kind, 'success', `${method}: ${JSON.stringify(reply)}`);
-  }
-}
 
 /** Everything the module let out: trace (log lines, service calls, uncaught errors), console, uncaught errors. */
 function everythingShown(module: TestModule): string {
@@ -56,13 +50,7 @@ describe('a module started with the sending backends', () => {
   it('delivers a realistic session: every event and profile property arrives, under the host Firebase configuration', async () => {
     const module = await startTestModule({ ...sendingOptions(mixpanel, measurement), buildMode: 'debug' });
     try {
-      await play(module, [
-        ['analytics_initialize_analytics_tools', initializePayload(false)],
-        ['analytics_identify_user_base', baseUserPayload],
-        ['analytics_identify_user_attributes', attributesPayload],
-        ['analytics_send_event', eventPayload()],
-        ['attach_debug_log', 'checkout opened'],
-      ]);
+      await playSuccessfully(module, realisticSession);
       await Promise.all([
         mixpanel.server.until(() => mixpanel.events().length >= 3 && mixpanel.updates().length >= 1),
         measurement.server.until(() => measurement.events().length >= 1),
@@ -107,7 +95,7 @@ describe('a module started with the sending backends', () => {
     mixpanel.server.requests.length = 0;
     measurement.server.requests.length = 0;
     const module = await startTestModule(sendingOptions(mixpanel, measurement, { flushIntervalMs: 600_000 }));
-    await play(module, [
+    await playSuccessfully(module, [
       ['analytics_initialize_analytics_tools', initializePayload(false)],
       ['analytics_send_event', eventPayload({ name: 'queued' })],
     ]);
@@ -120,7 +108,7 @@ describe('a module started with the sending backends', () => {
     mixpanel.server.answerWith(() => 'hang');
     try {
       const stuck = await startTestModule(sendingOptions(mixpanel, measurement, { timeoutMs: 600_000 }));
-      await play(stuck, [
+      await playSuccessfully(stuck, [
         ['analytics_initialize_analytics_tools', initializePayload(false)],
         ['analytics_send_event', eventPayload({ name: 'stuck', tools: ['mixpanel'] })],
       ]);
@@ -136,7 +124,7 @@ describe('a module started with the sending backends', () => {
   it('Firebase core through the SDK without a configuration: the gate meets the SDK own app/no-options', async () => {
     const module = await startTestModule({ backends: { firebaseCore: { kind: 'sdk' } } });
     try {
-      await play(module, [
+      await playSuccessfully(module, [
         ['analytics_initialize_analytics_tools', initializePayload(false)],
         ['analytics_send_event', eventPayload({ tools: ['firebase_analytics'] })],
       ]);

@@ -55,3 +55,21 @@ export async function startTestModule(options: StartModuleOptions = {}): Promise
 
 export const callLine = (method: string): string =>
   'FlutterX category : flutter_link message : Flutter received native call to ' + method;
+
+/** Runs `run` against a freshly started module and stops it whatever happens. */
+export async function withModule(options: StartModuleOptions, run: (module: TestModule) => Promise<void>): Promise<void> {
+  const module = await startTestModule(options);
+  try {
+    await run(module);
+  } finally {
+    await module.stop();
+  }
+}
+
+/** Sends the calls one after the other, each of which must succeed. */
+export async function playSuccessfully(module: TestModule, calls: readonly (readonly [string, unknown])[]): Promise<void> {
+  for (const [method, argument] of calls) {
+    const reply = await module.host.invokeMethod(method, argument);
+    if (reply.kind !== 'success') throw new Error(`${method} was answered ${JSON.stringify(reply)}`);
+  }
+}

@@ -38,3 +38,12 @@ export function eventPayload(options: EventOptions = {}): string {
     `"user_payment_period_state": "monthly", "event_platform": "android", "event_device_model": "X1"}`
   );
 }
+
+/** Initialise, identify, attributes, an event to every tool, a debug log line. */
+export const realisticSession: readonly (readonly [string, unknown])[] = [
+  ['analytics_initialize_analytics_tools', initializePayload(false)],
+  ['analytics_identify_user_base', baseUserPayload],
+  ['analytics_identify_user_attributes', attributesPayload],
+  ['analytics_send_event', eventPayload()],
+  ['attach_debug_log', 'checkout opened'],
+];

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import type { ServiceHandler, ServiceName, StartModuleOptions } from '../../src/host/index.js';
-import { startTestModule, type TestModule } from '../helpers/module.js';
-import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { playSuccessfully, withModule, type TestModule } from '../helpers/module.js';
+import { baseUserPayload, eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
 
 const ALL_ON_HOST: StartModuleOptions['backends'] = {
   firebaseCore: { kind: 'host' },
@@ -32,35 +32,18 @@ function nativeHost(module: TestModule, services: readonly ServiceName[]): Map<S
   return received;
 }
 
-async function play(module: TestModule, calls: [string, unknown][]): Promise<void> {
-  for (const [method, argument] of calls) {
-    const reply = await module.host.invokeMethod(method, argument);
-    assert.equal(reply.kind, 'success', `${method}: ${JSON.stringify(reply)}`);
-  }
-  await module.host.settle(100);
-}
 
-async function withModule(options: StartModuleOptions, run: (module: TestModule) => Promise<void>): Promise<void> {
-  const module = await startTestModule(options);
-  try {
-    await run(module);
-  } finally {
-    await module.stop();
-  }
+
+async function play(module: TestModule, calls: readonly (readonly [string, unknown])[]): Promise<void> {
+  await playSuccessfully(module, calls);
+  await module.host.settle(100);
 }
 
 describe('services served by the host', () => {
   it('receive every call of a realistic session with named arguments, in order', async () => {
     await withModule({ backends: ALL_ON_HOST }, async (module) => {
       const received = nativeHost(module, ['firebase_core', 'firebase_analytics', 'firebase_crashlytics', 'instabug', 'mixpanel']);
-      await play(module, [
-        ['analytics_initialize_analytics_tools', initializePayload(false)],
-        ['analytics_identify_user_base', baseUserPayload],
-        ['analytics_identify_user_attributes', attributesPayload],
-        ['analytics_send_event', eventPayload()],
-        ['attach_debug_log', 'checkout opened'],
-        ['user_logout', null],
-      ]);
+      await play(module, [...realisticSession, ['user_logout', null]]);
       const mixpanel = received.get('mixpanel')!;
       assert.deepEqual(mixpanel[0], ['init', { token: 'd0000000000000000000000000000001', trackAutomaticEvents: true, optOutTrackingDefault: false }]);
       assert.deepEqual(mixpanel.slice(1, 4), [

@@ -2,18 +2,9 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import { PLACEHOLDER_DEVELOPMENT_TOKEN } from '../../src/host/index.js';
-import type { StartModuleOptions } from '../../src/host/index.js';
-import { startTestModule, type TestModule } from '../helpers/module.js';
+import { withModule, type TestModule } from '../helpers/module.js';
 import { baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
 
-async function withModule(options: StartModuleOptions, run: (module: TestModule) => Promise<void>): Promise<void> {
-  const module = await startTestModule(options);
-  try {
-    await run(module);
-  } finally {
-    await module.stop();
-  }
-}
 
 async function send(module: TestModule, method: string, argument: unknown): Promise<void> {
   const reply = await module.host.invokeMethod(method, argument);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN } from '../../src/host/index.js';
-import { startTestModule, type TestModule } from '../helpers/module.js';
-import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
+import { realisticSession } from '../helpers/payloads.js';
 
 type Call = { service: string; call: string; args: readonly unknown[] };
 
@@ -12,26 +12,13 @@ const callsOf = (module: TestModule, service: string): [string, ...unknown[]][] 
     .filter((call: Call) => call.service === service && call.call !== 'app')
     .map((call) => [call.call, ...call.args]);
 
-async function play(module: TestModule, calls: [string, unknown][]): Promise<void> {
-  for (const [method, argument] of calls) {
-    const reply = await module.host.invokeMethod(method, argument);
-    assert.equal(reply.kind, 'success', `${method}: ${JSON.stringify(reply)}`);
-  }
-  await module.host.settle(150);
-}
 
 describe('a realistic session reaches every service with exactly its calls', () => {
   let module: TestModule;
   before(async () => {
     module = await startTestModule();
-    await play(module, [
-      ['analytics_initialize_analytics_tools', initializePayload(false)],
-      ['analytics_identify_user_base', baseUserPayload],
-      ['analytics_identify_user_attributes', attributesPayload],
-      ['analytics_send_event', eventPayload()],
-      ['attach_debug_log', 'checkout opened'],
-      ['user_logout', null],
-    ]);
+    await playSuccessfully(module, [...realisticSession, ['user_logout', null]]);
+    await module.host.settle(150);
   });
   after(() => module.stop());
 
