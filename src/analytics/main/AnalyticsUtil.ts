@@ -16,11 +16,45 @@ export class AnalyticsUtil {
    * asks. The event itself is never changed.
    */
   static adjustEventForEachTool(event: AnalyticEventModel, tool: AnalyticsActionsConfigs): AnalyticEventModel {
-    const copy = AnalyticEventModel.clone(event);
-    const removals: string[] = [];
-    const additions: ParameterMap = new Map();
+    // The copy's map is built once, in its final order, rather than copied and then edited.
+    return AnalyticEventModel.clone(event, (parameters, copy) => AnalyticsUtil.#adjustedParameters(parameters, copy, tool));
+  }
+
+  /**
+   * The source's entries in order, booleans converted and converted lists
+   * left out, then the additions: the fixed fields and the flattened lists.
+   * An addition whose key is already there takes that place, as setting a
+   * present key of a map does.
+   */
+  static #adjustedParameters(source: ParameterMap, copy: AnalyticEventModel, tool: AnalyticsActionsConfigs): ParameterMap {
+    const listMode = tool.listConversionType;
+    const convertBooleans = tool.convertBooleansToString;
+    const convertLists = listMode !== ListTransformType.none;
+    // With neither conversion (Mixpanel) every entry stays as it is.
+    if (!convertLists && !convertBooleans) return AnalyticsUtil.#withFixedFields(new Map(source), copy);
+
+    const parameters: ParameterMap = new Map();
+    // Made only once a list is flattened: the derived keys must see the fixed fields.
+    let additions: ParameterMap | undefined;
+    for (const [key, value] of source) {
+      if (typeof value === 'boolean') {
+        parameters.set(key, convertBooleans ? (value ? 'true' : 'false') : value);
+      } else if (convertLists && Array.isArray(value)) {
+        additions ??= AnalyticsUtil.#withFixedFields(new Map(), copy);
+        AnalyticsUtil.stringfyList(value, key, additions, listMode);
+      } else {
+        parameters.set(key, value);
+      }
+    }
+    if (additions === undefined) return AnalyticsUtil.#withFixedFields(parameters, copy);
+    for (const [key, value] of additions) parameters.set(key, value);
+    return parameters;
+  }
+
+  /** The event's UTM and state fields, in their fixed order. */
+  static #withFixedFields(parameters: ParameterMap, copy: AnalyticEventModel): ParameterMap {
     const utms = copy.eventUtms;
-    additions
+    return parameters
       .set('utm_campaign', utms.utmCampaign)
       .set('utm_medium', utms.utmMedium)
       .set('utm_source', utms.utmSource)
@@ -32,56 +66,26 @@ export class AnalyticsUtil {
       .set('user_payment_period_state', copy.userPaymentPeriodState)
       .set('event_platform', copy.eventPlatform)
       .set('event_device_model', copy.eventDeviceModel);
-
-    const parameters = copy.eventParameters;
-    const listMode = tool.listConversionType;
-    const convertBooleans = tool.convertBooleansToString;
-    // With neither conversion (Mixpanel) the walk could change nothing.
-    if (listMode !== ListTransformType.none || convertBooleans) {
-      for (const [key, value] of parameters) {
-        if (Array.isArray(value)) {
-          if (listMode === ListTransformType.none) continue;
-          AnalyticsUtil.stringfyList(value, key, additions, listMode);
-          removals.push(key);
-        } else if (typeof value === 'boolean') {
-          // Replacing the value of a present key keeps its place and is safe while walking.
-          if (convertBooleans) parameters.set(key, value ? 'true' : 'false');
-        }
-      }
-    }
-    for (const key of removals) parameters.delete(key);
-    for (const [key, value] of additions) parameters.set(key, value);
-    return copy;
   }
 
   /** Flattens one list parameter into `additions`, by the mode's position. */
   static stringfyList(list: readonly JsonValue[], listKey: string, additions: ParameterMap, mode: ListTransformType): void {
     if (list.length === 0) return;
     if (!(list[0] instanceof Map)) {
-      let joined = '';
-      for (const element of list) {
-        if (joined !== '') joined += ',';
-        joined += textForm(element);
-      }
-      additions.set(listKey, joined);
+      additions.set(listKey, joinTexts(null, list.map(textForm)));
       return;
     }
     const position = mode.index;
+    if (position === 1) {
+      AnalyticsUtil.#joinListOfMaps(list, listKey, additions);
+      return;
+    }
     for (let index = 0; index < list.length; index++) {
       const element = list[index]!;
       if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(listKey, index, element);
       for (const [entryKey, value] of element) {
         const derivedKey = listKey + '_' + entryKey;
-        if (position === 1) {
-          const found = additions.get(derivedKey) ?? null;
-          if (found === null || found === '') {
-            additions.set(derivedKey, textForm(value));
-          } else if (typeof found === 'string') {
-            additions.set(derivedKey, found + ',' + textForm(value));
-          } else {
-            throw derivedKeyNotAText(derivedKey, listKey, index, found);
-          }
-        } else if (position === 0) {
+        if (position === 0) {
           const found = additions.get(derivedKey) ?? null;
           if (found === null) {
             additions.set(derivedKey, [value]);
@@ -94,4 +98,46 @@ export class AnalyticsUtil {
       }
     }
   }
+
+  /**
+   * The texts under each entry key joined onto "<list>_<key>". Gathered per
+   * key and joined once: a derived key is placed, and checked, when its key
+   * first appears, as setting the values one by one would do.
+   */
+  static #joinListOfMaps(list: readonly JsonValue[], listKey: string, additions: ParameterMap): void {
+    const byKey = new Map<string, { readonly derivedKey: string; readonly found: string | null; readonly texts: string[] }>();
+    for (let index = 0; index < list.length; index++) {
+      const element = list[index]!;
+      if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(listKey, index, element);
+      for (const [entryKey, value] of element) {
+        const gathered = byKey.get(entryKey);
+        if (gathered !== undefined) {
+          gathered.texts.push(textForm(value));
+          continue;
+        }
+        const derivedKey = listKey + '_' + entryKey;
+        const found = additions.get(derivedKey) ?? null;
+        if (found !== null && typeof found !== 'string') throw derivedKeyNotAText(derivedKey, listKey, index, found);
+        byKey.set(entryKey, { derivedKey, found, texts: [textForm(value)] });
+      }
+    }
+    for (const { derivedKey, found, texts } of byKey.values()) additions.set(derivedKey, joinTexts(found, texts));
+  }
+}
+
+/**
+ * `texts` joined with "," onto `found`, the way adding them one by one
+ * does: while the result is still empty (or absent) the next text replaces
+ * it, so leading empty texts leave no comma behind.
+ */
+function joinTexts(found: string | null, texts: readonly string[]): string {
+  let start = 0;
+  let head = found;
+  if (head === null || head === '') {
+    while (start < texts.length - 1 && texts[start] === '') start++;
+    head = texts[start]!;
+    start++;
+  }
+  if (start >= texts.length) return head;
+  return head + ',' + (start === 0 ? texts.join(',') : texts.slice(start).join(','));
 }

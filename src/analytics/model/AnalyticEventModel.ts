@@ -131,12 +131,19 @@ export class AnalyticEventModel {
    * A copy whose parameter map and tool list are its own (the values in them
    * are shared) and whose BaseUTMS is the source's own record.
    *
+   * `parameters` builds the copy's own map from the source's, once every
+   * other field is copied (default: a plain copy); a caller that rebuilds
+   * the map anyway so spares one copy of it.
+   *
    * @throws {UnsetFieldError} when the source has an unset field.
    */
-  static clone(source: AnalyticEventModel): AnalyticEventModel {
+  static clone(
+    source: AnalyticEventModel,
+    parameters: (sourceParameters: JsonMap, copy: AnalyticEventModel) => JsonMap = copyParameters,
+  ): AnalyticEventModel {
     const copy = new AnalyticEventModel();
     copy.eventName = source.eventName;
-    copy.eventParameters = new Map(source.eventParameters);
+    const sourceParameters = source.eventParameters;
     copy.eventTimePeriod = source.eventTimePeriod;
     copy.userPaymentMethodState = source.userPaymentMethodState;
     copy.userPaymentStatusState = source.userPaymentStatusState;
@@ -145,6 +152,9 @@ export class AnalyticEventModel {
     copy.eventDeviceModel = source.eventDeviceModel;
     copy.allowedTools = [...source.allowedTools];
     copy.eventUtms = source.eventUtms;
+    copy.eventParameters = parameters(sourceParameters, copy);
     return copy;
   }
 }
+
+const copyParameters = (sourceParameters: JsonMap): JsonMap => new Map(sourceParameters);
