@@ -219,6 +219,20 @@ describe('parseJson keeps what JSON.parse loses', () => {
     assert.deepStrictEqual(parseJson('{"a":1,"b":2,"a":3}'), map(['a', 3n], ['b', 2n]));
   });
 
+  it('reads keys right however often they come again, in document after document', () => {
+    // Few, similar keys, short and long, so that keys read before are met again and again.
+    const key = fc.constantFrom('a', 'b', 'ab', 'ba', 'aab', 'qty', 'price', 'user_payment_method_state', 'user_payment_method_stats', '');
+    fc.assert(
+      fc.property(fc.array(fc.uniqueArray(key, { maxLength: 8 }), { maxLength: 6 }), (documents) => {
+        for (const keys of documents) {
+          const text = `{${keys.map((k, i) => `${JSON.stringify(k)}:${i}`).join(',')}}`;
+          assert.deepStrictEqual([...(parseJson(text) as Map<string, JsonValue>)], keys.map((k, i) => [k, BigInt(i)]));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('keeps keys that differ in letter case apart', () => {
     assert.deepStrictEqual(parseJson('{"Key":1,"key":2,"KEY":3}'), map(['Key', 1n], ['key', 2n], ['KEY', 3n]));
   });
@@ -307,5 +321,7 @@ describe('parseJson on invalid documents', () => {
   it('can read again after a failure', () => {
     syntaxError('[1,');
     assert.deepStrictEqual(parseJson('[1]'), [1n]);
+    syntaxError('[[1,2],[3,{"a":[4,');
+    assert.deepStrictEqual(parseJson('[[5],6]'), [[5n], 6n]);
   });
 });

@@ -35,6 +35,21 @@ let text = '';
 let length = 0;
 let pos = 0;
 let depth = 0;
+/** The elements of the arrays being read, innermost last; each array takes its own exact-size copy. */
+const elements: JsonValue[] = [];
+let elementsTop = 0;
+let elementsHighWater = 0;
+
+/** From this length on, V8's `slice` gives a view of the document rather than a copy. */
+const VIEW_LENGTH = 13;
+
+/**
+ * Keys read before, by a hash of their characters: a host repeats its keys
+ * from document to document, and a key met again is handed out again
+ * rather than made and kept anew.
+ */
+const KEY_CACHE_SIZE = 1024;
+const keyCache: string[] = Array.from({ length: KEY_CACHE_SIZE }, () => '');
 
 /**
  * Reads one whole standard JSON document (RFC 8259, no extensions).
@@ -61,9 +76,12 @@ export function parseJson(source: string): JsonValue {
     if (pos < length) throw unexpectedCharacter(text, pos);
     return value;
   } finally {
-    // Do not keep a large document alive after the call.
+    // Do not keep a large document, nor its values, alive after the call.
     text = '';
     length = 0;
+    if (elementsHighWater > 0) elements.fill(null, 0, elementsHighWater);
+    elementsTop = 0;
+    elementsHighWater = 0;
   }
 }
 
@@ -134,7 +152,7 @@ function readObject(): JsonMap {
   }
   for (;;) {
     if (text.charCodeAt(pos) !== 0x22) throw unexpectedCharacter(text, pos);
-    const key = readString();
+    const key = readKey();
     if (text.charCodeAt(pos) !== 0x3a) {
       skipWhitespace();
       if (text.charCodeAt(pos) !== 0x3a) throw unexpectedCharacter(text, pos);
@@ -159,16 +177,17 @@ function readObject(): JsonMap {
 
 function readArray(): JsonValue[] {
   if (++depth > MAX_NESTING_DEPTH) throw nestingTooDeep(MAX_NESTING_DEPTH, pos);
-  const array: JsonValue[] = [];
   pos++;
   skipWhitespace();
   if (text.charCodeAt(pos) === 0x5d) {
     pos++;
     depth--;
-    return array;
+    return [];
   }
+  const base = elementsTop;
   for (;;) {
-    array.push(readValue());
+    const value = readValue();
+    elements[elementsTop++] = value;
     skipWhitespace();
     const c = text.charCodeAt(pos);
     if (c === 0x2c) {
@@ -177,6 +196,9 @@ function readArray(): JsonValue[] {
     } else if (c === 0x5d) {
       pos++;
       depth--;
+      if (elementsTop > elementsHighWater) elementsHighWater = elementsTop;
+      const array = elements.slice(base, elementsTop);
+      elementsTop = base;
       return array;
     } else {
       throw unexpectedCharacter(text, pos);
@@ -194,12 +216,70 @@ function readString(): string {
     const c = s.charCodeAt(i);
     if (c === 0x22) {
       pos = i + 1;
-      return s.slice(start + 1, i);
+      return plainString(start + 1, i);
     }
     if (c === 0x5c || c < 0x20) return readEscapedString(start, i);
     i++;
   }
   throw unterminatedString(start);
+}
+
+/** Like readString, for a key: the same text read before is the same string. */
+function readKey(): string {
+  const s = text;
+  const n = length;
+  const start = pos;
+  let i = start + 1;
+  let hash = 0;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22) {
+      pos = i + 1;
+      const from = start + 1;
+      const count = i - from;
+      // Two places per hash, so that two keys of one document that meet there do not keep
+      // pushing each other out: a new key takes the first, whose key moves to the second.
+      const first = (Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> 22) & (KEY_CACHE_SIZE - 2);
+      const atFirst = keyCache[first]!;
+      if (atFirst.length === count && sameText(atFirst, from)) return atFirst;
+      const atSecond = keyCache[first + 1]!;
+      if (atSecond.length === count && sameText(atSecond, from)) return atSecond;
+      keyCache[first + 1] = atFirst;
+      const key = plainString(from, i);
+      keyCache[first] = key;
+      return key;
+    }
+    if (c === 0x5c || c < 0x20) return readEscapedString(start, i);
+    hash = (Math.imul(hash, 31) + c) | 0;
+    i++;
+  }
+  throw unterminatedString(start);
+}
+
+/** Whether the document holds `known` from `from` on. */
+function sameText(known: string, from: number): boolean {
+  const s = text;
+  for (let k = 0; k < known.length; k++) if (known.charCodeAt(k) !== s.charCodeAt(from + k)) return false;
+  return true;
+}
+
+/**
+ * The text between `from` and `to`, which holds no escape, as a text of its
+ * own: a longer slice would be a view that keeps the whole document alive
+ * for as long as the text lives (V8's sliced strings). Up to twice the
+ * length, two short slices joined are the cheapest copy.
+ */
+function plainString(from: number, to: number): string {
+  const count = to - from;
+  if (count < VIEW_LENGTH) return text.slice(from, to);
+  if (count < 2 * VIEW_LENGTH - 1) return text.slice(from, from + VIEW_LENGTH - 1) + text.slice(from + VIEW_LENGTH - 1, to);
+  return ownCopy(text.slice(from, to));
+}
+
+/** A text that keeps nothing else alive: at most a view of a copy one character longer. */
+function ownCopy(view: string): string {
+  if (view.length < VIEW_LENGTH) return view;
+  return (' ' + view).slice(1);
 }
 
 /** The rare path: the string holds escapes (or is broken). `i` is at the first backslash or control character. */
@@ -210,7 +290,7 @@ function readEscapedString(start: number, i: number): string {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       pos = i + 1;
-      return out + text.slice(chunk, i);
+      return ownCopy(out + text.slice(chunk, i));
     }
     if (c < 0x20) throw controlCharacterInString(text, i);
     if (c !== 0x5c) {
