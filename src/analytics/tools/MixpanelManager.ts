@@ -1,4 +1,4 @@
-import { RuntimeBinding, delay, unawaited, whenComplete } from '../../platform/binding/index.js';
+import { RuntimeBinding, testEvery, unawaited, whenComplete } from '../../platform/binding/index.js';
 import type { MixpanelClient } from '../../platform/services/index.js';
 import type { AnalyticEventModel } from '../model/AnalyticEventModel.js';
 import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
@@ -42,9 +42,16 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   }
 
   /** Completes with the client once the token is known and a client exists. */
-  async init(): Promise<MixpanelClient> {
-    let token = this.token;
-    if (token === '') token = await this.getToken();
+  init(): Promise<MixpanelClient> {
+    const token = this.token;
+    // Until the token is known, a waiting call holds no more than its timer and one continuation.
+    if (token === '') return this.getToken().then(MixpanelManager.#clientFor);
+    return MixpanelManager.#client(token);
+  }
+
+  static readonly #clientFor = (token: string): Promise<MixpanelClient> => MixpanelManager.#client(token);
+
+  static async #client(token: string): Promise<MixpanelClient> {
     // No creation is held back while another is under way: each one stores its client, the last remains.
     if (MixpanelManager.mixpanelClient === undefined) {
       MixpanelManager.mixpanelClient = await services().mixpanel.init(token, true, false);
@@ -53,11 +60,8 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   }
 
   /** Tests once a second, the first test after the first second, until the token is set. */
-  async getToken(): Promise<string> {
-    do {
-      await delay(TOKEN_TEST_INTERVAL_MS);
-    } while (this.token === '');
-    return this.token;
+  getToken(): Promise<string> {
+    return testEvery(TOKEN_TEST_INTERVAL_MS, knownToken, this);
   }
 
   sendEvent(event: AnalyticEventModel): void {
@@ -99,6 +103,10 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   #afterReadiness(continuation: () => void): void {
     unawaited(whenComplete(this.init(), continuation));
   }
+}
+
+function knownToken(manager: MixpanelManager): string | undefined {
+  return manager.token === '' ? undefined : manager.token;
 }
 
 /** The client at the moment of use; its absence (a failed creation) ends the continuation. */

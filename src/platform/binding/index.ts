@@ -2,5 +2,5 @@ export type { BinaryMessenger, BuildMode, MessageHandler, TraceEvent, TraceSink 
 export { RuntimeBinding, installBindingEnvironment } from './runtime-binding.js';
 export type { BindingEnvironment, ModuleSettings } from './runtime-binding.js';
 export { UncaughtErrorHandler, describeError } from './uncaught-errors.js';
-export { unawaited, whenComplete, reportUncaughtError, delay } from './tasks.js';
+export { unawaited, whenComplete, reportUncaughtError, delay, testEvery } from './tasks.js';
 export { InMemoryMessenger } from './in-memory-messenger.js';

@@ -27,3 +27,19 @@ export function delay(milliseconds: number): Promise<void> {
     setTimeout(resolve, milliseconds);
   });
 }
+
+/**
+ * Completes with the first value other than undefined that `test(subject)`
+ * gives, testing every `milliseconds`, the first time after the first
+ * interval. While waiting, only one timer and one small closure are held.
+ */
+export function testEvery<T, S>(milliseconds: number, test: (subject: S) => T | undefined, subject: S): Promise<T> {
+  return new Promise((resolve) => {
+    const next = (): void => {
+      const value = test(subject);
+      if (value === undefined) setTimeout(next, milliseconds);
+      else resolve(value);
+    };
+    setTimeout(next, milliseconds);
+  });
+}
