@@ -13,11 +13,16 @@ export class AnalyticsUtil {
   /**
    * The tool's copy: the event's UTM and state fields folded into the
    * parameters, booleans turned into texts and lists flattened as the tool
-   * asks. The event itself is never changed.
+   * asks. The event itself is never changed. Copies of one event made with
+   * the same `shared` flatten its lists into texts only once.
    */
-  static adjustEventForEachTool(event: AnalyticEventModel, tool: AnalyticsActionsConfigs): AnalyticEventModel {
+  static adjustEventForEachTool(
+    event: AnalyticEventModel,
+    tool: AnalyticsActionsConfigs,
+    shared?: SharedFlattening,
+  ): AnalyticEventModel {
     // The copy's map is built once, in its final order, rather than copied and then edited.
-    return AnalyticEventModel.clone(event, (parameters, copy) => AnalyticsUtil.#adjustedParameters(parameters, copy, tool));
+    return AnalyticEventModel.clone(event, (parameters, copy) => AnalyticsUtil.#adjustedParameters(parameters, copy, tool, shared));
   }
 
   /**
@@ -26,29 +31,52 @@ export class AnalyticsUtil {
    * An addition whose key is already there takes that place, as setting a
    * present key of a map does.
    */
-  static #adjustedParameters(source: ParameterMap, copy: AnalyticEventModel, tool: AnalyticsActionsConfigs): ParameterMap {
+  static #adjustedParameters(
+    source: ParameterMap,
+    copy: AnalyticEventModel,
+    tool: AnalyticsActionsConfigs,
+    shared: SharedFlattening | undefined,
+  ): ParameterMap {
     const listMode = tool.listConversionType;
     const convertBooleans = tool.convertBooleansToString;
-    const convertLists = listMode !== ListTransformType.none;
-    // With neither conversion (Mixpanel) every entry stays as it is.
-    if (!convertLists && !convertBooleans) return AnalyticsUtil.#withFixedFields(new Map(source), copy);
-
-    const parameters: ParameterMap = new Map();
-    // Made only once a list is flattened: the derived keys must see the fixed fields.
-    let additions: ParameterMap | undefined;
-    for (const [key, value] of source) {
-      if (typeof value === 'boolean') {
-        parameters.set(key, convertBooleans ? (value ? 'true' : 'false') : value);
-      } else if (convertLists && Array.isArray(value)) {
-        additions ??= AnalyticsUtil.#withFixedFields(new Map(), copy);
-        AnalyticsUtil.stringfyList(value, key, additions, listMode);
-      } else {
-        parameters.set(key, value);
-      }
+    if (listMode === ListTransformType.none) {
+      // With neither conversion (Mixpanel) every entry stays as it is.
+      const parameters: ParameterMap = new Map();
+      // forEach, here and below: a for-of loop over a map makes an entry array per entry.
+      if (!convertBooleans) source.forEach((value, key) => parameters.set(key, value));
+      else source.forEach((value, key) => parameters.set(key, typeof value === 'boolean' ? (value ? 'true' : 'false') : value));
+      return AnalyticsUtil.#withFixedFields(parameters, copy);
     }
-    if (additions === undefined) return AnalyticsUtil.#withFixedFields(parameters, copy);
-    for (const [key, value] of additions) parameters.set(key, value);
+
+    // Joined lists are texts, the same for every tool that joins: flattened once per fan-out.
+    // Gathered lists are the copy's own, since a tool may change them.
+    let additions: ParameterMap | null;
+    if (shared !== undefined && listMode === ListTransformType.string) {
+      if (shared.joined === undefined) shared.joined = AnalyticsUtil.#flattenedLists(source, copy, listMode);
+      additions = shared.joined;
+    } else {
+      additions = AnalyticsUtil.#flattenedLists(source, copy, listMode);
+    }
+    const parameters: ParameterMap = new Map();
+    source.forEach((value, key) => {
+      if (typeof value === 'boolean') parameters.set(key, convertBooleans ? (value ? 'true' : 'false') : value);
+      else if (!Array.isArray(value)) parameters.set(key, value);
+    });
+    if (additions === null) return AnalyticsUtil.#withFixedFields(parameters, copy);
+    additions.forEach((value, key) => parameters.set(key, value));
     return parameters;
+  }
+
+  /** The fixed fields and then every list of the source flattened, in order; null when the source has no list. */
+  static #flattenedLists(source: ParameterMap, copy: AnalyticEventModel, listMode: ListTransformType): ParameterMap | null {
+    // Made only once a list is met: the derived keys must see the fixed fields.
+    let additions: ParameterMap | null = null;
+    source.forEach((value, key) => {
+      if (!Array.isArray(value)) return;
+      additions ??= AnalyticsUtil.#withFixedFields(new Map(), copy);
+      AnalyticsUtil.stringfyList(value, key, additions, listMode);
+    });
+    return additions;
   }
 
   /** The event's UTM and state fields, in their fixed order. */
@@ -105,24 +133,37 @@ export class AnalyticsUtil {
    * first appears, as setting the values one by one would do.
    */
   static #joinListOfMaps(list: readonly JsonValue[], listKey: string, additions: ParameterMap): void {
-    const byKey = new Map<string, { readonly derivedKey: string; readonly found: string | null; readonly texts: string[] }>();
-    for (let index = 0; index < list.length; index++) {
-      const element = list[index]!;
-      if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(listKey, index, element);
-      for (const [entryKey, value] of element) {
-        const gathered = byKey.get(entryKey);
-        if (gathered !== undefined) {
-          gathered.texts.push(textForm(value));
-          continue;
-        }
+    const entryKeys: string[] = [];
+    const gathered: { readonly derivedKey: string; readonly found: string | null; readonly texts: string[] }[] = [];
+    let index = 0;
+    let next = 0;
+    const gather = (value: JsonValue, entryKey: string): void => {
+      // The maps of one list mostly have the same keys in the same order: look there first.
+      let at = entryKeys[next] === entryKey ? next : entryKeys.indexOf(entryKey);
+      if (at < 0) {
         const derivedKey = listKey + '_' + entryKey;
         const found = additions.get(derivedKey) ?? null;
         if (found !== null && typeof found !== 'string') throw derivedKeyNotAText(derivedKey, listKey, index, found);
-        byKey.set(entryKey, { derivedKey, found, texts: [textForm(value)] });
+        at = entryKeys.push(entryKey) - 1;
+        gathered.push({ derivedKey, found, texts: [] });
       }
+      gathered[at]!.texts.push(textForm(value));
+      next = at + 1;
+    };
+    for (; index < list.length; index++) {
+      const element = list[index]!;
+      if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(listKey, index, element);
+      next = 0;
+      element.forEach(gather);
     }
-    for (const { derivedKey, found, texts } of byKey.values()) additions.set(derivedKey, joinTexts(found, texts));
+    for (const { derivedKey, found, texts } of gathered) additions.set(derivedKey, joinTexts(found, texts));
   }
+}
+
+/** Lists joined into texts while the copies of one event are made; see adjustEventForEachTool. */
+export class SharedFlattening {
+  /** Not yet flattened: undefined; an event without lists: null. */
+  joined: ParameterMap | null | undefined;
 }
 
 /**

@@ -10,7 +10,7 @@ import { FirebaseCrashyticsAnalyticsManager } from '../tools/FirebaseCrashyticsA
 import { InstabugManager } from '../tools/InstabugManager.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from '../tools/interfaces/index.js';
 import { MixpanelManager } from '../tools/MixpanelManager.js';
-import { AnalyticsUtil } from './AnalyticsUtil.js';
+import { AnalyticsUtil, SharedFlattening } from './AnalyticsUtil.js';
 
 /*
  * The adjustment builds each copy in one pass. Here it must agree, entry for
@@ -158,11 +158,15 @@ describe('the one-pass adjustment against the plain rule', () => {
         event.userPaymentPeriodState = '';
         event.eventPlatform = platform;
         event.eventDeviceModel = 'X1';
+        // Alone, and as one fan-out in which the tools that join lists share the joined texts.
+        const shared = new SharedFlattening();
         for (const tool of tools) {
           // Each side on its own copy of the lists: gathering pushes into the lists it makes.
           const expected = outcome(() => referenceCopy(AnalyticEventModel.clone(event), tool));
-          const actual = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool).eventParameters]);
-          assert.deepStrictEqual(actual, expected, tool.type.name);
+          const alone = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool).eventParameters]);
+          assert.deepStrictEqual(alone, expected, tool.type.name);
+          const inFanOut = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool, shared).eventParameters]);
+          assert.deepStrictEqual(inFanOut, expected, `${tool.type.name} in a fan-out`);
         }
       }),
       { numRuns: 2000 },

@@ -49,11 +49,12 @@ function writeNested(value: JsonValue, style: SerializeStyle, ancestors: object[
     ancestors.push(value);
     let out = '{';
     let first = true;
-    for (const [key, entry] of value) {
+    // forEach: a for-of loop over a map makes an entry array per entry.
+    value.forEach((entry, key) => {
       if (first) first = false;
       else out += style.separator;
       out += style.key(key) + style.keySeparator + writeNested(entry, style, ancestors);
-    }
+    });
     ancestors.pop();
     return out + '}';
   }
