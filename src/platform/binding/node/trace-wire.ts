@@ -1,24 +1,59 @@
 import type { CodecValue } from '../../channel/index.js';
+import { MAX_NESTING_DEPTH } from '../../channel/codec/index.js';
 import type { JsonValue } from '../../json/types.js';
 import type { TraceEvent } from '../types.js';
 
 /** The second channel, module to host, that carries the trace when the host asked for one. */
 export const TRACE_CHANNEL = 'tavrin/trace';
 
+/** The codec's nesting limit, less the event's own map and its list of arguments. */
+const MAX_ARGUMENT_DEPTH = MAX_NESTING_DEPTH - 2;
+
+/** Stands for the parts of an argument nested beyond what the codec carries. */
+export const CUT_NESTING = '...';
+
+/**
+ * A trace event in values the codec always carries, so tracing can never fail
+ * the call it reports. The module legitimately holds what the codec refuses: a
+ * host's JSON may spell a lone surrogate as an escape, and parameters may be
+ * nested as deep as the JSON reader allows. Lone surrogates become U+FFFD, as
+ * a printer shows them; deeper parts become CUT_NESTING.
+ */
 export function traceEventToCodecValue(event: TraceEvent): CodecValue {
   const value = new Map<CodecValue, CodecValue>([['type', event.type]]);
   switch (event.type) {
     case 'log':
-      value.set('line', event.line);
+      value.set('line', wellFormed(event.line));
       break;
     case 'service':
-      value.set('service', event.service).set('call', event.call).set('args', [...event.args]);
+      value
+        .set('service', event.service)
+        .set('call', event.call)
+        .set('args', event.args.map((arg) => wireValue(arg, MAX_ARGUMENT_DEPTH)));
       break;
     case 'uncaught':
-      value.set('message', event.message);
+      value.set('message', wellFormed(event.message));
       break;
   }
   return value;
+}
+
+/** `levels`: how many more lists and maps may open inside this value. */
+function wireValue(value: JsonValue, levels: number): CodecValue {
+  if (typeof value === 'string') return wellFormed(value);
+  if (Array.isArray(value)) return levels === 0 ? CUT_NESTING : value.map((item) => wireValue(item, levels - 1));
+  if (value instanceof Map) {
+    if (levels === 0) return CUT_NESTING;
+    const map = new Map<CodecValue, CodecValue>();
+    for (const [key, item] of value) map.set(wellFormed(key), wireValue(item, levels - 1));
+    return map;
+  }
+  return value;
+}
+
+/** ES2024's String#toWellFormed, which Node.js 20 has but the ES2023 typings do not. */
+function wellFormed(text: string): string {
+  return (text as unknown as { toWellFormed(): string }).toWellFormed();
 }
 
 export function traceEventFromCodecValue(value: CodecValue): TraceEvent {
