@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../json/types.js';
 import { DEFAULT_APP_NAME, type FirebaseApp } from '../firebase_core/index.js';
+import { RecentItems } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
@@ -13,6 +14,7 @@ export interface LoggedEvent {
 export interface FirebaseAnalyticsSnapshot {
   readonly userId: string | null;
   readonly userProperties: ReadonlyMap<string, string>;
+  /** The newest LOCAL_HISTORY_LIMIT events, in the order they were logged. */
   readonly events: readonly LoggedEvent[];
 }
 
@@ -33,14 +35,14 @@ export class LocalFirebaseAnalytics implements FirebaseAnalyticsBackend, Snapsho
   snapshot(appName: string = DEFAULT_APP_NAME): FirebaseAnalyticsSnapshot {
     const client = this.#clients.get(appName);
     if (client === undefined) return { userId: null, userProperties: new Map(), events: [] };
-    return { userId: client.userId, userProperties: new Map(client.userProperties), events: [...client.events] };
+    return { userId: client.userId, userProperties: new Map(client.userProperties), events: client.events.toArray() };
   }
 }
 
 class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   userId: string | null = null;
   readonly userProperties = new Map<string, string>();
-  readonly events: LoggedEvent[] = [];
+  readonly events = new RecentItems<LoggedEvent>();
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {

@@ -61,6 +61,16 @@ describe('Crashlytics log', () => {
     assert.equal(logBytes, 65_500);
   });
 
+  it('keeps a flood of empty lines bounded: at most as many lines as bytes', async () => {
+    const { client, state } = crashlytics();
+    for (let i = 0; i < 200_000; i++) await client.log(i % 2 === 0 ? '' : '\n');
+    await client.log('last');
+    const { log, logBytes } = state();
+    assert.equal(log.length, CRASHLYTICS_LIMITS.logBytes);
+    assert.equal(log.at(-1), 'last');
+    assert.equal(logBytes, 4);
+  });
+
   it('keeps the end of a single message longer than the whole log', async () => {
     const { client, state } = crashlytics();
     await client.log('old');

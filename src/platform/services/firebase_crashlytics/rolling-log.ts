@@ -15,7 +15,8 @@ export class RollingLog {
     const line = tailWithin(message.replace(/[\r\n]/g, ''), this.maxBytes);
     this.#lines.push(line);
     this.#bytes += utf8Length(line);
-    while (this.#bytes > this.maxBytes) {
+    // Empty lines weigh nothing, so the count of lines is bounded as well: no more than a log of one-byte lines holds.
+    while (this.#bytes > this.maxBytes || this.#lines.length - this.#start > this.maxBytes) {
       this.#bytes -= utf8Length(this.#lines[this.#start] ?? '');
       this.#start++;
     }

@@ -1,3 +1,4 @@
+import { RecentItems } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { InstabugClient } from './types.js';
@@ -11,7 +12,7 @@ export interface InstabugIdentity {
 export interface InstabugSnapshot {
   readonly identity: InstabugIdentity | null;
   readonly attributes: ReadonlyMap<string, string>;
-  /** Names of the user events, in the order they were logged. */
+  /** Names of the newest LOCAL_HISTORY_LIMIT user events, in the order they were logged. */
   readonly userEvents: readonly string[];
 }
 
@@ -19,7 +20,7 @@ export interface InstabugSnapshot {
 export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSnapshot> {
   #identity: InstabugIdentity | null = null;
   readonly #attributes = new Map<string, string>();
-  readonly #userEvents: string[] = [];
+  readonly #userEvents = new RecentItems<string>();
 
   logUserEvent(name: string): Promise<void> {
     return settle(() => {
@@ -44,11 +45,11 @@ export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSna
     return settle(() => {
       this.#identity = null;
       this.#attributes.clear();
-      this.#userEvents.length = 0;
+      this.#userEvents.clear();
     });
   }
 
   snapshot(): InstabugSnapshot {
-    return { identity: this.#identity, attributes: new Map(this.#attributes), userEvents: [...this.#userEvents] };
+    return { identity: this.#identity, attributes: new Map(this.#attributes), userEvents: this.#userEvents.toArray() };
   }
 }

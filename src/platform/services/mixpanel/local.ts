@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../json/types.js';
+import { RecentItems, setWithinLimit } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import { MixpanelClientCore } from './client-core.js';
@@ -14,16 +15,16 @@ export interface MixpanelProfile {
 export interface MixpanelSnapshot {
   /** Every client created, in creation order. */
   readonly clients: readonly MixpanelClientState[];
-  /** Every event of every client, in the order they were recorded. */
+  /** The newest events of every client (LOCAL_HISTORY_LIMIT of them), in the order they were recorded. */
   readonly events: readonly MixpanelEvent[];
-  /** People profiles, one per project token and distinct id, in the order they were first set. */
+  /** People profiles, one per project token and distinct id, in the order they were first set; the newest LOCAL_HISTORY_LIMIT. */
   readonly profiles: readonly MixpanelProfile[];
 }
 
 /** Keeps what the Mixpanel projects would receive, in memory; sends nothing. */
 export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot> {
   readonly #clients: MixpanelClientCore[] = [];
-  readonly #events: MixpanelEvent[] = [];
+  readonly #events = new RecentItems<MixpanelEvent>();
   readonly #profiles = new Map<string, { token: string; distinctId: string; properties: Map<string, JsonValue> }>();
 
   readonly #delivery: MixpanelDelivery = {
@@ -36,8 +37,9 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
         const key = JSON.stringify([token, distinctId]);
         let profile = this.#profiles.get(key);
         if (profile === undefined) {
+          // Every reset starts a new anonymous user, so profiles would pile up over a long run.
           profile = { token, distinctId, properties: new Map() };
-          this.#profiles.set(key, profile);
+          setWithinLimit(this.#profiles, key, profile);
         }
         profile.properties.set(property, value);
       }),
@@ -55,7 +57,7 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
   snapshot(): MixpanelSnapshot {
     return {
       clients: this.#clients.map((client) => client.state()),
-      events: [...this.#events],
+      events: this.#events.toArray(),
       profiles: [...this.#profiles.values()].map(({ token, distinctId, properties }) => ({
         token,
         distinctId,
