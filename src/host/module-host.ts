@@ -47,6 +47,11 @@ export interface ModuleHost {
    * ends the module's execution context. Repeated calls yield the same report.
    */
   stop(options?: StopOptions): Promise<StopReport>;
+  /**
+   * For memory tests: the module's heap in use, in bytes, after full garbage
+   * collections in its worker (which pause the module while they run).
+   */
+  heapUsed(): Promise<number>;
 }
 
 const CHANNEL = 'tavrin_channel';
@@ -68,6 +73,8 @@ export class WorkerModuleHost implements ModuleHost {
   #exited = false;
   #nextFlushId = 1;
   readonly #flushWaiters = new Map<number, (undelivered: number) => void>();
+  #nextHeapId = 1;
+  readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
   constructor(
     worker: Worker,
@@ -80,6 +87,8 @@ export class WorkerModuleHost implements ModuleHost {
     this.#serviceHandlers = new ServiceHandlers(messenger);
     worker.once('exit', () => {
       this.#exited = true;
+      for (const { reject } of this.#heapWaiters.values()) reject(new Error('The module ended before it measured its heap'));
+      this.#heapWaiters.clear();
     });
     this.ready = new Promise<void>((resolve, reject) => {
       messenger.setMessageHandler(CHANNEL, (bytes) => {
@@ -149,6 +158,20 @@ export class WorkerModuleHost implements ModuleHost {
 
   noteFlushed(id: number, undelivered: number): void {
     this.#flushWaiters.get(id)?.(undelivered);
+  }
+
+  noteHeapUsed(id: number, bytes: number): void {
+    this.#heapWaiters.get(id)?.resolve(bytes);
+    this.#heapWaiters.delete(id);
+  }
+
+  heapUsed(): Promise<number> {
+    if (this.#exited || this.#stopped !== undefined) return Promise.reject(new Error('The module has ended; it has no heap to measure'));
+    const id = this.#nextHeapId++;
+    return new Promise((resolve, reject) => {
+      this.#heapWaiters.set(id, { resolve, reject });
+      this.#messenger.postOther({ t: 'heap', id });
+    });
   }
 
   stop(options: StopOptions = {}): Promise<StopReport> {

@@ -39,6 +39,7 @@ function start(options: StartModuleOptions): ModuleHost {
     if (message.t === 'console') writeConsole(message.text);
     else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
     else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered);
+    else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
   });
   hostRef.current = new WorkerModuleHost(
     worker,

@@ -13,7 +13,11 @@ export type PortMessage =
   /** Host to module: send what the services have queued, for at most `timeoutMs`. */
   | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
   /** Module to host: the flush `id` has ended with `undelivered` items still queued. */
-  | { readonly t: 'flushed'; readonly id: number; readonly undelivered: number };
+  | { readonly t: 'flushed'; readonly id: number; readonly undelivered: number }
+  /** Host to module, for memory tests: collect garbage, then say how much heap is in use. */
+  | { readonly t: 'heap'; readonly id: number }
+  /** Module to host: the heap in use after the collection asked for by `id`. */
+  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
 
 /** The small part of a MessagePort that the messenger needs. */
 export interface PortLike {

@@ -4,6 +4,7 @@ import { createServices } from '../../services/index.js';
 import { mixpanelPackageTransport } from '../../services/mixpanel/node/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import type { TraceEvent, TraceSink } from '../types.js';
+import { heapUsedAfterCollection } from './heap.js';
 import { PortMessenger } from './port-messenger.js';
 import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
 import type { WorkerStartData } from './worker-start-data.js';
@@ -17,6 +18,7 @@ const start = workerData as WorkerStartData;
 const port = start.port as MessagePort;
 const messenger = new PortMessenger(port, (message) => {
   if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
+  else if (message.t === 'heap') messenger.postOther({ t: 'heapUsed', id: message.id, bytes: heapUsedAfterCollection() });
 });
 
 // An unhandled rejection would end the worker by default; a module that must
