@@ -1,7 +1,6 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices } from '../../services/index.js';
-import { mixpanelPackageTransport } from '../../services/mixpanel/node/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import type { TraceEvent, TraceSink } from '../types.js';
 import { heapUsedAfterCollection } from './heap.js';
@@ -28,12 +27,21 @@ process.on('uncaughtException', reportFromProcess);
 
 const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
 
+// The mixpanel package takes a good part of the start-up to load: only the backend that sends through it loads it.
+const transports = {
+  // Start data from an older host may lack `backends`.
+  ...((start.backends as WorkerStartData['backends'] | undefined)?.mixpanel?.kind === 'http'
+    ? { mixpanel: (await import('../../services/mixpanel/node/index.js')).mixpanelPackageTransport }
+    : {}),
+  host: messenger,
+};
+
 const services = createServices({
   faults: start.faults,
   ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
   backends: start.backends,
   ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
-  transports: { mixpanel: mixpanelPackageTransport, host: messenger },
+  transports,
   // Looked up at each report: the binding is created after the services, by the entry point.
   reportFailure: reportFromProcess,
 });
