@@ -1,5 +1,6 @@
 import type { BinaryMessenger, MessageHandler } from '../types.js';
-import { transferableBuffer, type PortLike, type PortMessage } from './port-protocol.js';
+import { OutgoingBatch, unpackBatch, type BatchItem, type OtherMessage } from './port-batch.js';
+import type { PortLike, PortMessage } from './port-protocol.js';
 
 export type PortMessageListener = (message: PortMessage) => void;
 
@@ -7,6 +8,11 @@ export type PortMessageListener = (message: PortMessage) => void;
  * A binary messenger over one MessagePort, the same on both sides. Messages
  * for a channel without a handler wait until one is installed, as the
  * platform's channel buffers do, so nothing sent early is lost.
+ *
+ * Everything sent in one turn of the event loop goes out in one post (a
+ * post costs far more than the bytes it carries), and the receiver handles
+ * the items of a post one per turn, as if each had come on its own: the
+ * continuations of one are done before the next is handled.
  */
 export class PortMessenger implements BinaryMessenger {
   readonly #port: PortLike;
@@ -15,11 +21,14 @@ export class PortMessenger implements BinaryMessenger {
   readonly #pendingReplies = new Map<number, { resolve: (bytes: Uint8Array | null) => void; reject: (error: Error) => void }>();
   #nextId = 1;
   #closedReason: Error | undefined;
+  #outgoing = new OutgoingBatch();
+  /** Items received and not yet handled, oldest first; each has its turn scheduled. */
+  readonly #incoming: BatchItem[] = [];
 
   constructor(port: PortLike, private readonly onOtherMessage: PortMessageListener = () => {}) {
     this.#port = port;
     port.on('message', (message) => {
-      this.#receive(message);
+      this.#arrive(message);
     });
   }
 
@@ -28,18 +37,18 @@ export class PortMessenger implements BinaryMessenger {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pendingReplies.set(id, { resolve, reject });
-      this.#post({ t: 'send', channel, id, bytes: null }, message);
+      this.#post({ t: 'send', channel, id, bytes: message });
     });
   }
 
   /** Sends a message that expects no reply. */
   post(channel: string, message: Uint8Array): void {
     if (this.#closedReason !== undefined) return;
-    this.#post({ t: 'send', channel, id: 0, bytes: null }, message);
+    this.#post({ t: 'send', channel, id: 0, bytes: message });
   }
 
-  postOther(message: PortMessage): void {
-    if (this.#closedReason === undefined) this.#port.postMessage(message);
+  postOther(message: OtherMessage): void {
+    if (this.#closedReason === undefined) this.#post(message);
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -57,32 +66,65 @@ export class PortMessenger implements BinaryMessenger {
   /** Fails every pending and later send with `reason`; replies arriving later are ignored. */
   close(reason: Error): void {
     if (this.#closedReason !== undefined) return;
+    // What was sent before still goes out.
+    this.#flush();
     this.#closedReason = reason;
     for (const pending of this.#pendingReplies.values()) pending.reject(reason);
     this.#pendingReplies.clear();
     this.#port.close();
   }
 
-  #post(envelope: PortMessage & { t: 'send' | 'reply' }, bytes: Uint8Array | null): void {
-    if (bytes === null) {
-      this.#port.postMessage(envelope);
-      return;
-    }
-    const buffer = transferableBuffer(bytes);
-    this.#port.postMessage({ ...envelope, bytes: buffer }, [buffer]);
+  #post(item: BatchItem): void {
+    if (this.#outgoing.isEmpty) setImmediate(this.#flushSoon);
+    this.#outgoing.add(item);
   }
 
-  #receive(message: PortMessage): void {
+  readonly #flushSoon = (): void => {
+    this.#flush();
+  };
+
+  #flush(): void {
+    if (this.#outgoing.isEmpty || this.#closedReason !== undefined) return;
+    const { message, transfer } = this.#outgoing.seal();
+    this.#outgoing = new OutgoingBatch();
+    this.#port.postMessage(message, transfer);
+  }
+
+  #arrive(message: PortMessage): void {
+    const idle = this.#incoming.length === 0;
+    const before = this.#incoming.length;
+    switch (message.t) {
+      case 'batch':
+        for (const item of unpackBatch(message)) this.#incoming.push(item);
+        break;
+      case 'send':
+      case 'reply':
+        this.#incoming.push({ ...message, bytes: message.bytes === null ? null : new Uint8Array(message.bytes) });
+        break;
+      default:
+        this.#incoming.push(message);
+    }
+    // One turn per item: the first at once when nothing waits before it, each later one in a turn of its own.
+    const added = this.#incoming.length - before;
+    for (let i = idle ? 1 : 0; i < added; i++) setImmediate(this.#receiveNext);
+    if (idle && added > 0) this.#receiveNext();
+  }
+
+  readonly #receiveNext = (): void => {
+    const item = this.#incoming.shift();
+    if (item !== undefined) this.#receive(item);
+  };
+
+  #receive(message: BatchItem): void {
     switch (message.t) {
       case 'send': {
-        const bytes = message.bytes === null ? null : new Uint8Array(message.bytes);
         const handler = this.#handlers.get(message.channel);
         if (handler !== undefined) {
-          this.#handle(handler, message.id, bytes);
+          this.#handle(handler, message.id, message.bytes);
         } else {
           let waiting = this.#waiting.get(message.channel);
           if (waiting === undefined) this.#waiting.set(message.channel, (waiting = []));
-          waiting.push({ id: message.id, bytes });
+          waiting.push({ id: message.id, bytes: message.bytes });
         }
         return;
       }
@@ -90,7 +132,7 @@ export class PortMessenger implements BinaryMessenger {
         const pending = this.#pendingReplies.get(message.id);
         if (pending === undefined) return;
         this.#pendingReplies.delete(message.id);
-        pending.resolve(message.bytes === null ? null : new Uint8Array(message.bytes));
+        pending.resolve(message.bytes);
         return;
       }
       default:
@@ -118,6 +160,6 @@ export class PortMessenger implements BinaryMessenger {
 
   #reply(id: number, bytes: Uint8Array | null): void {
     if (id === 0 || this.#closedReason !== undefined) return;
-    this.#post({ t: 'reply', id, bytes: null }, bytes);
+    this.#post({ t: 'reply', id, bytes });
   }
 }

@@ -1,6 +1,6 @@
 /**
  * What crosses the MessagePort between a host and its module's worker.
- * Message bytes travel as transferred ArrayBuffers, never copied.
+ * Message bytes travel in transferred ArrayBuffers.
  */
 export type PortMessage =
   /** A message for a channel; `id` 0 asks for no reply. */
@@ -17,7 +17,18 @@ export type PortMessage =
   /** Host to module, for memory tests: collect garbage, then say how much heap is in use. */
   | { readonly t: 'heap'; readonly id: number }
   /** Module to host: the heap in use after the collection asked for by `id`. */
-  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
+  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number }
+  /**
+   * Several of the messages above in one post, in order: the messages' bytes
+   * packed into `data`, a header for each in `headers`; see port-batch.ts.
+   */
+  | {
+      readonly t: 'batch';
+      readonly headers: ArrayBuffer;
+      readonly channels: readonly string[];
+      readonly others: readonly PortMessage[];
+      readonly data: ArrayBuffer;
+    };
 
 /** The small part of a MessagePort that the messenger needs. */
 export interface PortLike {
