@@ -1,7 +1,8 @@
 /**
  * The benchmark suite: `npm run bench` (builds first, then runs every figure),
  * `-- --quick` (every figure briefly, for CI: only has to run), `-- --json`
- * (the figures as JSON on standard output instead of the table).
+ * (the figures as JSON on standard output instead of the table), `-- --only
+ * B1,B3` (those figures only).
  *
  * Every figure runs in a fresh node process of its own, one after the other,
  * and is a ratio against a baseline measured side by side in that process.
@@ -10,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { packageRoot } from './lib/dist.js';
 import { parseResult, type FigureResult } from './lib/figure.js';
 import type { Spread } from './lib/stats.js';
 
@@ -89,12 +91,30 @@ interface Outcome {
   readonly failedChecks: readonly string[];
 }
 
+/**
+ * Loads the figure's TypeScript through the loader's API, in this thread
+ * only: with the loader's command-line flags, every worker the figure starts
+ * would inherit them and load the TypeScript loader first, which would
+ * dominate a worker's start and slow its module loading.
+ */
+const BOOTSTRAP =
+  "const { pathToFileURL } = require('node:url');" +
+  'const [node, script, ...rest] = process.argv;' +
+  'process.argv = [node, script, ...rest];' +
+  "import('tsx/esm/api').then(({ tsImport }) => tsImport(pathToFileURL(script).href, pathToFileURL(__filename).href));";
+
 const { values: options } = parseArgs({
-  options: { quick: { type: 'boolean', default: false }, json: { type: 'boolean', default: false } },
+  options: {
+    quick: { type: 'boolean', default: false },
+    json: { type: 'boolean', default: false },
+    // Some figures only, by id: --only B1,B4
+    only: { type: 'string' },
+  },
 });
+const only = options.only?.split(',').map((id) => id.trim().toUpperCase());
 
 const outcomes: Outcome[] = [];
-for (const figure of FIGURES) {
+for (const figure of FIGURES.filter(({ id }) => only === undefined || only.includes(id))) {
   process.stderr.write(`${figure.id} ... `);
   const result = await runFigureProcess(figure, options.quick);
   const failedChecks = Object.entries(result.checks).flatMap(([name, ok]) => (ok ? [] : [name]));
@@ -129,11 +149,10 @@ process.exitCode = broken.length > 0 ? 1 : 0;
 
 function runFigureProcess(figure: Figure, quick: boolean): Promise<FigureResult> {
   const script = fileURLToPath(new URL(`./figures/${figure.script}`, import.meta.url));
-  // The same TypeScript loader as this process, so the figure's own script runs as ES module code.
-  const args = [...process.execArgv, ...(figure.nodeFlags ?? []), script, ...(figure.variant === undefined ? [] : [figure.variant])];
+  const args = [...(figure.nodeFlags ?? []), '-e', BOOTSTRAP, script, ...(figure.variant === undefined ? [] : [figure.variant])];
   if (quick) args.push('--quick');
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: packageRoot });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
