@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { MessageChannel } from 'node:worker_threads';
+import { describe, it } from 'node:test';
+import { PortMessenger } from './port-messenger.js';
+import type { PortMessage } from './port-protocol.js';
+
+/** Two messengers over one channel in this thread, as a host and its module would have them. */
+function pair(onOther: (message: PortMessage) => void = () => {}): { host: PortMessenger; module: PortMessenger; close: () => void } {
+  const { port1, port2 } = new MessageChannel();
+  const host = new PortMessenger(port1, onOther);
+  const module = new PortMessenger(port2);
+  return {
+    host,
+    module,
+    close: () => {
+      host.close(new Error('closed'));
+      module.close(new Error('closed'));
+    },
+  };
+}
+
+const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
+
+describe('PortMessenger', () => {
+  it('answers many calls sent in one turn, each with its own reply, in order', async () => {
+    const { host, module, close } = pair();
+    try {
+      const seen: number[][] = [];
+      module.setMessageHandler('c', (message) => {
+        assert.ok(message !== null);
+        // Each message in a buffer of its own, as a post of it alone gives it.
+        assert.equal(message.byteOffset, 0);
+        assert.equal(message.buffer.byteLength, message.byteLength);
+        seen.push([...message]);
+        return message.length === 0 ? null : bytes(message[0]! * 2);
+      });
+      const calls = Array.from({ length: 300 }, (_, i) => (i % 7 === 0 ? bytes() : bytes(i % 100, i % 3)));
+      const replies = await Promise.all(calls.map((call) => host.send('c', call)));
+      assert.deepEqual(seen, calls.map((call) => [...call]));
+      assert.deepEqual(
+        replies.map((reply) => (reply === null ? null : [...reply])),
+        calls.map((call) => (call.length === 0 ? null : [call[0]! * 2])),
+      );
+    } finally {
+      close();
+    }
+  });
+
+  it('keeps an absent message apart from an empty one', async () => {
+    const { host, module, close } = pair();
+    try {
+      const seen: (number[] | null)[] = [];
+      module.setMessageHandler('c', (message) => {
+        seen.push(message === null ? null : [...message]);
+        return message;
+      });
+      const replies = await Promise.all([host.send('c', null), host.send('c', bytes()), host.send('c', bytes(1))]);
+      assert.deepEqual(seen, [null, [], [1]]);
+      assert.deepEqual(replies.map((reply) => (reply === null ? null : [...reply])), [null, [], [1]]);
+    } finally {
+      close();
+    }
+  });
+
+  it('sends the bytes as they were at the call, though the sender reuses its buffer at once', async () => {
+    const { host, module, close } = pair();
+    try {
+      module.setMessageHandler('c', (message) => message);
+      const buffer = bytes(1, 2, 3);
+      const first = host.send('c', buffer);
+      buffer.fill(9);
+      const second = host.send('c', buffer);
+      assert.deepEqual([...(await first)!], [1, 2, 3]);
+      assert.deepEqual([...(await second)!], [9, 9, 9]);
+    } finally {
+      close();
+    }
+  });
+
+  it("finishes each message's continuations before it handles the next, as with one post per message", async () => {
+    const { host, module, close } = pair();
+    try {
+      const log: string[] = [];
+      module.setMessageHandler('c', (message) => {
+        const n = message![0]!;
+        log.push(`start ${n}`);
+        void (async () => {
+          for (let step = 0; step < 3; step++) await Promise.resolve();
+          log.push(`done ${n}`);
+        })();
+        return null;
+      });
+      await Promise.all([0, 1, 2, 3].map((n) => host.send('c', bytes(n))));
+      assert.deepEqual(log, ['start 0', 'done 0', 'start 1', 'done 1', 'start 2', 'done 2', 'start 3', 'done 3']);
+    } finally {
+      close();
+    }
+  });
+
+  it('keeps messages of the other kinds in their place among the calls', async () => {
+    const order: string[] = [];
+    const { host, module, close } = pair((message) => {
+      if (message.t === 'console') order.push(message.text);
+    });
+    try {
+      host.setMessageHandler('c', (message) => {
+        order.push(`call ${message![0]}`);
+        return null;
+      });
+      module.post('c', bytes(1));
+      module.postOther({ t: 'console', text: 'between' });
+      module.post('c', bytes(2));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(order, ['call 1', 'between', 'call 2']);
+    } finally {
+      close();
+    }
+  });
+
+  it('keeps a message for a channel without a handler until one is installed', async () => {
+    const { host, module, close } = pair();
+    try {
+      const reply = host.send('late', bytes(5));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      module.setMessageHandler('late', (message) => message);
+      assert.deepEqual([...(await reply)!], [5]);
+    } finally {
+      close();
+    }
+  });
+
+  it('fails pending and later calls once closed', async () => {
+    const { host, close } = pair();
+    const pending = host.send('nobody', bytes(1));
+    close();
+    await assert.rejects(pending, /closed/);
+    await assert.rejects(host.send('nobody', bytes(1)), /closed/);
+  });
+});
