@@ -7,12 +7,11 @@
  * Every figure runs in a fresh node process of its own, one after the other,
  * and is a ratio against a baseline measured side by side in that process.
  */
-import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { packageRoot } from './lib/dist.js';
 import { parseResult, type FigureResult } from './lib/figure.js';
+import { spawnScript } from './lib/spawn.js';
 import type { Spread } from './lib/stats.js';
 
 interface Figure {
@@ -91,18 +90,6 @@ interface Outcome {
   readonly failedChecks: readonly string[];
 }
 
-/**
- * Loads the figure's TypeScript through the loader's API, in this thread
- * only: with the loader's command-line flags, every worker the figure starts
- * would inherit them and load the TypeScript loader first, which would
- * dominate a worker's start and slow its module loading.
- */
-const BOOTSTRAP =
-  "const { pathToFileURL } = require('node:url');" +
-  'const [node, script, ...rest] = process.argv;' +
-  'process.argv = [node, script, ...rest];' +
-  "import('tsx/esm/api').then(({ tsImport }) => tsImport(pathToFileURL(script).href, pathToFileURL(__filename).href));";
-
 const { values: options } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
@@ -149,14 +136,14 @@ process.exitCode = broken.length > 0 ? 1 : 0;
 
 function runFigureProcess(figure: Figure, quick: boolean): Promise<FigureResult> {
   const script = fileURLToPath(new URL(`./figures/${figure.script}`, import.meta.url));
-  const args = [...(figure.nodeFlags ?? []), '-e', BOOTSTRAP, script, ...(figure.variant === undefined ? [] : [figure.variant])];
+  const args = figure.variant === undefined ? [] : [figure.variant];
   if (quick) args.push('--quick');
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: packageRoot });
+    const child = spawnScript(script, args, figure.nodeFlags ?? [], ['ignore', 'pipe', 'pipe']);
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('close', (code) => {
       const result = parseResult(stdout);
       resolve(

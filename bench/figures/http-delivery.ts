@@ -1,22 +1,99 @@
 /**
- * B6: events per second from host call to acknowledged delivery at local
- * Mixpanel and Measurement Protocol servers, and CPU time per event.
- *
- * The hook for it: once `startModule` takes the sending backends, this
- * script starts two local recording servers (test/helpers/recording-server.ts),
- * starts the compiled module with both backends pointed at them, sends the
- * typical event in windows of calls, and counts events as accepted by each
- * server; `process.cpuUsage()` around the run gives the CPU time per event.
- * Until then it reports the figure as not available.
+ * B6: the sending backends against local servers. Events per second from
+ * the host call to the delivery both servers acknowledged (Mixpanel's
+ * ingestion and the Measurement Protocol), and CPU time per event of this
+ * process (the host thread and the module's worker; the servers run in a
+ * process of their own). A report, with no target.
  */
+import { fileURLToPath } from 'node:url';
+import type { CountsMessage, ServersMessage } from '../lib/delivery-servers.js';
+import { importHost } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
+import { deliverableEventText, initializeText } from '../lib/payloads.js';
+import { spawnScript } from '../lib/spawn.js';
+import { roundPlan, sleep, spread } from '../lib/stats.js';
 
-runFigure('B6', 'events per second', () =>
-  Promise.resolve({
+const IN_FLIGHT = 1000;
+// Short waits for companions, so the figure shows the pipeline rather than the flush interval.
+const DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs: 1000 };
+const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-bench' };
+
+runFigure('B6', 'events per second', async ({ quick }) => {
+  const events = quick ? 500 : 3000;
+  const plan = roundPlan(quick, { warmup: 1, rounds: 5 });
+  const text = deliverableEventText();
+
+  const servers = spawnScript(fileURLToPath(new URL('../lib/delivery-servers.ts', import.meta.url)), [], [], ['ignore', 'ignore', 'inherit', 'ipc']);
+  const messages: ((message: unknown) => void)[] = [];
+  servers.on('message', (message) => messages.shift()?.(message));
+  const next = <T>(): Promise<T> => new Promise((resolve) => messages.push((message) => resolve(message as T)));
+  const where = await next<ServersMessage>();
+  const counts = (): Promise<CountsMessage> => {
+    const answer = next<CountsMessage>();
+    servers.send('count');
+    return answer;
+  };
+
+  const { startModule } = await importHost();
+  const host = await startModule({
+    buildMode: 'release',
+    onConsoleOutput: () => {},
+    firebaseOptions: FIREBASE,
+    backends: {
+      firebaseCore: { kind: 'sdk' },
+      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: where.measurementUrl, ...DELIVERY },
+      mixpanel: { kind: 'http', protocol: 'http', host: where.mixpanelHost, ...DELIVERY },
+    },
+  });
+  let failedReplies = 0;
+  const initialized = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);
+  if (initialized.kind !== 'success') failedReplies++;
+  // The Mixpanel client exists once the token is known; wait for it before the clock runs.
+  await sleep(200);
+
+  const rates: number[] = [];
+  const cpuPerEvent: number[] = [];
+  let delivered = true;
+  for (let round = 0; round < plan.warmup + plan.rounds; round++) {
+    const before = await counts();
+    const started = performance.now();
+    const cpu = process.cpuUsage();
+    for (let sent = 0; sent < events; sent += IN_FLIGHT) {
+      const replies = await Promise.all(
+        Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => host.invokeMethod('analytics_send_event', text)),
+      );
+      failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
+    }
+    let now = await counts();
+    const until = Date.now() + 60_000;
+    while (now.mixpanelEvents - before.mixpanelEvents < events || now.measurementEvents - before.measurementEvents < events) {
+      if (Date.now() > until) break;
+      await sleep(2);
+      now = await counts();
+    }
+    const elapsedMs = performance.now() - started;
+    const used = process.cpuUsage(cpu);
+    delivered &&= now.mixpanelEvents - before.mixpanelEvents === events && now.measurementEvents - before.measurementEvents === events;
+    if (round < plan.warmup) continue;
+    rates.push((events * 1000) / elapsedMs);
+    cpuPerEvent.push((used.user + used.system) / events);
+  }
+
+  const report = await host.stop({ flushTimeoutMs: 5000 });
+  servers.send('stop');
+  return {
     id: 'B6',
     unit: 'events per second',
-    checks: {},
-    details: {},
-    unavailable: 'not available yet: the HTTP backends are not in the module yet',
-  }),
-);
+    value: spread(rates),
+    checks: {
+      'every call had a success reply': failedReplies === 0,
+      'every event was acknowledged by both servers, once': delivered,
+      'nothing was left undelivered at the stop': report.undelivered === 0,
+    },
+    details: {
+      eventsPerRound: events,
+      cpuMicrosPerEvent: spread(cpuPerEvent).median,
+      flushIntervalMs: DELIVERY.flushIntervalMs,
+    },
+  };
+});
