@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import { floatTextForm, parseJson, textForm, type JsonValue } from './index.js';
 
 const map = (...entries: [string, JsonValue][]): Map<string, JsonValue> => new Map(entries);
@@ -39,6 +40,28 @@ describe('floatTextForm, the platform form of a double', () => {
       assert.equal(textForm(n), expected);
     });
   }
+
+  it("writes every double as JavaScript does, with the platform's .0 where JavaScript writes no point nor exponent", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.double(), fc.integer().map((i) => i * 1000), fc.constantFrom(1e21 - 65536, -1e21 + 65536)), (n) => {
+        const digits = Object.is(n, -0) ? '-0' : String(n);
+        const expected = digits.includes('.') || digits.includes('e') || !Number.isFinite(n) ? digits : `${digits}.0`;
+        assert.equal(floatTextForm(n), expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('textForm of an integer', () => {
+  it('writes it in decimal, small or large', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.bigInt({ min: -5n, max: 1100n }), fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n })), (n) => {
+        assert.equal(textForm(n), n.toString());
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('textForm', () => {

@@ -12,7 +12,7 @@ export function textForm(value: JsonValue): string {
     case 'string':
       return value;
     case 'bigint':
-      return value.toString();
+      return integerText(value);
     case 'number':
       return floatTextForm(value);
     case 'boolean':
@@ -30,12 +30,18 @@ export function textForm(value: JsonValue): string {
  * `Infinity`, `-Infinity`.
  */
 export function floatTextForm(n: number): string {
-  if (n === 0) return Object.is(n, -0) ? '-0.0' : '0.0';
-  const digits = String(n);
   // JavaScript uses the same digits and thresholds; it only omits the `.0`
-  // of integral values (and NaN/Infinity contain no digit to mark).
-  if (digits.includes('.') || digits.includes('e') || !Number.isFinite(n)) return digits;
-  return `${digits}.0`;
+  // of integral values below 1e21 (NaN and the infinities are not integral).
+  if (!Number.isInteger(n) || n >= 1e21 || n <= -1e21) return String(n);
+  if (n === 0) return Object.is(n, -0) ? '-0.0' : '0.0';
+  return String(n) + '.0';
+}
+
+/** The texts of the small integers that most payloads hold, made once. */
+const SMALL_INTEGER_TEXTS: readonly string[] = Array.from({ length: 1024 }, (_, i) => String(i));
+
+function integerText(value: bigint): string {
+  return value >= 0n && value < 1024n ? SMALL_INTEGER_TEXTS[Number(value)]! : value.toString();
 }
 
 function scalarText(value: JsonScalar): string {
@@ -43,7 +49,7 @@ function scalarText(value: JsonScalar): string {
     case 'string':
       return value;
     case 'bigint':
-      return value.toString();
+      return integerText(value);
     case 'number':
       return floatTextForm(value);
     case 'boolean':
