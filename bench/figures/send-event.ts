@@ -9,7 +9,8 @@ import { initializeText, largeEventText, typicalEventText } from '../lib/payload
 import { drain, roundPlan, sleep, spread, waitUntil } from '../lib/stats.js';
 
 const VARIANTS = {
-  typical: { id: 'B1', text: typicalEventText(), calls: 1000 },
+  // At most as many calls a round as the local backends keep in their history, so each round can be counted.
+  typical: { id: 'B1', text: typicalEventText(), calls: 800 },
   large: { id: 'B1L', text: largeEventText(), calls: 40 },
 } as const;
 
@@ -34,12 +35,22 @@ runFigure('B1', 'ratio', async ({ variant, quick }) => {
   await module.invokeMethod('analytics_send_event', text);
   await sleep(20);
 
-  const counts = () => ({
-    instabug: local.instabug.snapshot().userEvents.length,
-    mixpanel: local.mixpanel.snapshot().events.length,
-    // Firebase Analytics refuses events beyond its parameter limit; a refusal counts as its call.
-    firebase: local.firebaseAnalytics.snapshot().events.length + module.uncaughtErrors.length,
-  });
+  // The local backends keep only their newest entries: Instabug's user events are cleared
+  // (by a logout) before each round and counted; Mixpanel's events are counted after the
+  // newest one before the round; Firebase Analytics refuses events beyond its parameter
+  // limit, so a refusal counts as its call.
+  const newest = <T>(items: readonly T[]): T | undefined => items[items.length - 1];
+  const countsSince = (mixpanelBefore: object | undefined, refusedBefore: number, loggedBefore: object | undefined) => {
+    const mixpanel = local.mixpanel.snapshot().events;
+    const logged = local.firebaseAnalytics.snapshot().events;
+    const after = (items: readonly object[], before: object | undefined): number =>
+      before === undefined ? items.length : items.length - 1 - items.indexOf(before);
+    return {
+      instabug: local.instabug.snapshot().userEvents.length,
+      mixpanel: after(mixpanel, mixpanelBefore),
+      firebase: module.uncaughtErrors.length - refusedBefore + after(logged, loggedBefore),
+    };
+  };
 
   let failedReplies = 0;
   const checkReplies = (replies: readonly { kind: string }[]): void => {
@@ -83,7 +94,11 @@ runFigure('B1', 'ratio', async ({ variant, quick }) => {
   const parseTimes: number[] = [];
   let countsOk = true;
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
-    const before = counts();
+    checkReplies([await module.invokeMethod('user_logout')]);
+    await drain();
+    const mixpanelBefore = newest(local.mixpanel.snapshot().events);
+    const refusedBefore = module.uncaughtErrors.length;
+    const loggedBefore = newest(local.firebaseAnalytics.snapshot().events);
     // Alternate the order, so a drift of the machine's speed favours neither side.
     let timed: { handlingMs: number; inclusiveMs: number };
     let parseMs: number;
@@ -95,9 +110,8 @@ runFigure('B1', 'ratio', async ({ variant, quick }) => {
       timed = await moduleRound();
     }
     const { handlingMs, inclusiveMs } = timed;
-    const after = counts();
-    countsOk &&=
-      after.instabug - before.instabug === calls && after.mixpanel - before.mixpanel === calls && after.firebase - before.firebase === calls;
+    const after = countsSince(mixpanelBefore, refusedBefore, loggedBefore);
+    countsOk &&= after.instabug === calls && after.mixpanel === calls && after.firebase === calls;
     if (round < plan.warmup) continue;
     ratios.push(handlingMs / parseMs);
     inclusiveRatios.push(inclusiveMs / parseMs);

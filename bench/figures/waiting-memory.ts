@@ -19,8 +19,17 @@ runFigure('B5', 'bytes per waiting event', async ({ quick }) => {
   const text = typicalEventText();
 
   const { startInProcessModule } = await importHost();
-  const module = await startInProcessModule({ buildMode: 'release' });
-  const local = module.services.local;
+  // The local backends keep only their newest entries: the calls are counted from the trace.
+  const calls = new Map<string, number>();
+  const module = await startInProcessModule({
+    buildMode: 'release',
+    trace: (event) => {
+      if (event.type !== 'service') return;
+      const name = `${event.service}.${event.call}`;
+      calls.set(name, (calls.get(name) ?? 0) + 1);
+    },
+  });
+  const tracked = (): number => calls.get('mixpanel.track') ?? 0;
 
   const heapAfterCollection = (): number => {
     collect();
@@ -37,12 +46,12 @@ runFigure('B5', 'bytes per waiting event', async ({ quick }) => {
   }
   // Firebase's gate opens a timer tick later; Mixpanel tests its token only once a second.
   await sleep(50);
-  const waitingBeforeMeasure = local.mixpanel.snapshot().events.length;
+  const waitingBeforeMeasure = tracked();
   const after = heapAfterCollection();
 
   const initialized = await module.invokeMethod('analytics_initialize_analytics_tools', initializeText);
   const startedWaiting = Date.now();
-  await waitUntil(`all ${events} events reach Mixpanel`, () => local.mixpanel.snapshot().events.length >= events, 30_000);
+  await waitUntil(`all ${events} events reach Mixpanel`, () => tracked() >= events, 30_000);
   const releasedAfterMs = Date.now() - startedWaiting;
   const perEvent = (after - before) / events;
 
@@ -53,8 +62,8 @@ runFigure('B5', 'bytes per waiting event', async ({ quick }) => {
     checks: {
       'every reply was a success': failedReplies === 0 && initialized.kind === 'success',
       'no event reached Mixpanel before initialisation': waitingBeforeMeasure === 0,
-      'every waiting event was tracked after initialisation': local.mixpanel.snapshot().events.length === events,
-      'every event reached Instabug': local.instabug.snapshot().userEvents.length === events,
+      'every waiting event was tracked after initialisation': tracked() === events,
+      'every event reached Instabug': calls.get('instabug.logUserEvent') === events,
     },
     details: {
       events,
