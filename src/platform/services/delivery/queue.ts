@@ -15,6 +15,11 @@ export interface DeliveryQueueOptions<I> {
   readonly report: FailureReporter;
 }
 
+/** A timer this much past its time was held up by the module's own work. */
+const LATE_TIMER_MS = 10;
+/** Time for the event loop to read what arrived: given once, and again while timers run late. */
+const GRACE_MS = 20;
+
 /**
  * One client's outgoing items. A batch goes out when it is full or when the
  * flush interval has passed; one request at a time, in order; a failed
@@ -137,7 +142,25 @@ export class DeliveryQueue<I> {
         controller.abort();
         done({ kind: 'retry', reason });
       };
-      const cancel = startTimer(settings.timeoutMs, () => giveUp(`no answer within ${settings.timeoutMs} ms`));
+      // The time limit counts the time the module could listen. Timers run before the answers that
+      // came in meanwhile are read, so giving up at once would send an accepted batch again (and
+      // after a busy stretch every overdue timer fires at once). The loop gets a turn to read them
+      // first, and more turns while the module stays too busy to read.
+      let due = Date.now() + settings.timeoutMs;
+      // A module too busy to listen gets at most one more time limit of waiting.
+      const latest = due + settings.timeoutMs;
+      let graced = false;
+      const onTimeLimit = (): void => {
+        const now = Date.now();
+        if (!graced || (now - due > LATE_TIMER_MS && now < latest)) {
+          graced = true;
+          due = now + GRACE_MS;
+          cancel = startTimer(GRACE_MS, onTimeLimit);
+          return;
+        }
+        giveUp(`no answer within ${settings.timeoutMs} ms`);
+      };
+      let cancel = startTimer(settings.timeoutMs, onTimeLimit);
       this.#abortAttempt = () => giveUp('the queue was closed');
       // A sender that fails on its own would fail the same way again.
       new Promise<SendOutcome>((sent) => sent(sender.send(batch, controller.signal))).then(done, (error: unknown) =>
