@@ -131,7 +131,8 @@ function parameterValue(rng: SeededRandom, safe: boolean): Json {
 export function eventPayload(rng: SeededRandom, shape: PayloadShape = {}): JsonObject {
   const safe = shape.serviceSafe === true;
   const name = safe ? `event_${rng.below(30)}` : randomText(rng);
-  const parameterCount = rng.below(safe ? 8 : 10);
+  // With the eleven keys every copy gets and two per list of objects, a safe event stays within Firebase's 25 parameters, one to spare.
+  const parameterCount = rng.below(safe ? 7 : 10);
   const parameters = new JsonObject(
     Array.from({ length: parameterCount }, () => [plainName(rng), parameterValue(rng, safe)] as const),
   );
