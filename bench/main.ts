@@ -21,6 +21,8 @@ interface Figure {
   readonly variant?: string;
   readonly nodeFlags?: readonly string[];
   readonly target: Target;
+  /** This run's absolute figures behind the ratio, for the table. */
+  readonly behind?: (details: FigureResult['details']) => string;
 }
 
 type Target =
@@ -34,6 +36,7 @@ const FIGURES: readonly Figure[] = [
     script: 'send-event.ts',
     variant: 'typical',
     target: { kind: 'at most', value: 3.0, unit: 'times' },
+    behind: sendEventBehind,
   },
   {
     id: 'B1L',
@@ -41,18 +44,21 @@ const FIGURES: readonly Figure[] = [
     script: 'send-event.ts',
     variant: 'large',
     target: { kind: 'at most', value: 3.0, unit: 'times' },
+    behind: sendEventBehind,
   },
   {
     id: 'B2',
     what: 'host calls per second through the worker channel, 1,000 in flight, vs a raw MessagePort echo',
     script: 'channel.ts',
     target: { kind: 'at least', value: 0.6, unit: 'times' },
+    behind: (d) => `${count(d.moduleCallsPerSecond)} calls/s vs ${count(d.echoesPerSecond)} echoes/s`,
   },
   {
     id: 'B3',
     what: 'startModule() until ready (release build), vs a bare worker posting one message',
     script: 'startup.ts',
     target: { kind: 'at most', value: 1.5, unit: 'times' },
+    behind: (d) => `${fixed(d.moduleReleaseMs, 0)} ms vs ${fixed(d.bareWorkerMs, 0)} ms; debug build ${fixed(d.debugBuildRatio, 2)}×`,
   },
   {
     id: 'B4',
@@ -60,6 +66,7 @@ const FIGURES: readonly Figure[] = [
     script: 'json-reader.ts',
     variant: 'typical',
     target: { kind: 'at most', value: 2.0, unit: 'times' },
+    behind: readerBehind,
   },
   {
     id: 'B4L',
@@ -67,6 +74,7 @@ const FIGURES: readonly Figure[] = [
     script: 'json-reader.ts',
     variant: 'large',
     target: { kind: 'at most', value: 2.0, unit: 'times' },
+    behind: readerBehind,
   },
   {
     id: 'B5',
@@ -74,14 +82,33 @@ const FIGURES: readonly Figure[] = [
     script: 'waiting-memory.ts',
     nodeFlags: ['--expose-gc'],
     target: { kind: 'at most', value: 4096, unit: 'bytes' },
+    behind: (d) => `${count(d.events)} events: ${fixed(d.heapBeforeMiB, 1)} → ${fixed(d.heapAfterMiB, 1)} MiB`,
   },
   {
     id: 'B6',
     what: 'HTTP backends against local servers: events per second to acknowledged delivery, CPU per event',
     script: 'http-delivery.ts',
     target: { kind: 'report' },
+    behind: (d) => `${fixed(d.cpuMicrosPerEvent, 0)} µs CPU per event (host and worker)`,
   },
 ];
+
+function fixed(value: number | string | undefined, digits: number): string {
+  return typeof value === 'number' ? value.toFixed(digits) : '?';
+}
+
+function count(value: number | string | undefined): string {
+  return typeof value === 'number' ? Math.round(value).toLocaleString('en-US') : '?';
+}
+
+function sendEventBehind(d: FigureResult['details']): string {
+  return `${fixed(d.handlingMicrosPerCall, 1)} µs vs ${fixed(d.jsonParseMicros, 1)} µs; with the service calls ${fixed(d.withServiceCallsRatio, 2)}×`;
+}
+
+function readerBehind(d: FigureResult['details']): string {
+  return `${fixed(d.readerMicros, 1)} µs vs ${fixed(d.jsonParseMicros, 1)} µs`;
+}
+
 
 interface Outcome {
   readonly figure: Figure;
@@ -183,13 +210,14 @@ function describeTarget(target: Target): string {
 }
 
 function renderTable(rows: readonly Outcome[]): string {
-  const header = ['#', 'figure', 'measured: median (min–max)', 'target', 'met'];
+  const header = ['#', 'figure', 'measured: median (min–max)', 'target', 'met', 'behind it, this run'];
   const lines = rows.map((outcome) => [
     outcome.figure.id,
     outcome.figure.what,
     describeValue(outcome),
     describeTarget(outcome.figure.target),
     outcome.failedChecks.length > 0 ? 'check failed' : outcome.met === undefined ? '–' : outcome.met ? 'yes' : 'no',
+    outcome.result.value === undefined || outcome.figure.behind === undefined ? '' : outcome.figure.behind(outcome.result.details),
   ]);
   const row = (cells: readonly string[]): string => `| ${cells.join(' | ')} |`;
   return [row(header), row(header.map(() => '---')), ...lines.map(row)].join('\n');
