@@ -41,6 +41,19 @@ export const PLACEHOLDER_DEVELOPMENT_TOKEN = 'd0000000000000000000000000000001';
 
 const TOKEN_FORM = /^[0-9a-f]{32}$/;
 
+const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
+  'buildMode',
+  'productionToken',
+  'developmentToken',
+  'faults',
+  'trace',
+  'onConsoleOutput',
+  'onUncaughtError',
+  'backends',
+  'firebaseOptions',
+  'flushTimeoutMs',
+];
+
 export interface ResolvedStartOptions {
   readonly buildMode: BuildMode;
   readonly productionToken: string;
@@ -54,12 +67,20 @@ export interface ResolvedStartOptions {
 
 /** Checks the options before anything starts; errors name the option, never echo a token. */
 export function resolveStartOptions(options: StartModuleOptions, environment: NodeJS.ProcessEnv): ResolvedStartOptions {
+  checkOptionNames(options);
   const buildMode = options.buildMode ?? (environment.NODE_ENV === 'production' ? 'release' : 'debug');
   if (buildMode !== 'debug' && buildMode !== 'release') {
     throw new TypeError(`startModule: "buildMode" must be "debug" or "release", but got ${describe(buildMode)}`);
   }
   if (options.trace !== undefined && typeof options.trace !== 'boolean') {
     throw new TypeError(`startModule: "trace" must be a boolean, but got ${describe(options.trace)}`);
+  }
+  // Called only when the module reports something, on the host's own thread: a wrong one would fail there.
+  for (const name of ['onConsoleOutput', 'onUncaughtError'] as const) {
+    const callback: unknown = options[name];
+    if (callback !== undefined && typeof callback !== 'function') {
+      throw new TypeError(`startModule: "${name}" must be a function, but got ${describe(callback)}`);
+    }
   }
   return {
     buildMode,
@@ -83,6 +104,23 @@ export function checkFlushTimeout(name: string, value: unknown): number {
     throw new SettingsError(name, `expected a whole number of milliseconds from 0 to ${MAX_TIMER_MS}, got ${describeNumber(value)}`);
   }
   return ms;
+}
+
+/**
+ * The options must be an object of known names. A misspelt name would
+ * otherwise be ignored, and null would pass for a default: only undefined
+ * leaves an option out, as everywhere in the settings.
+ */
+function checkOptionNames(options: unknown): void {
+  if (typeof options !== 'object' || options === null || Array.isArray(options)) {
+    throw new TypeError(`startModule: the options must be an object, but got ${describe(options)}`);
+  }
+  for (const [name, value] of Object.entries(options)) {
+    if (!(OPTION_NAMES as readonly string[]).includes(name)) {
+      throw new TypeError(`startModule: unknown option ${JSON.stringify(name)}; the options are ${OPTION_NAMES.join(', ')}`);
+    }
+    if (value === null) throw new TypeError(`startModule: "${name}" is null; leave it out (undefined) for its default`);
+  }
 }
 
 // Settings errors name the key by its path; here they also say where they came from.
@@ -119,5 +157,6 @@ function describeNumber(value: unknown): string {
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return 'a text';
+  if (Array.isArray(value)) return 'a list';
   return `a value of type ${typeof value}`;
 }

@@ -31,5 +31,21 @@ export function describeValue(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (Array.isArray(value)) return 'a list';
   if (value instanceof Map) return 'a map';
+  if (typeof value === 'object') return isPlainObject(value) ? 'an object' : `a ${describeClass(value)}`;
   return `a ${typeof value}`;
+}
+
+/**
+ * Settings given as an object: a plain one, written as a literal or parsed from JSON. A Date, a Set
+ * or any other instance keeps its data out of reach of Object.entries, so it would read as empty.
+ */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function describeClass(value: object): string {
+  const constructor: unknown = (Object.getPrototypeOf(value) as { constructor?: unknown } | null)?.constructor;
+  return typeof constructor === 'function' && constructor.name !== '' ? constructor.name : 'object';
 }

@@ -1,4 +1,4 @@
-import { describeValue } from './errors.js';
+import { describeValue, isPlainObject } from './errors.js';
 import { QUALIFIED_CALL_NAMES } from './types.js';
 import type { QualifiedCallName } from './types.js';
 
@@ -74,7 +74,7 @@ function entriesOf(value: unknown): [string, unknown][] {
       return [key, item];
     });
   }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return Object.entries(value);
+  if (isPlainObject(value)) return Object.entries(value);
   throw new TypeError(`fault options: expected an object, got ${describeValue(value)}`);
 }
 
@@ -100,14 +100,18 @@ function rejectCalls(value: unknown): RejectableCallName[] {
   if (!Array.isArray(value)) {
     throw new TypeError(`fault options: rejectCalls expected a list of call names, got ${describeValue(value)}`);
   }
-  return value.map((item: unknown, index) => {
+  // By index, not by map(), which passes over the holes of a sparse list.
+  const names: RejectableCallName[] = [];
+  for (let index = 0; index < value.length; index++) {
+    const item: unknown = value[index];
     if (!isRejectable(item)) {
       throw new TypeError(
         `fault options: rejectCalls[${index}] expected one of ${REJECTABLE_CALL_NAMES.join(', ')}, got ${describeValue(item)}`,
       );
     }
-    return item;
-  });
+    names.push(item);
+  }
+  return names;
 }
 
 function isRejectable(item: unknown): item is RejectableCallName {

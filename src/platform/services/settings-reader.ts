@@ -1,4 +1,4 @@
-import { describeValue } from './errors.js';
+import { describeValue, isPlainObject } from './errors.js';
 
 /** A setting that is missing, unknown or of the wrong kind; `key` is its full path, e.g. "backends.mixpanel.host". */
 export class SettingsError extends TypeError {
@@ -122,7 +122,7 @@ function entriesOf(where: string, value: unknown): Map<string, unknown> {
     }
     return entries;
   }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return new Map(Object.entries(value));
+  if (isPlainObject(value)) return new Map(Object.entries(value));
   throw new SettingsError(where, `expected an object, got ${describeValue(value)}`);
 }
 
