@@ -51,4 +51,29 @@ describe('a long run through the worker channel', () => {
       await host.stop();
     }
   });
+
+  // The reader handed out again the keys it had met, from a cache of 1024 keys of any length:
+  // distinct long keys stayed in memory for as long as the module ran.
+  it('payloads at the edges leave nothing behind: distinct 256 KiB keys, documents cut short inside a 1 MiB list', async (t) => {
+    const host = await startModule({ buildMode: 'release', onConsoleOutput: () => {} });
+    try {
+      await host.ready;
+      const send = (text: string): Promise<HostReply> => host.invokeMethod('analytics_send_event', text);
+      const event = (parameters: string): string =>
+        `{"event_name": "edge", "event_parameters": ${parameters}, "event_time_period": "", "tools": [], "event_utms": {}}`;
+      const longKey = (i: number): string => `${String(i).padStart(6, '0')}${'k'.repeat(256 * 1024)}`;
+      const cutShort = (i: number): string => event(`{"list": ["${String(i)}${'v'.repeat(1024 * 1024)}", 1, `);
+      // Warm up with the same kinds of payloads, then measure across 400 more.
+      for (let i = 0; i < 40; i++) assert.equal((await send(event(`{"${longKey(i)}": 1}`))).kind, 'success');
+      const before = await host.heapUsed();
+      for (let i = 40; i < 440; i++) {
+        assert.equal((await send(i % 2 === 0 ? event(`{"${longKey(i)}": 1}`) : cutShort(i))).kind, i % 2 === 0 ? 'success' : 'error');
+      }
+      const after = await host.heapUsed();
+      t.diagnostic(`heap after collection: ${(before / MIB).toFixed(1)} MiB before, ${(after / MIB).toFixed(1)} MiB after`);
+      assert.ok(after - before < ALLOWED_GROWTH, `the heap grew by ${((after - before) / MIB).toFixed(1)} MiB`);
+    } finally {
+      await host.stop();
+    }
+  });
 });

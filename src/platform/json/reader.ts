@@ -39,6 +39,7 @@ let depth = 0;
 const elements: JsonValue[] = [];
 let elementsTop = 0;
 let elementsHighWater = 0;
+const MAX_KEPT_ELEMENTS = 4096;
 
 /** From this length on, V8's `slice` gives a view of the document rather than a copy. */
 const VIEW_LENGTH = 13;
@@ -50,6 +51,8 @@ const VIEW_LENGTH = 13;
  */
 const KEY_CACHE_SIZE = 1024;
 const keyCache: string[] = Array.from({ length: KEY_CACHE_SIZE }, () => '');
+/** Longer keys are not kept: a host does not repeat them, and kept they would hold their memory for good. */
+const MAX_CACHED_KEY_LENGTH = 64;
 
 /**
  * Reads one whole standard JSON document (RFC 8259, no extensions).
@@ -79,7 +82,11 @@ export function parseJson(source: string): JsonValue {
     // Do not keep a large document, nor its values, alive after the call.
     text = '';
     length = 0;
-    if (elementsHighWater > 0) elements.fill(null, 0, elementsHighWater);
+    // A document that failed inside an array left its values above the high-water mark; a large
+    // document's room is given back, a small one's kept for the next.
+    const used = Math.max(elementsHighWater, elementsTop);
+    if (elements.length > MAX_KEPT_ELEMENTS) elements.length = 0;
+    else if (used > 0) elements.fill(null, 0, used);
     elementsTop = 0;
     elementsHighWater = 0;
   }
@@ -237,6 +244,7 @@ function readKey(): string {
       pos = i + 1;
       const from = start + 1;
       const count = i - from;
+      if (count > MAX_CACHED_KEY_LENGTH) return plainString(from, i);
       // Two places per hash, so that two keys of one document that meet there do not keep
       // pushing each other out: a new key takes the first, whose key moves to the second.
       const first = (Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> 22) & (KEY_CACHE_SIZE - 2);
