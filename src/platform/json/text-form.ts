@@ -2,24 +2,14 @@ import { type JsonScalar, type SerializeStyle, serialize } from './serialize.js'
 import type { JsonValue } from './types.js';
 
 /**
- * The platform's default text form of a value (Dart's `toString`): texts bare, `null`, `true`/`false`, integers in decimal, doubles as
+ * The platform's default text form of a value (Dart's `toString`): texts
+ * bare, `null`, `true`/`false`, integers in decimal, doubles as
  * `floatTextForm` writes them, lists `[a, b]`, maps `{k: v}`. Never throws:
  * nesting is walked without recursion, and a list or map inside itself is
  * written `[...]` / `{...}` as the platform does.
  */
 export function textForm(value: JsonValue): string {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'bigint':
-      return integerText(value);
-    case 'number':
-      return floatTextForm(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      return value === null ? 'null' : serialize(value, TEXT_STYLE);
-  }
+  return typeof value === 'object' && value !== null ? serialize(value, TEXT_STYLE) : scalarText(value);
 }
 
 /**
