@@ -1,6 +1,6 @@
 import type { ProcessIo } from '../host/process-io.js';
 import { MAIN_HELP } from './help.js';
-import { INSPECT_HELP, inspectCommand } from './inspect/index.js';
+import { INSPECT_HELP, inspectCommand } from './event-view/index.js';
 import { RUN_HELP, runCommand } from './run/index.js';
 import { EXIT_MODULE_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 

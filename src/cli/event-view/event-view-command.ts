@@ -6,7 +6,7 @@ import { readInput } from '../read-input.js';
 import { EXIT_OK, UsageError } from '../usage-error.js';
 import { copiesAsJson } from './copies-json.js';
 import { renderCopiesTable } from './copies-table.js';
-import { INSPECT_HELP } from './inspect-help.js';
+import { INSPECT_HELP } from './event-view-help.js';
 import { toolCopies } from './tool-copies.js';
 
 const OPTIONS = {

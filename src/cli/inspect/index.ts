@@ -1,2 +1,0 @@
-export { inspectCommand } from './inspect-command.js';
-export { INSPECT_HELP } from './inspect-help.js';
