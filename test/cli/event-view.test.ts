@@ -1,20 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { JsonValue } from '../../src/platform/json/index.js';
+import { referenceFixedEntries } from '../helpers/reference-event.js';
 import { entries, jsonLines, runTavrin, temporaryFile } from './run-tavrin.js';
 
-const fixedEntries: [string, JsonValue][] = [
-  ['utm_campaign', 'spring'],
-  ['utm_medium', ''],
-  ['utm_term', ''],
-  ['utm_content', ''],
-  ['event_time_period', 'morning'],
-  ['user_payment_method_state', 'card'],
-  ['user_payment_status_state', 'active'],
-  ['user_payment_period_state', 'monthly'],
-  ['event_platform', 'android'],
-  ['event_device_model', 'X1'],
-];
+// The host's utm_source keeps its own place, so the fixed fields follow without it.
+const fixedEntries = referenceFixedEntries('newsletter').filter(([key]) => key !== 'utm_source');
 
 const firebaseCopy: [string, JsonValue][] = [
   ['item_id', 17n],

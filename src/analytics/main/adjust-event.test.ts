@@ -1,29 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseJson, type JsonMap, type JsonValue } from '../../platform/json/index.js';
-import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
 import { AnalyticEventModel } from '../model/AnalyticEventModel.js';
 import { FirebaseAnalyticsManager } from '../tools/FirebaseAnalyticsManager.js';
 import { FirebaseCrashyticsAnalyticsManager } from '../tools/FirebaseCrashyticsAnalyticsManager.js';
 import { InstabugManager } from '../tools/InstabugManager.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from '../tools/interfaces/index.js';
 import { MixpanelManager } from '../tools/MixpanelManager.js';
+import { gatheringTool, referenceFixedEntries } from '../../../test/helpers/reference-event.js';
 import { AnalyticsUtil } from './AnalyticsUtil.js';
 
 type Entry = readonly [string, JsonValue];
 
-/** No registered tool gathers lists; this one does, and converts booleans too. */
-const gatheringTool: AnalyticsActionsConfigs = {
-  type: AnalyticalToolName.firebase_analytics,
-  listConversionType: ListTransformType.list,
-  convertBooleansToString: true,
-  initializeLib() {},
-  sendEvent() {},
-  identifyBaseUser() {},
-  identifyUserAttributes() {},
-  log() {},
-  logout() {},
-};
 
 const mixpanel = MixpanelManager.instance;
 const instabug = InstabugManager.instance;
@@ -52,19 +40,7 @@ const adjusted = (event: AnalyticEventModel, tool: AnalyticsActionsConfigs): Ent
 
 const json = (text: string): JsonValue => parseJson(text);
 
-const fixedEntries = (utmSource: string): Entry[] => [
-  ['utm_campaign', 'spring'],
-  ['utm_medium', ''],
-  ['utm_source', utmSource],
-  ['utm_term', ''],
-  ['utm_content', ''],
-  ['event_time_period', 'morning'],
-  ['user_payment_method_state', 'card'],
-  ['user_payment_status_state', 'active'],
-  ['user_payment_period_state', 'monthly'],
-  ['event_platform', 'android'],
-  ['event_device_model', 'X1'],
-];
+const fixedEntries = (utmSource: string): Entry[] => referenceFixedEntries(utmSource);
 
 describe('adjusting the reference event', () => {
   const parameters =

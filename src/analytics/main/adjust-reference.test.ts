@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { textForm, type JsonMap, type JsonValue } from '../../platform/json/index.js';
-import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
 import { AnalyticEventModel } from '../model/AnalyticEventModel.js';
 import { BaseUTMS } from '../model/BaseUTMS.js';
 import { FirebaseAnalyticsManager } from '../tools/FirebaseAnalyticsManager.js';
@@ -10,6 +9,7 @@ import { FirebaseCrashyticsAnalyticsManager } from '../tools/FirebaseCrashyticsA
 import { InstabugManager } from '../tools/InstabugManager.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from '../tools/interfaces/index.js';
 import { MixpanelManager } from '../tools/MixpanelManager.js';
+import { gatheringTool } from '../../../test/helpers/reference-event.js';
 import { AnalyticsUtil, SharedFlattening } from './AnalyticsUtil.js';
 
 /*
@@ -100,17 +100,6 @@ function outcome(run: () => [string, JsonValue][]): { entries: [string, JsonValu
   }
 }
 
-const gatheringTool: AnalyticsActionsConfigs = {
-  type: AnalyticalToolName.firebase_analytics,
-  listConversionType: ListTransformType.list,
-  convertBooleansToString: true,
-  initializeLib() {},
-  sendEvent() {},
-  identifyBaseUser() {},
-  identifyUserAttributes() {},
-  log() {},
-  logout() {},
-};
 const tools: readonly AnalyticsActionsConfigs[] = [
   MixpanelManager.instance,
   InstabugManager.instance,
