@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { StartModuleOptions } from '../../src/host/index.js';
 import {
-  clearProxyVariables,
+  prepareWorkerEnvironment,
   mixpanelAccepts,
   startFakeMeasurementProtocol,
   startFakeMixpanel,
@@ -12,9 +12,7 @@ import {
 import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
 import { eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
 
-// The worker copies this environment when it starts: no proxy, and no Firebase defaults but the host's.
-clearProxyVariables();
-delete process.env.__FIREBASE_DEFAULTS__;
+prepareWorkerEnvironment();
 
 const SECRET = 'mp-secret-7Hq2';
 const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-demo' };

@@ -131,3 +131,9 @@ export async function startFakeMeasurementProtocol(port = 0): Promise<FakeMeasur
 export function clearProxyVariables(): void {
   for (const name of ['HTTP_PROXY', 'HTTPS_PROXY', 'http_proxy', 'https_proxy', 'NO_PROXY', 'no_proxy']) delete process.env[name];
 }
+
+/** A worker copies this environment when it starts: no proxy, and no Firebase defaults but the host's. */
+export function prepareWorkerEnvironment(): void {
+  clearProxyVariables();
+  delete process.env.__FIREBASE_DEFAULTS__;
+}

@@ -4,7 +4,7 @@ import type { HostReply, StartModuleOptions } from '../../src/host/index.js';
 import { eventPayload, validCommand } from '../helpers/command-generator.js';
 import type { ExpectedReply } from '../helpers/command-rules.js';
 import {
-  clearProxyVariables,
+  prepareWorkerEnvironment,
   measurementAccepts,
   mixpanelAccepts,
   startFakeMeasurementProtocol,
@@ -18,9 +18,7 @@ import { firstOutOfOrder, pipelined, replyMismatch, startObservedModule, withinT
 import type { Answer, RecordedRequest } from '../helpers/recording-server.js';
 import { SeededRandom } from '../helpers/seeded-random.js';
 
-// The worker copies this environment when it starts: no proxy, no Firebase defaults but the host's.
-clearProxyVariables();
-delete process.env.__FIREBASE_DEFAULTS__;
+prepareWorkerEnvironment();
 
 const COMMANDS = envCount('HTTP_STORM_COMMANDS', 2000);
 const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-storm' };
