@@ -12,8 +12,26 @@ export class ServiceError extends Error {
     readonly code: string,
     detail: string,
   ) {
-    super(`[${code}] ${detail}`);
+    super(withoutStackFrames(`[${code}] ${detail}`));
+    restoreStackFrames();
   }
+}
+
+// A refusal is an answer of the service, not a fault of the caller's code:
+// its frames would only name our backends, and collecting them costs more
+// than the call that was refused (Firebase refuses every event of more than
+// 25 parameters). Engines without stack trace limits ignore the setting.
+const errorSettings = Error as { stackTraceLimit?: number };
+let savedStackTraceLimit: number | undefined;
+
+function withoutStackFrames(message: string): string {
+  savedStackTraceLimit = errorSettings.stackTraceLimit;
+  if (savedStackTraceLimit !== undefined) errorSettings.stackTraceLimit = 0;
+  return message;
+}
+
+function restoreStackFrames(): void {
+  if (savedStackTraceLimit !== undefined) errorSettings.stackTraceLimit = savedStackTraceLimit;
 }
 
 const QUOTED_TEXT_LIMIT = 60;
