@@ -110,7 +110,8 @@ export class MixpanelClientCore implements MixpanelClient {
 
   #event(name: string, properties: ReadonlyMap<string, JsonValue>, distinctId: string): MixpanelEvent {
     const merged = new Map<string, JsonValue>(this.#superProperties);
-    for (const [key, value] of properties) merged.set(key, value);
+    // forEach: a for-of loop over a map makes an entry array per entry.
+    properties.forEach((value, key) => merged.set(key, value));
     // The envelope is the client's own: a property of the same name cannot
     // send the event to another project or user, nor make it a duplicate.
     merged.set('token', this.token);
