@@ -17,21 +17,14 @@ export const NO_USER: UserContext = Object.freeze({ userId: null, userProperties
 
 export const MEASUREMENT_PROTOCOL_LIMITS = Object.freeze({ eventsPerRequest: 25, bodyBytes: 130_000 });
 
-/** One request's JSON body. All events share the first one's user context (see `batchSize`). */
+/**
+ * One request's JSON body, as `writeJson` writes the whole of it. All events
+ * share the first one's user context (see `batchSize`).
+ */
 export function requestBody(appInstanceId: string, events: readonly MeasuredEvent[]): string {
-  const body: JsonMap = new Map<string, JsonValue>([['app_instance_id', appInstanceId]]);
-  const context = events[0]?.context ?? NO_USER;
-  if (context.userId !== null) body.set('user_id', context.userId);
-  if (context.userProperties.size > 0) {
-    const properties: JsonMap = new Map();
-    for (const [name, value] of context.userProperties) properties.set(name, new Map([['value', value]]));
-    body.set('user_properties', properties);
-  }
-  body.set(
-    'events',
-    events.map((event): JsonValue => new Map<string, JsonValue>([['name', event.name], ['params', new Map(event.params)]])),
-  );
-  return writeJson(body);
+  let body = bodyHead(appInstanceId, events[0]?.context ?? NO_USER);
+  for (let index = 0; index < events.length; index++) body += (index === 0 ? '' : ',') + eventJson(events[index]!);
+  return body + BODY_TAIL;
 }
 
 /**
@@ -42,14 +35,57 @@ export function requestBody(appInstanceId: string, events: readonly MeasuredEven
 export function batchSize(appInstanceId: string, waiting: readonly MeasuredEvent[]): number {
   const first = waiting[0];
   if (first === undefined) return 1;
+  // Each event is written once (and kept for its request): the body grows by its bytes and a comma.
+  let bytes = utf8Length(bodyHead(appInstanceId, first.context)) + utf8Length(eventJson(first)) + BODY_TAIL.length;
   let count = 1;
   while (count < waiting.length && count < MEASUREMENT_PROTOCOL_LIMITS.eventsPerRequest) {
-    if (waiting[count]?.context !== first.context) break;
-    const bytes = utf8.encode(requestBody(appInstanceId, waiting.slice(0, count + 1))).byteLength;
+    const next = waiting[count]!;
+    if (next.context !== first.context) break;
+    bytes += 1 + utf8Length(eventJson(next));
     if (bytes > MEASUREMENT_PROTOCOL_LIMITS.bodyBytes) break;
     count++;
   }
   return count;
 }
 
-const utf8 = new TextEncoder();
+const BODY_TAIL = ']}';
+
+/** The body up to and including the opening bracket of its events. */
+function bodyHead(appInstanceId: string, context: UserContext): string {
+  const head: JsonMap = new Map<string, JsonValue>([['app_instance_id', appInstanceId]]);
+  if (context.userId !== null) head.set('user_id', context.userId);
+  if (context.userProperties.size > 0) {
+    const properties: JsonMap = new Map();
+    context.userProperties.forEach((value, name) => properties.set(name, new Map([['value', value]])));
+    head.set('user_properties', properties);
+  }
+  const written = writeJson(head);
+  return written.slice(0, -1) + ',"events":[';
+}
+
+/** Events are immutable once logged, so each is written once, whichever request carries it. */
+const writtenEvents = new WeakMap<MeasuredEvent, string>();
+
+function eventJson(event: MeasuredEvent): string {
+  let written = writtenEvents.get(event);
+  if (written === undefined) {
+    written = writeJson(new Map<string, JsonValue>([['name', event.name], ['params', event.params as JsonMap]]));
+    writtenEvents.set(event, written);
+  }
+  return written;
+}
+
+/** The UTF-8 length of a text; a lone surrogate counts as the three bytes of U+FFFD it is sent as. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) bytes += 1;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 2; // the pair's two units make four bytes
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
