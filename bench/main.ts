@@ -51,7 +51,9 @@ const FIGURES: readonly Figure[] = [
     what: 'host calls per second through the worker channel, 1,000 in flight, vs a raw MessagePort echo',
     script: 'channel.ts',
     target: { kind: 'at least', value: 0.6, unit: 'times' },
-    behind: (d) => `${count(d.moduleCallsPerSecond)} calls/s vs ${count(d.echoesPerSecond)} echoes/s`,
+    behind: (d) =>
+      `${count(d.moduleCallsPerSecond)} calls/s vs ${count(d.echoesPerSecond)} echoes/s; ` +
+      `the same calls in one thread without a channel ${count(d.inProcessCallsPerSecond)}/s (${Number(d.inProcessVsEcho).toFixed(2)}×)`,
   },
   {
     id: 'B3',

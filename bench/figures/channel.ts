@@ -1,14 +1,17 @@
 /**
  * B2: host calls per second through the real worker channel and codec,
  * many in flight, replies included, against a raw MessagePort echo of the
- * same argument text between the host thread and a worker.
+ * same argument text between the host thread and a worker. Beside it, the
+ * same calls handled in this thread without any channel (service calls
+ * included): the most any channel could carry, since one thread does each
+ * call's work either way.
  */
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { importHost } from '../lib/dist.js';
 import { echoWorkerUrl } from '../lib/echo-worker.js';
 import { runFigure } from '../lib/figure.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
-import { roundPlan, spread } from '../lib/stats.js';
+import { drain, roundPlan, sleep, spread } from '../lib/stats.js';
 
 const IN_FLIGHT = 1000;
 
@@ -44,12 +47,17 @@ runFigure('B2', 'ratio', async ({ quick }) => {
   const echo = new Worker(echoWorkerUrl(), { workerData: { port: port2 }, transferList: [port2] });
   const echoed = new EchoCounter(echoPort);
 
-  const { startModule } = await importHost();
+  const { startModule, startInProcessModule } = await importHost();
   const host = await startModule({ buildMode: 'release', onConsoleOutput: () => {} });
   await host.ready;
   const initialized = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);
+  const inProcess = await startInProcessModule({ buildMode: 'release' });
+  const initializedHere = await inProcess.invokeMethod('analytics_initialize_analytics_tools', initializeText);
+  // Let Firebase's gate fill its cache of the app, as it has in the worker by the time the rounds start.
+  await inProcess.invokeMethod('analytics_send_event', text);
+  await sleep(20);
 
-  let failedReplies = initialized.kind === 'success' ? 0 : 1;
+  let failedReplies = initialized.kind === 'success' && initializedHere.kind === 'success' ? 0 : 1;
   let replies = 0;
   const moduleRound = async (): Promise<number> => {
     const started = performance.now();
@@ -59,6 +67,20 @@ runFigure('B2', 'ratio', async ({ quick }) => {
         replies++;
         if (answer.kind !== 'success') failedReplies++;
       }
+    }
+    return performance.now() - started;
+  };
+  let repliesHere = 0;
+  const inProcessRound = async (): Promise<number> => {
+    const started = performance.now();
+    for (let window = 0; window < windows; window++) {
+      const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => inProcess.invokeMethod('analytics_send_event', text)));
+      for (const answer of answers) {
+        repliesHere++;
+        if (answer.kind !== 'success') failedReplies++;
+      }
+      // The service calls behind their gates, which the worker runs between its replies.
+      await drain();
     }
     return performance.now() - started;
   };
@@ -75,22 +97,30 @@ runFigure('B2', 'ratio', async ({ quick }) => {
   const ratios: number[] = [];
   const moduleRates: number[] = [];
   const echoRates: number[] = [];
+  const inProcessRates: number[] = [];
+  const ceilings: number[] = [];
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
     let moduleMs: number;
     let echoMs: number;
+    let inProcessMs: number;
     if (round % 2 === 0) {
       moduleMs = await moduleRound();
       echoMs = await echoRound();
+      inProcessMs = await inProcessRound();
     } else {
+      inProcessMs = await inProcessRound();
       echoMs = await echoRound();
       moduleMs = await moduleRound();
     }
     if (round < plan.warmup) continue;
     const moduleRate = (calls * 1000) / moduleMs;
     const echoRate = (calls * 1000) / echoMs;
+    const inProcessRate = (calls * 1000) / inProcessMs;
     ratios.push(moduleRate / echoRate);
     moduleRates.push(moduleRate);
     echoRates.push(echoRate);
+    inProcessRates.push(inProcessRate);
+    ceilings.push(inProcessRate / echoRate);
   }
 
   await host.stop({ flushTimeoutMs: 0 });
@@ -100,7 +130,8 @@ runFigure('B2', 'ratio', async ({ quick }) => {
     unit: 'ratio',
     value: spread(ratios),
     checks: {
-      'every call had a success reply': failedReplies === 0 && replies === calls * (plan.warmup + plan.rounds),
+      'every call had a success reply':
+        failedReplies === 0 && replies === calls * (plan.warmup + plan.rounds) && repliesHere === replies,
       'every echo came back unchanged': echoed.mismatches === 0 && echoed.total === calls * (plan.warmup + plan.rounds),
     },
     details: {
@@ -108,6 +139,8 @@ runFigure('B2', 'ratio', async ({ quick }) => {
       callsPerRound: calls,
       moduleCallsPerSecond: spread(moduleRates).median,
       echoesPerSecond: spread(echoRates).median,
+      inProcessCallsPerSecond: spread(inProcessRates).median,
+      inProcessVsEcho: spread(ceilings).median,
     },
   };
 });
