@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,9 +59,15 @@ export function jsonLines(stdout: string): JsonMap[] {
     });
 }
 
-/** Writes a session (or any) file into a fresh temporary folder and returns its path. */
+const temporaryFolders: string[] = [];
+process.once('exit', () => {
+  for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Writes a session (or any) file into a fresh temporary folder, removed when the tests end, and returns its path. */
 export async function temporaryFile(name: string, content: string): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'tavrin-cli-'));
+  temporaryFolders.push(folder);
   const path = join(folder, name);
   await writeFile(path, content);
   return path;
