@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
  * would be measured with it.
  */
 const folder = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 
 function workerFile(name: string, source: string): URL {
   const path = join(folder, name);
