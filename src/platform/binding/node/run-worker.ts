@@ -1,0 +1,96 @@
+import { workerData, type MessagePort } from 'node:worker_threads';
+import { StandardMessageCodec } from '../../channel/index.js';
+import { createServices } from '../../services/index.js';
+import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
+import type { TraceEvent, TraceSink } from '../types.js';
+import { heapUsedAfterCollection } from './heap.js';
+import { PortMessenger } from './port-messenger.js';
+import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
+import type { WorkerStartData } from './worker-start-data.js';
+
+/** Loads the module root named in the start data. */
+export type ModuleRootImporter = (moduleUrl: string) => Promise<Record<string, unknown>>;
+
+/**
+ * The Node.js embedder: runs inside the module's worker thread, provides the
+ * runtime binding's environment over the port the host handed over, then
+ * runs the module's entry point by name.
+ */
+export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<void> {
+  const start = workerData as WorkerStartData;
+  const port = start.port as MessagePort;
+  const messenger = new PortMessenger(port, (message) => {
+    if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
+    else if (message.t === 'heap') messenger.postOther({ t: 'heapUsed', id: message.id, bytes: heapUsedAfterCollection() });
+  });
+
+  const reportFromProcess = (error: unknown): void => {
+    try {
+      RuntimeBinding.instance.uncaughtErrors.report(error);
+    } catch {
+      // Before the binding exists there is no handler yet; say it where the host can see it.
+      messenger.postOther({ t: 'uncaught', message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  // An unhandled rejection would end the worker by default; a module that must
+  // never bring its host down routes them to its uncaught-error handler instead.
+  process.on('unhandledRejection', reportFromProcess);
+  process.on('uncaughtException', reportFromProcess);
+
+  const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
+
+  // The mixpanel package takes a good part of the start-up to load: only the backend that sends through it loads it.
+  const transports = {
+    // Start data from an older host may lack `backends`.
+    ...((start.backends as WorkerStartData['backends'] | undefined)?.mixpanel?.kind === 'http'
+      ? { mixpanel: (await import('../../services/mixpanel/node/index.js')).mixpanelPackageTransport }
+      : {}),
+    host: messenger,
+  };
+
+  const services = createServices({
+    faults: start.faults,
+    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+    backends: start.backends,
+    ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
+    transports,
+    // Looked up at each report: the binding is created after the services, by the entry point.
+    reportFailure: reportFromProcess,
+  });
+
+  function flushFor(id: number, timeoutMs: number): void {
+    services.flushDeliveries(timeoutMs).then(
+      (undelivered) => messenger.postOther({ t: 'flushed', id, undelivered }),
+      (error: unknown) => {
+        reportFromProcess(error);
+        messenger.postOther({ t: 'flushed', id, undelivered: 0 });
+      },
+    );
+  }
+
+  installBindingEnvironment({
+    messenger,
+    buildMode: start.buildMode,
+    settings: start.settings,
+    services,
+    consoleOutput: (text) => messenger.postOther({ t: 'console', text }),
+    onUncaughtError: (message) => messenger.postOther({ t: 'uncaught', message }),
+    trace,
+  });
+
+  const moduleRoot = await importModuleRoot(start.moduleUrl);
+  const entryPoint = moduleRoot[start.entryPoint];
+  if (typeof entryPoint !== 'function') {
+    throw new Error(`The module has no entry point named ${start.entryPoint}`);
+  }
+  await (entryPoint as () => Promise<void>)();
+}
+
+function createTraceSink(traceMessenger: PortMessenger): TraceSink {
+  const codec = new StandardMessageCodec();
+  return (event: TraceEvent) => {
+    const bytes = codec.encodeMessage(traceEventToCodecValue(event));
+    if (bytes !== null) traceMessenger.post(TRACE_CHANNEL, bytes);
+  };
+}
