@@ -1,0 +1,51 @@
+/**
+ * Writes dist/worker.bundle.js: the worker's main script and the module root
+ * in one file, since a worker loading ~120 ES module files spends most of
+ * its start-up on loading them.
+ */
+import { build, type Plugin } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const packageRoot = fileURLToPath(new URL('../', import.meta.url));
+
+/** CommonJS packages loaded only when the backend that needs them is chosen. */
+const ON_DEMAND_PACKAGES = ['mixpanel'];
+
+/**
+ * Keeps each on-demand package out of the bundle and loads it on first use:
+ * esbuild would hoist a plain external import to the top of the bundle,
+ * loading the package at every start.
+ */
+const onDemandPackages: Plugin = {
+  name: 'on-demand-packages',
+  setup(esbuild) {
+    const filter = new RegExp(`^(${ON_DEMAND_PACKAGES.join('|')})$`);
+    esbuild.onResolve({ filter }, (args) =>
+      args.namespace === 'on-demand' ? { path: args.path, external: true } : { path: args.path, namespace: 'on-demand' },
+    );
+    esbuild.onLoad({ filter: /.*/, namespace: 'on-demand' }, (args) => ({
+      contents:
+        "import { createRequire } from 'node:module';\n" +
+        `export default createRequire(import.meta.url)(${JSON.stringify(args.path)});\n`,
+      loader: 'js',
+    }));
+  },
+};
+
+export async function bundleWorker(outfile: string): Promise<void> {
+  await build({
+    entryPoints: [`${packageRoot}src/platform/binding/node/bundled-worker-main.ts`],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    plugins: [onDemandPackages],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await bundleWorker(`${packageRoot}dist/worker.bundle.js`);
+}
