@@ -1,10 +1,30 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { PortMessenger, workerMainUrl, type WorkerStartData } from '../platform/binding/node/index.js';
 import { launchWorker } from './launch-worker.js';
 import { WorkerModuleHost, type ModuleHost } from './module-host.js';
 import { resolveStartOptions, type StartModuleOptions } from './options.js';
 
-const moduleRootUrl = new URL(`../main/index${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+const fromSources = import.meta.url.endsWith('.ts');
+const bundleUrl = new URL('../worker.bundle.js', import.meta.url);
+
+/** The script a worker starts on, and the URL of the module root it runs. */
+export interface WorkerScript {
+  readonly mainUrl: URL;
+  readonly moduleUrl: string;
+}
+
+/**
+ * The worker's script and the module root it runs. The build writes the two
+ * as one bundle beside the compiled code, which starts in a fraction of the
+ * time of loading their many files; from the sources, or without the bundle,
+ * the worker loads the files.
+ */
+const defaultWorkerScript: WorkerScript =
+  !fromSources && existsSync(fileURLToPath(bundleUrl))
+    ? { mainUrl: bundleUrl, moduleUrl: bundleUrl.href }
+    : { mainUrl: workerMainUrl, moduleUrl: new URL(`../main/index${fromSources ? '.ts' : '.js'}`, import.meta.url).href };
 
 /**
  * Starts the module in a worker thread of its own and runs its entry point
@@ -12,18 +32,19 @@ const moduleRootUrl = new URL(`../main/index${import.meta.url.endsWith('.ts') ? 
  */
 export function startModule(options: StartModuleOptions = {}): Promise<ModuleHost> {
   try {
-    return Promise.resolve(start(options));
+    return Promise.resolve(startModuleFrom(defaultWorkerScript, options));
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }
 
-function start(options: StartModuleOptions): ModuleHost {
+/** `startModule` on a given worker script; for tests of the bundle. */
+export function startModuleFrom(workerScript: WorkerScript, options: StartModuleOptions): ModuleHost {
   const resolved = resolveStartOptions(options, process.env);
   const { port1, port2 } = new MessageChannel();
   const startData: WorkerStartData = {
     port: port2,
-    moduleUrl: moduleRootUrl.href,
+    moduleUrl: workerScript.moduleUrl,
     entryPoint: 'bindChannel',
     buildMode: resolved.buildMode,
     settings: { productionToken: resolved.productionToken, developmentToken: resolved.developmentToken },
@@ -32,7 +53,7 @@ function start(options: StartModuleOptions): ModuleHost {
     backends: resolved.backends,
     firebaseOptions: resolved.firebaseOptions,
   };
-  const worker = launchWorker(workerMainUrl, { workerData: startData, transferList: [port2] });
+  const worker = launchWorker(workerScript.mainUrl, { workerData: startData, transferList: [port2] });
   const writeConsole = options.onConsoleOutput ?? ((text: string) => process.stdout.write(text + '\n'));
   const hostRef: { current?: WorkerModuleHost } = {};
   const messenger = new PortMessenger(port1, (message) => {

@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { startModuleFrom } from '../../src/host/start-module.js';
+import { bundleWorker } from '../../scripts/bundle-worker.js';
+import { initializePayload } from '../helpers/payloads.js';
+
+const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+describe('the bundled worker script', () => {
+  let folder: string;
+  let bundleUrl: URL;
+  before(async () => {
+    // Inside the package, so the packages it loads on demand resolve as from dist/.
+    const cache = join(packageRoot, 'node_modules', '.cache');
+    await mkdir(cache, { recursive: true });
+    folder = await mkdtemp(join(cache, 'tavrin-bundle-'));
+    const outfile = join(folder, 'worker.bundle.js');
+    await bundleWorker(outfile);
+    bundleUrl = pathToFileURL(outfile);
+  });
+  after(() => rm(folder, { recursive: true, force: true }));
+
+  // A root that did not recognise itself would wait for its own import forever.
+  it('runs the module root bundled in it, and loads the mixpanel package when its backend is chosen', { timeout: 60_000 }, async () => {
+    const host = startModuleFrom(
+      { mainUrl: bundleUrl, moduleUrl: bundleUrl.href },
+      // Nothing is tracked, so nothing is sent to this address.
+      { buildMode: 'release', backends: { mixpanel: { kind: 'http', protocol: 'http', host: '127.0.0.1:9' } } },
+    );
+    try {
+      await host.ready;
+      const reply = await host.invokeMethod('analytics_initialize_analytics_tools', initializePayload());
+      assert.deepEqual(reply, { kind: 'success', result: null });
+    } finally {
+      await host.stop({ flushTimeoutMs: 0 });
+    }
+  });
+});
