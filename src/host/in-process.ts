@@ -1,8 +1,6 @@
-import { bindChannel } from '../main/index.js';
-import { InMemoryMessenger, installBindingEnvironment, reportUncaughtError, type TraceSink } from '../platform/binding/index.js';
+import type { TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
-import { createServices, type LocalServices } from '../platform/services/index.js';
-import { mixpanelPackageTransport } from '../platform/services/mixpanel/node/index.js';
+import type { LocalServices } from '../platform/services/index.js';
 import { resolveStartOptions, type StartModuleOptions } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 
@@ -27,6 +25,14 @@ export async function startInProcessModule(
   started = true;
   const { trace, ...startOptions } = options;
   const resolved = resolveStartOptions(startOptions, {});
+  // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.
+  const [{ bindChannel }, { InMemoryMessenger, installBindingEnvironment, reportUncaughtError }, { createServices }, { mixpanelPackageTransport }] =
+    await Promise.all([
+      import('../main/index.js'),
+      import('../platform/binding/index.js'),
+      import('../platform/services/index.js'),
+      import('../platform/services/mixpanel/node/index.js'),
+    ]);
   const codec = new StandardMethodCodec();
   let announced!: () => void;
   const ready = new Promise<void>((resolve) => (announced = resolve));
