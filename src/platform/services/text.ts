@@ -2,8 +2,17 @@
 
 /** Length in Unicode code points, so a character outside the BMP counts once. */
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
+  // Every unit counts, but the second of a pair: iterating the text would make a string per character.
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdbff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (next >= 0xdc00 && next <= 0xdfff) {
+      count--;
+      i++;
+    }
+  }
   return count;
 }
 
