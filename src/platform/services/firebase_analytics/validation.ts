@@ -46,17 +46,18 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 export function checkEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): void {
   checkName('logEvent', EVENT_NAME, name);
-  const where = `logEvent ${JSON.stringify(name)}`;
+  // The places in the messages are written only for a failure: most events pass.
+  const where = (): string => `logEvent ${JSON.stringify(name)}`;
   if (parameters.size > LIMITS.parameterCount) {
     throw rule(
       'analytics/too-many-parameters',
-      `${where}: expected at most ${LIMITS.parameterCount} parameters, got ${parameters.size}`,
+      `${where()}: expected at most ${LIMITS.parameterCount} parameters, got ${parameters.size}`,
     );
   }
-  for (const [key, value] of parameters) {
+  parameters.forEach((value, key) => {
     checkName(where, PARAMETER_NAME, key);
-    checkParameterValue(`${where}, parameter ${JSON.stringify(key)}`, value);
-  }
+    checkParameterValue(where, key, value);
+  });
 }
 
 export function checkUserId(id: string): void {
@@ -81,35 +82,41 @@ export function checkUserProperty(name: string, value: string): void {
   }
 }
 
-function checkName(where: string, { what, maxLength, code }: NameRule, name: string): void {
+/** `where`: the call (and parameter) named in the message, or what writes it. */
+function checkName(where: string | (() => string), { what, maxLength, code }: NameRule, name: string): void {
   if (name.length > maxLength || !NAME_FORM.test(name)) {
     throw rule(
       code,
-      `${where}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, ` +
+      `${placeText(where)}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, ` +
         `got ${describeValue(name)}`,
     );
   }
-  const prefix = RESERVED_PREFIXES.find((reserved) => name.startsWith(reserved));
-  if (prefix !== undefined) {
-    throw rule(code, `${where}: the ${what} ${JSON.stringify(name)} starts with the reserved prefix "${prefix}"`);
+  for (const prefix of RESERVED_PREFIXES) {
+    if (!name.startsWith(prefix)) continue;
+    throw rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} starts with the reserved prefix "${prefix}"`);
   }
 }
 
-function checkParameterValue(where: string, value: JsonValue): void {
+function placeText(where: string | (() => string)): string {
+  return typeof where === 'string' ? where : where();
+}
+
+function checkParameterValue(event: () => string, key: string, value: JsonValue): void {
   const code = 'analytics/invalid-parameter-value';
+  const where = (): string => `${event()}, parameter ${JSON.stringify(key)}`;
   if (typeof value === 'string') {
     const length = characterCount(value);
     if (length > LIMITS.textValueLength) {
-      throw rule(code, `${where}: expected a text of at most ${LIMITS.textValueLength} characters, got ${length}`);
+      throw rule(code, `${where()}: expected a text of at most ${LIMITS.textValueLength} characters, got ${length}`);
     }
   } else if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) {
-      throw rule(code, `${where}: expected a signed 64-bit integer, got ${describeValue(value)}`);
+      throw rule(code, `${where()}: expected a signed 64-bit integer, got ${describeValue(value)}`);
     }
   } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw rule(code, `${where}: expected a finite number, got ${describeValue(value)}`);
+    if (!Number.isFinite(value)) throw rule(code, `${where()}: expected a finite number, got ${describeValue(value)}`);
   } else {
-    throw rule(code, `${where}: expected a text or a number, got ${describeValue(value)}`);
+    throw rule(code, `${where()}: expected a text or a number, got ${describeValue(value)}`);
   }
 }
 
