@@ -1,4 +1,5 @@
 import { type JsonScalar, type SerializeStyle, serialize } from './serialize.js';
+import { shortestDecimal } from './shortest-decimal.js';
 import type { JsonValue } from './types.js';
 
 /**
@@ -22,7 +23,7 @@ export function textForm(value: JsonValue): string {
 export function floatTextForm(n: number): string {
   // JavaScript uses the same digits and thresholds; it only omits the `.0`
   // of integral values below 1e21 (NaN and the infinities are not integral).
-  if (!Number.isInteger(n) || n >= 1e21 || n <= -1e21) return String(n);
+  if (!Number.isInteger(n) || n >= 1e21 || n <= -1e21) return shortestDecimal(n);
   if (n === 0) return Object.is(n, -0) ? '-0.0' : '0.0';
   return String(n) + '.0';
 }

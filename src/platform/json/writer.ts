@@ -1,5 +1,6 @@
 import { cyclicValue, notAJsonValue, notFinite } from './errors.js';
 import { type JsonScalar, type SerializeStyle, serialize } from './serialize.js';
+import { shortestDecimal } from './shortest-decimal.js';
 import type { JsonValue } from './types.js';
 
 /**
@@ -17,7 +18,7 @@ export function writeJson(value: JsonValue): string {
 export function floatJson(n: number): string {
   if (!Number.isFinite(n)) throw notFinite(n);
   if (n === 0) return Object.is(n, -0) ? '-0.0' : '0.0';
-  const digits = String(n);
+  const digits = shortestDecimal(n);
   // String() already gives the shortest round-trip digits; it only lacks the
   // point for integral values below 1e21.
   return digits.includes('.') || digits.includes('e') ? digits : `${digits}.0`;
