@@ -41,6 +41,8 @@ export async function bundleWorker(outfile: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     plugins: [onDemandPackages],
+    // Imported only when the Firebase "sdk" backend is chosen; a dynamic import of an ES module package stays one.
+    external: ['@firebase/app'],
     sourcemap: true,
     logLevel: 'warning',
   });

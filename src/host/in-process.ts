@@ -26,12 +26,13 @@ export async function startInProcessModule(
   const { trace, ...startOptions } = options;
   const resolved = resolveStartOptions(startOptions, {});
   // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.
-  const [{ bindChannel }, { InMemoryMessenger, installBindingEnvironment, reportUncaughtError }, { createServices }, { mixpanelPackageTransport }] =
+  const [{ bindChannel }, { InMemoryMessenger, installBindingEnvironment, reportUncaughtError }, { createServices }, { mixpanelPackageTransport }, firebase] =
     await Promise.all([
       import('../main/index.js'),
       import('../platform/binding/index.js'),
       import('../platform/services/index.js'),
       import('../platform/services/mixpanel/node/index.js'),
+      resolved.backends.firebaseCore?.kind === 'sdk' ? import('@firebase/app') : undefined,
     ]);
   const codec = new StandardMethodCodec();
   let announced!: () => void;
@@ -49,7 +50,7 @@ export async function startInProcessModule(
     ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
-    transports: { mixpanel: mixpanelPackageTransport, host: messenger },
+    transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },
     // Looked up at each report: the binding is created by the entry point, after the services.
     reportFailure: reportUncaughtError,
   });

@@ -52,4 +52,27 @@ describe('createServices', () => {
     assert.deepEqual(reports, ['[delivery/closed] Mixpanel: the queue is closed; event "late" was not sent']);
     assert.deepEqual(services.local.mixpanel.snapshot().events, []);
   });
+
+  it('needs the SDK for the Firebase core sdk backend, and calls the SDK it is given', async () => {
+    assert.throws(
+      () => createServices({ backends: { firebaseCore: { kind: 'sdk' } } }),
+      /backends\.firebaseCore: the "sdk" backend needs the SDK, transports\.firebase/,
+    );
+    const calls: string[] = [];
+    const sdkApp = { name: '[DEFAULT]', options: { projectId: 'demo' }, automaticDataCollectionEnabled: false };
+    const services = createServices({
+      backends: { firebaseCore: { kind: 'sdk' } },
+      transports: {
+        firebase: {
+          initializeApp: () => (calls.push('initializeApp'), sdkApp),
+          getApp: () => (calls.push('getApp'), sdkApp),
+        },
+      },
+    });
+    assert.deepEqual(calls, []);
+    const app = await services.firebaseCore.initializeApp();
+    assert.deepEqual(app, { name: '[DEFAULT]', options: { projectId: 'demo' } });
+    assert.equal(services.firebaseCore.app(), app);
+    assert.deepEqual(calls, ['initializeApp', 'getApp']);
+  });
 });

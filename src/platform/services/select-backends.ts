@@ -13,7 +13,7 @@ import {
   newAppInstanceId,
   type FirebaseAnalyticsBackend,
 } from './firebase_analytics/index.js';
-import { HostFirebaseCore, SdkFirebaseCore, type FirebaseCore } from './firebase_core/index.js';
+import { HostFirebaseCore, SdkFirebaseCore, type FirebaseCore, type FirebaseSdk } from './firebase_core/index.js';
 import { HostFirebaseCrashlytics, type FirebaseCrashlyticsBackend } from './firebase_crashlytics/index.js';
 import { HostInstabug, type InstabugClient } from './instabug/index.js';
 import { HostMixpanel, HttpMixpanel, type Mixpanel, type MixpanelTransportFactory } from './mixpanel/index.js';
@@ -22,6 +22,8 @@ import { HostMixpanel, HttpMixpanel, type Mixpanel, type MixpanelTransportFactor
 export interface ServiceTransports {
   /** Required by the Mixpanel "http" backend; on Node.js, `mixpanelPackageTransport`. */
   readonly mixpanel?: MixpanelTransportFactory;
+  /** Required by the Firebase core "sdk" backend: the `@firebase/app` package. */
+  readonly firebase?: FirebaseSdk;
   /** Carries the Measurement Protocol's requests; default: the global fetch. */
   readonly http?: HttpPoster;
   /** Reaches the host, for the "host" backends: the module's own messenger. */
@@ -43,8 +45,13 @@ export function selectFirebaseCore(
   switch (choice.kind) {
     case 'local':
       return local;
-    case 'sdk':
-      return new SdkFirebaseCore(context.firebaseOptions);
+    case 'sdk': {
+      const sdk = context.transports.firebase;
+      if (sdk === undefined) {
+        throw new TypeError('backends.firebaseCore: the "sdk" backend needs the SDK, transports.firebase (the @firebase/app package)');
+      }
+      return new SdkFirebaseCore(context.firebaseOptions, sdk);
+    }
     case 'host':
       return new HostFirebaseCore(hostMessenger(context, 'firebaseCore'));
   }

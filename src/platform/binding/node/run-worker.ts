@@ -40,12 +40,14 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
 
   const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
 
-  // The mixpanel package takes a good part of the start-up to load: only the backend that sends through it loads it.
+  // The mixpanel and Firebase packages take a good part of the start-up to load: only the backends that use them load them.
+  // Start data from an older host may lack `backends`.
+  const backends = start.backends as WorkerStartData['backends'] | undefined;
   const transports = {
-    // Start data from an older host may lack `backends`.
-    ...((start.backends as WorkerStartData['backends'] | undefined)?.mixpanel?.kind === 'http'
+    ...(backends?.mixpanel?.kind === 'http'
       ? { mixpanel: (await import('../../services/mixpanel/node/index.js')).mixpanelPackageTransport }
       : {}),
+    ...(backends?.firebaseCore?.kind === 'sdk' ? { firebase: await import('@firebase/app') } : {}),
     host: messenger,
   };
 

@@ -1,6 +1,16 @@
-import { getApp, initializeApp, type FirebaseApp as SdkApp } from '@firebase/app';
+import type { FirebaseApp as SdkApp } from '@firebase/app';
 import { settle } from '../settle.js';
 import type { FirebaseApp, FirebaseCore } from './types.js';
+
+/**
+ * The two calls of the `@firebase/app` package the backend makes. Handed in
+ * rather than imported: the package takes a good part of a start to load,
+ * and only this backend needs it.
+ */
+export interface FirebaseSdk {
+  readonly initializeApp: () => SdkApp;
+  readonly getApp: () => SdkApp;
+}
 
 interface FirebaseDefaultsHolder {
   __FIREBASE_DEFAULTS__?: unknown;
@@ -16,18 +26,21 @@ export class SdkFirebaseCore implements FirebaseCore {
   readonly #handles = new WeakMap<SdkApp, FirebaseApp>();
   #defaultsPlaced = false;
 
-  constructor(private readonly configuration: Readonly<Record<string, string>> | undefined) {}
+  constructor(
+    private readonly configuration: Readonly<Record<string, string>> | undefined,
+    private readonly sdk: FirebaseSdk,
+  ) {}
 
   initializeApp(): Promise<FirebaseApp> {
     return settle(() => {
       this.#placeDefaults();
-      return this.#handle(initializeApp());
+      return this.#handle(this.sdk.initializeApp());
     });
   }
 
   app(): FirebaseApp {
     this.#placeDefaults();
-    return this.#handle(getApp());
+    return this.#handle(this.sdk.getApp());
   }
 
   // Placed before the first call, not at creation, so a set of services that never
