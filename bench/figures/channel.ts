@@ -58,29 +58,18 @@ runFigure('B2', 'ratio', async ({ quick }) => {
   await sleep(20);
 
   let failedReplies = initialized.kind === 'success' && initializedHere.kind === 'success' ? 0 : 1;
-  let replies = 0;
-  const moduleRound = async (): Promise<number> => {
+  const replies = { worker: 0, inProcess: 0 };
+  const callRound = async (side: keyof typeof replies): Promise<number> => {
+    const module = side === 'worker' ? host : inProcess;
     const started = performance.now();
     for (let window = 0; window < windows; window++) {
-      const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => host.invokeMethod('analytics_send_event', text)));
+      const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => module.invokeMethod('analytics_send_event', text)));
       for (const answer of answers) {
-        replies++;
+        replies[side]++;
         if (answer.kind !== 'success') failedReplies++;
       }
-    }
-    return performance.now() - started;
-  };
-  let repliesHere = 0;
-  const inProcessRound = async (): Promise<number> => {
-    const started = performance.now();
-    for (let window = 0; window < windows; window++) {
-      const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => inProcess.invokeMethod('analytics_send_event', text)));
-      for (const answer of answers) {
-        repliesHere++;
-        if (answer.kind !== 'success') failedReplies++;
-      }
-      // The service calls behind their gates, which the worker runs between its replies.
-      await drain();
+      // In this thread, the service calls behind their gates, which the worker runs between its replies.
+      if (side === 'inProcess') await drain();
     }
     return performance.now() - started;
   };
@@ -104,13 +93,13 @@ runFigure('B2', 'ratio', async ({ quick }) => {
     let echoMs: number;
     let inProcessMs: number;
     if (round % 2 === 0) {
-      moduleMs = await moduleRound();
+      moduleMs = await callRound('worker');
       echoMs = await echoRound();
-      inProcessMs = await inProcessRound();
+      inProcessMs = await callRound('inProcess');
     } else {
-      inProcessMs = await inProcessRound();
+      inProcessMs = await callRound('inProcess');
       echoMs = await echoRound();
-      moduleMs = await moduleRound();
+      moduleMs = await callRound('worker');
     }
     if (round < plan.warmup) continue;
     const moduleRate = (calls * 1000) / moduleMs;
@@ -131,7 +120,7 @@ runFigure('B2', 'ratio', async ({ quick }) => {
     value: spread(ratios),
     checks: {
       'every call had a success reply':
-        failedReplies === 0 && replies === calls * (plan.warmup + plan.rounds) && repliesHere === replies,
+        failedReplies === 0 && replies.worker === calls * (plan.warmup + plan.rounds) && replies.inProcess === replies.worker,
       'every echo came back unchanged': echoed.mismatches === 0 && echoed.total === calls * (plan.warmup + plan.rounds),
     },
     details: {
