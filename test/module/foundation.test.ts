@@ -3,6 +3,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { after, before, describe, it } from 'node:test';
 import { startModule } from '../../src/host/index.js';
 import { launchWorker } from '../../src/host/launch-worker.js';
+import { startModuleFrom } from '../../src/host/start-module.js';
 import { PortMessenger, workerMainUrl } from '../../src/platform/binding/node/index.js';
 import { StandardMethodCodec } from '../../src/platform/channel/index.js';
 import { callLine, startTestModule, type TestModule } from '../helpers/module.js';
@@ -141,6 +142,20 @@ describe('start-up', () => {
       await assert.rejects(startModule(options as never), pattern);
     });
   }
+
+  // A module root without the entry point stands for any start that fails inside the worker.
+  it('fails `ready` and every call with the reason when the worker cannot start, rather than waiting', { timeout: 60_000 }, async () => {
+    const noEntryPoint = new URL('../../src/platform/json/index.ts', import.meta.url).href;
+    const uncaught: string[] = [];
+    const host = startModuleFrom(
+      { mainUrl: workerMainUrl, moduleUrl: noEntryPoint },
+      { buildMode: 'release', onUncaughtError: (message) => uncaught.push(message) },
+    );
+    await assert.rejects(host.ready, /The module's worker failed: The module has no entry point named bindChannel/);
+    await assert.rejects(host.invokeMethod('user_logout'), /The module's worker failed/);
+    await host.stop({ flushTimeoutMs: 0 });
+    assert.deepEqual(uncaught, []);
+  });
 
   it('never echoes a malformed token in its error', async () => {
     const secret = 'not-a-token-but-secret-looking-text';

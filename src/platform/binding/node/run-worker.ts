@@ -1,6 +1,6 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
-import { createServices } from '../../services/index.js';
+import { createServices, type LocalServices } from '../../services/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import type { TraceEvent, TraceSink } from '../types.js';
 import { heapUsedAfterCollection } from './heap.js';
@@ -19,6 +19,7 @@ export type ModuleRootImporter = (moduleUrl: string) => Promise<Record<string, u
 export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<void> {
   const start = workerData as WorkerStartData;
   const port = start.port as MessagePort;
+  let services: LocalServices | undefined;
   const messenger = new PortMessenger(port, (message) => {
     if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
     else if (message.t === 'heap') messenger.postOther({ t: 'heapUsed', id: message.id, bytes: heapUsedAfterCollection() });
@@ -33,35 +34,11 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
     }
   };
 
-  // An unhandled rejection would end the worker by default; a module that must
-  // never bring its host down routes them to its uncaught-error handler instead.
-  process.on('unhandledRejection', reportFromProcess);
-  process.on('uncaughtException', reportFromProcess);
-
-  const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
-
-  // The mixpanel and Firebase packages take a good part of the start-up to load: only the backends that use them load them.
-  // Start data from an older host may lack `backends`.
-  const backends = start.backends as WorkerStartData['backends'] | undefined;
-  const transports = {
-    ...(backends?.mixpanel?.kind === 'http'
-      ? { mixpanel: (await import('../../services/mixpanel/node/index.js')).mixpanelPackageTransport }
-      : {}),
-    ...(backends?.firebaseCore?.kind === 'sdk' ? { firebase: await import('@firebase/app') } : {}),
-    host: messenger,
-  };
-
-  const services = createServices({
-    faults: start.faults,
-    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
-    backends: start.backends,
-    ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
-    transports,
-    // Looked up at each report: the binding is created after the services, by the entry point.
-    reportFailure: reportFromProcess,
-  });
-
   function flushFor(id: number, timeoutMs: number): void {
+    if (services === undefined) {
+      messenger.postOther({ t: 'flushed', id, undelivered: 0 });
+      return;
+    }
     services.flushDeliveries(timeoutMs).then(
       (undelivered) => messenger.postOther({ t: 'flushed', id, undelivered }),
       (error: unknown) => {
@@ -71,22 +48,63 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
     );
   }
 
-  installBindingEnvironment({
-    messenger,
-    buildMode: start.buildMode,
-    settings: start.settings,
-    services,
-    consoleOutput: (text) => messenger.postOther({ t: 'console', text }),
-    onUncaughtError: (message) => messenger.postOther({ t: 'uncaught', message }),
-    trace,
-  });
+  // An unhandled rejection would end the worker by default; a module that must
+  // never bring its host down routes them to its uncaught-error handler instead.
+  process.on('unhandledRejection', reportFromProcess);
+  process.on('uncaughtException', reportFromProcess);
 
-  const moduleRoot = await importModuleRoot(start.moduleUrl);
-  const entryPoint = moduleRoot[start.entryPoint];
-  if (typeof entryPoint !== 'function') {
-    throw new Error(`The module has no entry point named ${start.entryPoint}`);
+  try {
+    const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
+    services = await createWorkerServices(start, messenger, trace, reportFromProcess);
+    installBindingEnvironment({
+      messenger,
+      buildMode: start.buildMode,
+      settings: start.settings,
+      services,
+      consoleOutput: (text) => messenger.postOther({ t: 'console', text }),
+      onUncaughtError: (message) => messenger.postOther({ t: 'uncaught', message }),
+      trace,
+    });
+    const moduleRoot = await importModuleRoot(start.moduleUrl);
+    const entryPoint = moduleRoot[start.entryPoint];
+    if (typeof entryPoint !== 'function') {
+      throw new Error(`The module has no entry point named ${start.entryPoint}`);
+    }
+    await (entryPoint as () => Promise<void>)();
+  } catch (error) {
+    // A worker that cannot start must end, so that the host's \`ready\` fails with the
+    // reason rather than wait for an announcement that will never come.
+    process.off('unhandledRejection', reportFromProcess);
+    process.off('uncaughtException', reportFromProcess);
+    throw error;
   }
-  await (entryPoint as () => Promise<void>)();
+}
+
+async function createWorkerServices(
+  start: WorkerStartData,
+  messenger: PortMessenger,
+  trace: TraceSink | undefined,
+  reportFailure: (error: unknown) => void,
+): Promise<LocalServices> {
+  // The mixpanel and Firebase packages take a good part of the start-up to load: only the backends that use them load them.
+  // Start data from an older host may lack \`backends\`.
+  const backends = start.backends as WorkerStartData['backends'] | undefined;
+  const transports = {
+    ...(backends?.mixpanel?.kind === 'http'
+      ? { mixpanel: (await import('../../services/mixpanel/node/index.js')).mixpanelPackageTransport }
+      : {}),
+    ...(backends?.firebaseCore?.kind === 'sdk' ? { firebase: await import('@firebase/app') } : {}),
+    host: messenger,
+  };
+  return createServices({
+    faults: start.faults,
+    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+    backends: start.backends,
+    ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
+    transports,
+    // Looked up at each report: the binding is created after the services, by the entry point.
+    reportFailure,
+  });
 }
 
 function createTraceSink(traceMessenger: PortMessenger): TraceSink {
