@@ -24,16 +24,30 @@ describe('the bundled worker script', () => {
   after(() => rm(folder, { recursive: true, force: true }));
 
   // A root that did not recognise itself would wait for its own import forever.
-  it('runs the module root bundled in it, and loads the mixpanel package when its backend is chosen', { timeout: 60_000 }, async () => {
+  it('runs the module root bundled in it, and loads the packages kept out of it when their backends are chosen', { timeout: 60_000 }, async () => {
+    const uncaught: string[] = [];
     const host = startModuleFrom(
       { mainUrl: bundleUrl, moduleUrl: bundleUrl.href },
-      // Nothing is tracked, so nothing is sent to this address.
-      { buildMode: 'release', backends: { mixpanel: { kind: 'http', protocol: 'http', host: '127.0.0.1:9' } } },
+      {
+        buildMode: 'release',
+        // Nothing is tracked, so nothing is sent to this address.
+        backends: { mixpanel: { kind: 'http', protocol: 'http', host: '127.0.0.1:9' }, firebaseCore: { kind: 'sdk' } },
+        firebaseOptions: { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-demo' },
+        onUncaughtError: (message) => uncaught.push(message),
+        trace: true,
+      },
     );
+    const firebaseCalls: string[] = [];
+    host.onTrace((event) => {
+      if (event.type === 'service' && event.service === 'firebase_core') firebaseCalls.push(event.call);
+    });
     try {
       await host.ready;
       const reply = await host.invokeMethod('analytics_initialize_analytics_tools', initializePayload());
       assert.deepEqual(reply, { kind: 'success', result: null });
+      await host.settle(200);
+      assert.deepEqual(firebaseCalls, ['initializeApp']);
+      assert.deepEqual(uncaught, []);
     } finally {
       await host.stop({ flushTimeoutMs: 0 });
     }
