@@ -1,6 +1,6 @@
 import { JsonSyntaxError, parseJson, type JsonMap, type JsonValue } from '../platform/json/index.js';
 import { SettingsError, validateFirebaseOptions, validateServiceBackends } from '../platform/services/index.js';
-import { checkFlushTimeout, tokenProblem, type StartModuleOptions } from './options.js';
+import { checkMilliseconds, tokenProblem, type StartModuleOptions } from './options.js';
 
 /** What a configuration file may set; the rest of the start options come from the command line. */
 export type ConfigFileOptions = Pick<
@@ -62,7 +62,7 @@ function readConfig(root: JsonValue, env: Readonly<Record<string, string | undef
   }
   if (root.has('firebaseOptions')) options.firebaseOptions = validateFirebaseOptions(root.get('firebaseOptions'), 'firebaseOptions');
   if (root.has('backends')) options.backends = validateServiceBackends(withSecretsResolved(root.get('backends'), env), 'backends');
-  if (root.has('flushTimeoutMs')) options.flushTimeoutMs = checkFlushTimeout('flushTimeoutMs', root.get('flushTimeoutMs'));
+  if (root.has('flushTimeoutMs')) options.flushTimeoutMs = checkMilliseconds('flushTimeoutMs', root.get('flushTimeoutMs'));
   return options;
 }
 

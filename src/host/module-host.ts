@@ -3,7 +3,7 @@ import type { TraceEvent } from '../platform/binding/index.js';
 import type { PortMessenger } from '../platform/binding/node/index.js';
 import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
 import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
-import { checkFlushTimeout } from './options.js';
+import { checkMilliseconds } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 import { ServiceHandlers, type ServiceHandler } from './service-handlers.js';
 import type { ServiceName } from '../platform/services/index.js';
@@ -146,6 +146,12 @@ export class WorkerModuleHost implements ModuleHost {
   }
 
   settle(quietMs: number): Promise<void> {
+    try {
+      // A period that is not a number would never have passed: the check would run for ever.
+      checkMilliseconds('settle: quietMs', quietMs);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return new Promise((resolve) => {
       const check = (): void => {
         const quietFor = Date.now() - this.#lastTraceAt;
@@ -178,7 +184,7 @@ export class WorkerModuleHost implements ModuleHost {
     if (this.#stopped === undefined) {
       let timeoutMs: number;
       try {
-        timeoutMs = checkFlushTimeout('stop: flushTimeoutMs', options.flushTimeoutMs ?? this.flushTimeoutMs);
+        timeoutMs = checkMilliseconds('stop: flushTimeoutMs', options.flushTimeoutMs ?? this.flushTimeoutMs);
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }

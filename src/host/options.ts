@@ -92,13 +92,13 @@ export function resolveStartOptions(options: StartModuleOptions, environment: No
       backends: validateServiceBackends(options.backends ?? {}, 'backends'),
       firebaseOptions:
         options.firebaseOptions === undefined ? undefined : validateFirebaseOptions(options.firebaseOptions, 'firebaseOptions'),
-      flushTimeoutMs: checkFlushTimeout('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS),
+      flushTimeoutMs: checkMilliseconds('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS),
     })),
   };
 }
 
 /** Whole milliseconds from 0 (no waiting) to the longest timer. */
-export function checkFlushTimeout(name: string, value: unknown): number {
+export function checkMilliseconds(name: string, value: unknown): number {
   const ms = typeof value === 'bigint' ? Number(value) : value;
   if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0 || ms > MAX_TIMER_MS) {
     throw new SettingsError(name, `expected a whole number of milliseconds from 0 to ${MAX_TIMER_MS}, got ${describeNumber(value)}`);

@@ -157,6 +157,18 @@ describe('start-up', () => {
     assert.deepEqual(uncaught, []);
   });
 
+  it('refuses a quiet period for settle that is not a whole number of milliseconds, rather than waiting for ever', async () => {
+    const host = await startModule({ buildMode: 'release', trace: true });
+    try {
+      for (const quietMs of [undefined, Number.NaN, -1, '50', 1.5]) {
+        await assert.rejects(host.settle(quietMs as never), /settle: quietMs: expected a whole number of milliseconds/);
+      }
+      await host.settle(0);
+    } finally {
+      await host.stop({ flushTimeoutMs: 0 });
+    }
+  });
+
   it('never echoes a malformed token in its error', async () => {
     const secret = 'not-a-token-but-secret-looking-text';
     await assert.rejects(startModule({ productionToken: secret }), (error: Error) => !error.message.includes(secret));
