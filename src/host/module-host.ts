@@ -3,7 +3,7 @@ import type { TraceEvent } from '../platform/binding/index.js';
 import type { PortMessenger } from '../platform/binding/node/index.js';
 import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
 import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
-import { checkMilliseconds } from './options.js';
+import { checkMilliseconds, describeKind } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 import { ServiceHandlers, type ServiceHandler } from './service-handlers.js';
 import type { ServiceName } from '../platform/services/index.js';
@@ -141,6 +141,8 @@ export class WorkerModuleHost implements ModuleHost {
   }
 
   onTrace(listener: TraceListener): () => void {
+    // Checked here: a listener that cannot be called would throw in the host's thread at the first trace event.
+    if (typeof listener !== 'function') throw new TypeError(`onTrace: the listener must be a function, but got ${describeKind(listener)}`);
     this.#traceListeners.add(listener);
     return () => this.#traceListeners.delete(listener);
   }

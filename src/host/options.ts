@@ -70,16 +70,16 @@ export function resolveStartOptions(options: StartModuleOptions, environment: No
   checkOptionNames(options);
   const buildMode = options.buildMode ?? (environment.NODE_ENV === 'production' ? 'release' : 'debug');
   if (buildMode !== 'debug' && buildMode !== 'release') {
-    throw new TypeError(`startModule: "buildMode" must be "debug" or "release", but got ${describe(buildMode)}`);
+    throw new TypeError(`startModule: "buildMode" must be "debug" or "release", but got ${describeKind(buildMode)}`);
   }
   if (options.trace !== undefined && typeof options.trace !== 'boolean') {
-    throw new TypeError(`startModule: "trace" must be a boolean, but got ${describe(options.trace)}`);
+    throw new TypeError(`startModule: "trace" must be a boolean, but got ${describeKind(options.trace)}`);
   }
   // Called only when the module reports something, on the host's own thread: a wrong one would fail there.
   for (const name of ['onConsoleOutput', 'onUncaughtError'] as const) {
     const callback: unknown = options[name];
     if (callback !== undefined && typeof callback !== 'function') {
-      throw new TypeError(`startModule: "${name}" must be a function, but got ${describe(callback)}`);
+      throw new TypeError(`startModule: "${name}" must be a function, but got ${describeKind(callback)}`);
     }
   }
   return {
@@ -113,7 +113,7 @@ export function checkMilliseconds(name: string, value: unknown): number {
  */
 function checkOptionNames(options: unknown): void {
   if (typeof options !== 'object' || options === null || Array.isArray(options)) {
-    throw new TypeError(`startModule: the options must be an object, but got ${describe(options)}`);
+    throw new TypeError(`startModule: the options must be an object, but got ${describeKind(options)}`);
   }
   for (const [name, value] of Object.entries(options)) {
     if (!(OPTION_NAMES as readonly string[]).includes(name)) {
@@ -141,7 +141,7 @@ function checkToken(name: string, token: unknown): string {
 
 /** What is wrong with a Mixpanel project token (32 lowercase hexadecimal characters), without echoing it. */
 export function tokenProblem(token: unknown): string | undefined {
-  if (typeof token !== 'string') return `a text of 32 lowercase hexadecimal characters, but got ${describe(token)}`;
+  if (typeof token !== 'string') return `a text of 32 lowercase hexadecimal characters, but got ${describeKind(token)}`;
   if (!TOKEN_FORM.test(token)) {
     return `32 lowercase hexadecimal characters, but got ${token.length} characters that do not match`;
   }
@@ -151,10 +151,10 @@ export function tokenProblem(token: unknown): string | undefined {
 function describeNumber(value: unknown): string {
   if (typeof value === 'number') return `the number ${value}`;
   if (typeof value === 'bigint') return `the integer ${value}`;
-  return describe(value);
+  return describeKind(value);
 }
 
-function describe(value: unknown): string {
+export function describeKind(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return 'a text';
   if (Array.isArray(value)) return 'a list';

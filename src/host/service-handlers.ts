@@ -1,6 +1,7 @@
 import type { BinaryMessenger } from '../platform/binding/index.js';
 import { MethodChannel, MissingPluginException, type CodecValue, type MethodCall } from '../platform/channel/index.js';
 import { SERVICE_CALLS, serviceChannelName, type ServiceName } from '../platform/services/index.js';
+import { describeKind } from './options.js';
 
 /**
  * Serves one service's calls on the host's side, e.g. with its native SDK.
@@ -29,6 +30,9 @@ export class ServiceHandlers {
     if (!SERVICE_NAMES.includes(service)) {
       throw new TypeError(`setServiceHandler: "${String(service)}" is no service; expected one of ${SERVICE_NAMES.join(', ')}`);
     }
+    if (handler !== null && typeof handler !== 'function') {
+      throw new TypeError(`setServiceHandler: the handler for "${service}" must be a function or null, but got ${describeKind(handler)}`);
+    }
     if (handler === null) this.#handlers.delete(service);
     else this.#handlers.set(service, handler);
   }
@@ -47,3 +51,4 @@ function namedArguments(argument: CodecValue): Readonly<Record<string, CodecValu
   }
   return args;
 }
+

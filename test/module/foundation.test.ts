@@ -157,13 +157,24 @@ describe('start-up', () => {
     assert.deepEqual(uncaught, []);
   });
 
-  it('refuses a quiet period for settle that is not a whole number of milliseconds, rather than waiting for ever', async () => {
+  it('refuses arguments of the host interface that would only fail later, or never end', async () => {
     const host = await startModule({ buildMode: 'release', trace: true });
     try {
       for (const quietMs of [undefined, Number.NaN, -1, '50', 1.5]) {
         await assert.rejects(host.settle(quietMs as never), /settle: quietMs: expected a whole number of milliseconds/);
       }
+      for (const listener of [undefined, 5, 'log', {}]) {
+        assert.throws(() => host.onTrace(listener as never), /onTrace: the listener must be a function, but got/);
+      }
+      for (const handler of [undefined, 5, {}]) {
+        assert.throws(
+          () => host.setServiceHandler('mixpanel', handler as never),
+          /setServiceHandler: the handler for "mixpanel" must be a function or null, but got/,
+        );
+      }
       await host.settle(0);
+      host.setServiceHandler('mixpanel', null);
+      host.onTrace(() => {})();
     } finally {
       await host.stop({ flushTimeoutMs: 0 });
     }
