@@ -1,7 +1,7 @@
 import type { TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
-import { resolveStartOptions, type StartModuleOptions } from './options.js';
+import { describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 
 /** A module running in this very thread: for hosts without workers, and for measuring the module alone. */
@@ -22,9 +22,13 @@ export async function startInProcessModule(
   options: Omit<StartModuleOptions, 'trace'> & { readonly trace?: TraceSink } = {},
 ): Promise<InProcessModule> {
   if (started) throw new Error('startInProcessModule: the module already runs in this realm');
-  started = true;
   const { trace, ...startOptions } = options;
   const resolved = resolveStartOptions(startOptions, {});
+  if (trace !== undefined && typeof trace !== 'function') {
+    throw new TypeError(`startInProcessModule: "trace" must be a function that receives each trace event, but got ${describeKind(trace)}`);
+  }
+  // Only once the options are good: refused options leave the realm free for a start that is right.
+  started = true;
   // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.
   const [{ bindChannel }, { InMemoryMessenger, installBindingEnvironment, reportUncaughtError }, { createServices }, { mixpanelPackageTransport }, firebase] =
     await Promise.all([
