@@ -3,7 +3,8 @@
 export const initializePayload = (isProduction = false): string =>
   JSON.stringify({ device_id: 'device-42', is_production: isProduction });
 
-export const baseUserPayload = JSON.stringify({
+/** The base identity of the realistic user, as an object to vary. */
+export const baseUser: Readonly<Record<string, unknown>> = Object.freeze({
   user_id: 'user-7',
   user_name: 'Ada',
   user_profile: 'https://example.invalid/ada.png',
@@ -11,6 +12,8 @@ export const baseUserPayload = JSON.stringify({
   user_email: 'ada@example.invalid',
   user_creation_date: '2026-01-02',
 });
+
+export const baseUserPayload = JSON.stringify(baseUser);
 
 export const attributesPayload = JSON.stringify({
   attributes: [

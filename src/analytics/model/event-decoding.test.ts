@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { JsonValue } from '../../platform/json/index.js';
 import { AnalyticEventModel, BaseUTMS, InitializeLibModel, PayloadDecodingError, UnsetFieldError } from './index.js';
+import { assertFails } from '../../../test/helpers/decoding-failure.js';
 
 /** Leaves the key out of the payload. */
 const MISSING = Symbol('missing');
@@ -37,16 +38,6 @@ const REQUIRED_ONLY: Record<string, string> = {
 const event = (changes?: Changes): string => objectText(EVENT, changes);
 const INIT: Record<string, string> = { device_id: '"device-42"', is_production: 'true' };
 const init = (changes?: Changes): string => objectText(INIT, changes);
-
-/** Asserts the decoding failure's whole message and the key at which it stopped. */
-function assertFails(decode: () => unknown, message: string, key?: string | null): void {
-  assert.throws(decode, (error) => {
-    assert.ok(error instanceof PayloadDecodingError, `a PayloadDecodingError, not ${String(error)}`);
-    assert.equal(error.message, message);
-    if (key !== undefined) assert.equal(error.key, key);
-    return true;
-  });
-}
 
 describe('InitializeLibModel.fromJson', () => {
   it('reads is_production', () => {

@@ -2,21 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { JsonValue } from '../../platform/json/index.js';
 import {
-  PayloadDecodingError,
   UserBaseIdentificationAttributes,
   UserIdentificationAttribute,
   UserIdentificationAttributes,
 } from './index.js';
+import { assertFails } from '../../../test/helpers/decoding-failure.js';
+import { baseUser } from '../../../test/helpers/payloads.js';
 
 const BASE_KEYS = ['user_id', 'user_name', 'user_profile', 'user_device_id', 'user_creation_date', 'user_email'] as const;
-const BASE_USER: Record<string, unknown> = {
-  user_id: 'user-7',
-  user_name: 'Ada',
-  user_profile: 'https://example.invalid/ada.png',
-  user_device_id: 'device-42',
-  user_email: 'ada@example.invalid',
-  user_creation_date: '2026-01-02',
-};
 
 /** The payload with some keys replaced (`undefined` leaves a key out). */
 function withChanges(base: Record<string, unknown>, changes: Record<string, unknown>): string {
@@ -32,18 +25,9 @@ const attribute = (key: string, value: unknown, excluded: unknown = false): Reco
 });
 const attributesText = (...attributes: unknown[]): string => JSON.stringify({ attributes });
 
-function assertFails(decode: () => unknown, message: string, key?: string | null): void {
-  assert.throws(decode, (error) => {
-    assert.ok(error instanceof PayloadDecodingError, `a PayloadDecodingError, not ${String(error)}`);
-    assert.equal(error.message, message);
-    if (key !== undefined) assert.equal(error.key, key);
-    return true;
-  });
-}
-
 describe('UserBaseIdentificationAttributes.fromJson', () => {
   it('reads the six keys', () => {
-    const user = UserBaseIdentificationAttributes.fromJson(JSON.stringify(BASE_USER));
+    const user = UserBaseIdentificationAttributes.fromJson(JSON.stringify(baseUser));
     assert.deepStrictEqual(
       [user.userId, user.userName, user.userProfile, user.deviceId, user.email, user.userCreationDate],
       ['user-7', 'Ada', 'https://example.invalid/ada.png', 'device-42', 'ada@example.invalid', '2026-01-02'],
@@ -72,7 +56,7 @@ describe('UserBaseIdentificationAttributes.fromJson', () => {
     for (const [name, value, problem] of cases) {
       it(`fails when "${key}" is ${name}`, () => {
         assertFails(
-          () => UserBaseIdentificationAttributes.fromJson(withChanges(BASE_USER, { [key]: value })),
+          () => UserBaseIdentificationAttributes.fromJson(withChanges(baseUser, { [key]: value })),
           `UserBaseIdentificationAttributes: "${key}" ${problem}`,
           key,
         );
@@ -82,7 +66,7 @@ describe('UserBaseIdentificationAttributes.fromJson', () => {
 
   it('reads the creation date before the e-mail', () => {
     assertFails(
-      () => UserBaseIdentificationAttributes.fromJson(withChanges(BASE_USER, { user_email: 1, user_creation_date: 1 })),
+      () => UserBaseIdentificationAttributes.fromJson(withChanges(baseUser, { user_email: 1, user_creation_date: 1 })),
       'UserBaseIdentificationAttributes: "user_creation_date" must be a text, but got an integer',
       'user_creation_date',
     );
@@ -90,7 +74,7 @@ describe('UserBaseIdentificationAttributes.fromJson', () => {
 
   it('does not know keys in other letter case', () => {
     assertFails(
-      () => UserBaseIdentificationAttributes.fromJson(withChanges(BASE_USER, { user_id: undefined, User_Id: 'x' })),
+      () => UserBaseIdentificationAttributes.fromJson(withChanges(baseUser, { user_id: undefined, User_Id: 'x' })),
       'UserBaseIdentificationAttributes: "user_id" is required, but it is missing',
     );
   });
