@@ -50,10 +50,6 @@ export class UnsetFieldError extends Error {
   }
 }
 
-export function unsetFieldError(record: string, field: string): UnsetFieldError {
-  return new UnsetFieldError(record, field);
-}
-
 export function invalidJson(record: string, error: JsonSyntaxError): PayloadDecodingError {
   return new PayloadDecodingError(record, null, '', `invalid JSON: ${error.message}`, { cause: error });
 }
@@ -87,6 +83,6 @@ export function wrongElement(
   );
 }
 
-export function quoted(key: string): string {
+function quoted(key: string): string {
   return JSON.stringify(key);
 }

@@ -1,4 +1,4 @@
-import { unsetFieldError } from './errors.js';
+import { UnsetFieldError } from './errors.js';
 
 /** The value of a field that decoding has not set yet. */
 export const UNSET: unique symbol = Symbol('unset');
@@ -8,6 +8,6 @@ export type Late<T> = T | typeof UNSET;
 
 /** The field's value; reading it while unset is an error that names the record and the field. */
 export function readLate<T>(slot: Late<T>, record: string, field: string): T {
-  if (slot === UNSET) throw unsetFieldError(record, field);
+  if (slot === UNSET) throw new UnsetFieldError(record, field);
   return slot;
 }
