@@ -1,33 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { JsonValue } from '../../src/platform/json/index.js';
-import { referenceFixedEntries } from '../helpers/reference-event.js';
+import { referenceJoiningCopy, referenceMixpanelCopy } from '../helpers/reference-event.js';
 import { entries, jsonLines, runTavrin, temporaryFile } from './run-tavrin.js';
 
-// The host's utm_source keeps its own place, so the fixed fields follow without it.
-const fixedEntries = referenceFixedEntries('newsletter').filter(([key]) => key !== 'utm_source');
-
-const firebaseCopy: [string, JsonValue][] = [
-  ['item_id', 17n],
-  ['is_free', 'true'],
-  ['utm_source', 'newsletter'],
-  ['price', 2.5],
-  ...fixedEntries,
-  ['colors', 'red,blue'],
-  ['owners_name', 'A,B'],
-  ['owners_id', '1,2'],
-];
-
-const mixpanelCopy: [string, JsonValue][] = [
-  ['item_id', 17n],
-  ['is_free', true],
-  ['colors', ['red', 'blue']],
-  ['owners', [new Map<string, JsonValue>([['name', 'A'], ['id', 1n]]), new Map<string, JsonValue>([['name', 'B'], ['id', 2n]])]],
-  ['tags', []],
-  ['utm_source', 'newsletter'],
-  ['price', 2.5],
-  ...fixedEntries,
-];
+const firebaseCopy = referenceJoiningCopy();
+const mixpanelCopy = referenceMixpanelCopy();
 
 /** The `--json` array is one tool a line between the brackets. */
 function copiesOf(stdout: string): Map<string, JsonValue> {

@@ -29,3 +29,31 @@ export const referenceFixedEntries = (utmSource: string): [string, JsonValue][] 
   ['event_platform', 'android'],
   ['event_device_model', 'X1'],
 ];
+
+/** The fixed fields after a host's own utm_source ("newsletter"), which keeps its place among the parameters. */
+const fixedAfterHostUtmSource = (): [string, JsonValue][] =>
+  referenceFixedEntries('newsletter').filter(([key]) => key !== 'utm_source');
+
+/** The reference event's parameters as Mixpanel receives them: unchanged, then the fixed fields. */
+export const referenceMixpanelCopy = (): [string, JsonValue][] => [
+  ['item_id', 17n],
+  ['is_free', true],
+  ['colors', ['red', 'blue']],
+  ['owners', [new Map<string, JsonValue>([['name', 'A'], ['id', 1n]]), new Map<string, JsonValue>([['name', 'B'], ['id', 2n]])]],
+  ['tags', []],
+  ['utm_source', 'newsletter'],
+  ['price', 2.5],
+  ...fixedAfterHostUtmSource(),
+];
+
+/** As the tools that join lists and convert booleans (Firebase Analytics, Crashlytics) receive them. */
+export const referenceJoiningCopy = (): [string, JsonValue][] => [
+  ['item_id', 17n],
+  ['is_free', 'true'],
+  ['utm_source', 'newsletter'],
+  ['price', 2.5],
+  ...fixedAfterHostUtmSource(),
+  ['colors', 'red,blue'],
+  ['owners_name', 'A,B'],
+  ['owners_id', '1,2'],
+];

@@ -7,7 +7,7 @@ import { FirebaseCrashyticsAnalyticsManager } from '../tools/FirebaseCrashyticsA
 import { InstabugManager } from '../tools/InstabugManager.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from '../tools/interfaces/index.js';
 import { MixpanelManager } from '../tools/MixpanelManager.js';
-import { gatheringTool, referenceFixedEntries } from '../../../test/helpers/reference-event.js';
+import { gatheringTool, referenceFixedEntries, referenceJoiningCopy, referenceMixpanelCopy } from '../../../test/helpers/reference-event.js';
 import { AnalyticsUtil } from './AnalyticsUtil.js';
 
 type Entry = readonly [string, JsonValue];
@@ -40,41 +40,17 @@ const adjusted = (event: AnalyticEventModel, tool: AnalyticsActionsConfigs): Ent
 
 const json = (text: string): JsonValue => parseJson(text);
 
-const fixedEntries = (utmSource: string): Entry[] => referenceFixedEntries(utmSource);
-
 describe('adjusting the reference event', () => {
   const parameters =
     '{"item_id": 17, "is_free": true, "colors": ["red", "blue"], ' +
     '"owners": [{"name": "A", "id": 1}, {"name": "B", "id": 2}], "tags": [], "utm_source": "push", "price": 2.5}';
 
-  const fixedAfterHost: Entry[] = fixedEntries('newsletter').filter(([key]) => key !== 'utm_source');
-  const firebaseCopy: Entry[] = [
-    ['item_id', 17n],
-    ['is_free', 'true'],
-    ['utm_source', 'newsletter'],
-    ['price', 2.5],
-    ...fixedAfterHost,
-    ['colors', 'red,blue'],
-    ['owners_name', 'A,B'],
-    ['owners_id', '1,2'],
-  ];
+  const firebaseCopy: Entry[] = referenceJoiningCopy();
   const withValue = (copy: Entry[], key: string, value: JsonValue): Entry[] =>
     copy.map((entry) => (entry[0] === key ? [key, value] : entry));
 
   const cases: [AnalyticsActionsConfigs, Entry[]][] = [
-    [
-      mixpanel,
-      [
-        ['item_id', 17n],
-        ['is_free', true],
-        ['colors', ['red', 'blue']],
-        ['owners', [new Map<string, JsonValue>([['name', 'A'], ['id', 1n]]), new Map<string, JsonValue>([['name', 'B'], ['id', 2n]])]],
-        ['tags', []],
-        ['utm_source', 'newsletter'],
-        ['price', 2.5],
-        ...fixedAfterHost,
-      ],
-    ],
+    [mixpanel, referenceMixpanelCopy()],
     [instabug, withValue(firebaseCopy, 'is_free', true)],
     [firebaseAnalytics, firebaseCopy],
     [crashlytics, firebaseCopy],
@@ -105,7 +81,7 @@ type Outcome = Copy | { readonly error: readonly RegExp[] };
 function expectedEntries(copy: Copy, utmSource: string): Entry[] {
   const host = copy.host ?? [];
   const inHost = new Set(host.map(([key]) => key));
-  const fixed = fixedEntries(utmSource)
+  const fixed = referenceFixedEntries(utmSource)
     .filter(([key]) => !inHost.has(key))
     .map(([key, value]): Entry => [key, copy.fixed?.[key] ?? value]);
   return [...host, ...fixed, ...(copy.flat ?? [])];
