@@ -1,7 +1,8 @@
 import { AnalyticEventModel } from '../../analytics/model/AnalyticEventModel.js';
-import { parseCommandLine, type ProcessIo } from '../../host/process-io.js';
+import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette } from '../format/index.js';
 import { outputWidth } from '../output-width.js';
+import { parseOptions } from '../parse-options.js';
 import { readInput } from '../read-input.js';
 import { EXIT_OK, UsageError } from '../usage-error.js';
 import { copiesAsJson } from './copies-json.js';
@@ -16,13 +17,7 @@ const OPTIONS = {
 
 /** `tavrin inspect <event-file>`: every tool's copy of one event, side by side. */
 export async function inspectCommand(args: readonly string[], io: ProcessIo): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseCommandLine({ args: [...args], options: OPTIONS, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseOptions(args, OPTIONS);
   if (values.help === true) {
     io.stdout.write(INSPECT_HELP);
     return EXIT_OK;

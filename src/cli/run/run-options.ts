@@ -1,5 +1,5 @@
-import { parseCommandLine } from '../../host/process-io.js';
 import { REJECTABLE_CALL_NAMES, validateFaultOptions, type FaultOptions, type RejectableCallName } from '../../platform/services/index.js';
+import { parseOptions } from '../parse-options.js';
 import { UsageError } from '../usage-error.js';
 import type { PlayOptions } from './play-session.js';
 
@@ -33,13 +33,7 @@ const OPTIONS = {
 
 /** Reads `tavrin run`'s arguments; every mistake is a UsageError naming the option. */
 export function parseRunArguments(args: readonly string[]): RunSettings {
-  let parsed;
-  try {
-    parsed = parseCommandLine({ args: [...args], options: OPTIONS, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseOptions(args, OPTIONS);
   if (values.help === true) {
     return { help: true, sessionPath: '', json: false, configPath: undefined, play: { start: {}, settleMs: 0 } };
   }
