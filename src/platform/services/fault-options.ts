@@ -1,4 +1,5 @@
 import { describeValue, isPlainObject } from './errors.js';
+import { MAX_TIMER_MS } from './settings-reader.js';
 import { QUALIFIED_CALL_NAMES } from './types.js';
 import type { QualifiedCallName } from './types.js';
 
@@ -32,9 +33,6 @@ export function hasFaults(options: FaultOptions): boolean {
 }
 
 const KEYS = ['firebaseInitDelayMs', 'firebaseInitFailures', 'mixpanelInitDelayMs', 'mixpanelInitFailures', 'rejectCalls'];
-
-// setTimeout fires at once for anything longer.
-const MAX_DELAY_MS = 2 ** 31 - 1;
 
 /**
  * Checks fault options that come from outside (a host's settings, a command
@@ -80,9 +78,9 @@ function entriesOf(value: unknown): [string, unknown][] {
 
 function delayMs(key: string, value: unknown): number {
   const ms = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_DELAY_MS) {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_TIMER_MS) {
     throw new TypeError(
-      `fault options: ${key} expected a number of milliseconds from 0 to ${MAX_DELAY_MS}, got ${describeValue(value)}`,
+      `fault options: ${key} expected a number of milliseconds from 0 to ${MAX_TIMER_MS}, got ${describeValue(value)}`,
     );
   }
   return ms;
