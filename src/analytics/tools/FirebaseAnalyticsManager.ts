@@ -1,4 +1,4 @@
-import { unawaited, whenComplete } from '../../platform/binding/index.js';
+import { unawaited } from '../../platform/binding/index.js';
 import type { FirebaseApp } from '../../platform/services/index.js';
 import type { AnalyticEventModel } from '../model/AnalyticEventModel.js';
 import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
@@ -6,7 +6,7 @@ import type { InitializeLibModel } from '../model/InitializeLibModel.js';
 import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentificationAttributes.js';
 import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
-import { FirebaseAppInstance, initDefaultFirebaseApp, type FirebaseAppCache } from './FirebaseAppInstance.js';
+import { afterFirebaseReadiness, initDefaultFirebaseApp, type FirebaseAppCache } from './FirebaseAppInstance.js';
 import { services } from './services.js';
 
 /** Forwards events, the user id and user properties to Firebase Analytics once Firebase is ready. */
@@ -58,11 +58,6 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
   log(_text: string): void {}
 
   logout(): void {}
-}
-
-/** Chains `continuation` behind the shared gate; it runs whether the gate succeeded or failed. */
-export function afterFirebaseReadiness(continuation: () => void): void {
-  unawaited(whenComplete(FirebaseAppInstance.instance.init(), continuation));
 }
 
 function analyticsClient() {

@@ -1,3 +1,4 @@
+import { unawaited, whenComplete } from '../../platform/binding/index.js';
 import type { FirebaseApp } from '../../platform/services/index.js';
 import { services } from './services.js';
 
@@ -31,4 +32,9 @@ export class FirebaseAppInstance implements FirebaseAppCache {
   init(): Promise<FirebaseApp> {
     return initDefaultFirebaseApp(this);
   }
+}
+
+/** Chains `continuation` behind the shared gate; it runs whether the gate succeeded or failed. */
+export function afterFirebaseReadiness(continuation: () => void): void {
+  unawaited(whenComplete(FirebaseAppInstance.instance.init(), continuation));
 }

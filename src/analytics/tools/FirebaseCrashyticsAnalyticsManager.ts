@@ -4,7 +4,7 @@ import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
 import type { InitializeLibModel } from '../model/InitializeLibModel.js';
 import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentificationAttributes.js';
 import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
-import { afterFirebaseReadiness } from './FirebaseAnalyticsManager.js';
+import { afterFirebaseReadiness } from './FirebaseAppInstance.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
 import { services } from './services.js';
 
