@@ -4,6 +4,8 @@ import type { StartModuleOptions } from '../../src/host/index.js';
 import {
   prepareWorkerEnvironment,
   mixpanelAccepts,
+  sendingOptions,
+  TEST_FIREBASE_OPTIONS,
   startFakeMeasurementProtocol,
   startFakeMixpanel,
   type FakeMeasurementProtocol,
@@ -15,18 +17,10 @@ import { eventPayload, initializePayload, realisticSession } from '../helpers/pa
 prepareWorkerEnvironment();
 
 const SECRET = 'mp-secret-7Hq2';
-const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-demo' };
 const FAST = { flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 };
 
-function sendingOptions(mixpanel: FakeMixpanel, measurement: FakeMeasurementProtocol, extra: object = {}): StartModuleOptions {
-  return {
-    firebaseOptions: FIREBASE,
-    backends: {
-      firebaseCore: { kind: 'sdk' },
-      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: measurement.server.url, ...FAST, ...extra },
-      mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST, ...extra },
-    },
-  };
+function sendingOptionsTo(mixpanel: FakeMixpanel, measurement: FakeMeasurementProtocol, extra: object = {}): StartModuleOptions {
+  return sendingOptions(mixpanel, measurement, SECRET, { ...FAST, ...extra });
 }
 
 
@@ -46,7 +40,7 @@ describe('a module started with the sending backends', () => {
   after(() => Promise.all([mixpanel.server.close(), measurement.server.close()]));
 
   it('delivers a realistic session: every event and profile property arrives, under the host Firebase configuration', async () => {
-    const module = await startTestModule({ ...sendingOptions(mixpanel, measurement), buildMode: 'debug' });
+    const module = await startTestModule({ ...sendingOptionsTo(mixpanel, measurement), buildMode: 'debug' });
     try {
       await playSuccessfully(module, realisticSession);
       await Promise.all([
@@ -79,7 +73,7 @@ describe('a module started with the sending backends', () => {
       assert.equal(measurement.events().length, 1);
       assert.deepEqual([event!.name, event!.userId, event!.userProperties], ['purchase', 'user-7', { plan: 'gold', age: '30' }]);
       assert.deepEqual([event!.params.is_free, event!.params.colors, event!.params.item_id], ['true', 'red,blue', 17]);
-      assert.deepEqual(new Set(measurement.requests().map((request) => request.firebaseAppId)), new Set([FIREBASE.appId]));
+      assert.deepEqual(new Set(measurement.requests().map((request) => request.firebaseAppId)), new Set([TEST_FIREBASE_OPTIONS.appId]));
 
       assert.deepEqual(module.uncaught, []);
       assert.ok(module.console.length > 0 && module.trace.length > 0);
@@ -92,7 +86,7 @@ describe('a module started with the sending backends', () => {
   it('stop() first sends what is queued, then reports what could not go out, without the secret', async () => {
     mixpanel.server.requests.length = 0;
     measurement.server.requests.length = 0;
-    const module = await startTestModule(sendingOptions(mixpanel, measurement, { flushIntervalMs: 600_000 }));
+    const module = await startTestModule(sendingOptionsTo(mixpanel, measurement, { flushIntervalMs: 600_000 }));
     await playSuccessfully(module, [
       ['analytics_initialize_analytics_tools', initializePayload(false)],
       ['analytics_send_event', eventPayload({ name: 'queued' })],
@@ -105,7 +99,7 @@ describe('a module started with the sending backends', () => {
 
     mixpanel.server.answerWith(() => 'hang');
     try {
-      const stuck = await startTestModule(sendingOptions(mixpanel, measurement, { timeoutMs: 600_000 }));
+      const stuck = await startTestModule(sendingOptionsTo(mixpanel, measurement, { timeoutMs: 600_000 }));
       await playSuccessfully(stuck, [
         ['analytics_initialize_analytics_tools', initializePayload(false)],
         ['analytics_send_event', eventPayload({ name: 'stuck', tools: ['mixpanel'] })],

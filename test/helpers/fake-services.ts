@@ -1,3 +1,4 @@
+import type { StartModuleOptions } from '../../src/host/index.js';
 import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from './recording-server.js';
 
 // Local stand-ins for Mixpanel's ingestion and the Measurement Protocol: they
@@ -136,4 +137,32 @@ export function clearProxyVariables(): void {
 export function prepareWorkerEnvironment(): void {
   clearProxyVariables();
   delete process.env.__FIREBASE_DEFAULTS__;
+}
+
+/** A Firebase configuration that names no real project. */
+export const TEST_FIREBASE_OPTIONS = Object.freeze({
+  apiKey: 'local-api-key',
+  appId: '1:123456789012:android:0123456789abcdef',
+  projectId: 'tavrin-demo',
+});
+
+/**
+ * Start options that send for real: the Firebase SDK, the Measurement
+ * Protocol and Mixpanel over HTTP, to the local fake servers, with the
+ * delivery settings given.
+ */
+export function sendingOptions(
+  mixpanel: FakeMixpanel,
+  measurement: FakeMeasurementProtocol,
+  apiSecret: string,
+  delivery: object,
+): StartModuleOptions {
+  return {
+    firebaseOptions: TEST_FIREBASE_OPTIONS,
+    backends: {
+      firebaseCore: { kind: 'sdk' },
+      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret, endpoint: measurement.server.url, ...delivery },
+      mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...delivery },
+    },
+  };
 }

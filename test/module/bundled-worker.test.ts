@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { startModuleFrom } from '../../src/host/start-module.js';
 import { bundleWorker } from '../../scripts/bundle-worker.js';
+import { TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
 import { initializePayload } from '../helpers/payloads.js';
 
 const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -32,7 +33,7 @@ describe('the bundled worker script', () => {
         buildMode: 'release',
         // Nothing is tracked, so nothing is sent to this address.
         backends: { mixpanel: { kind: 'http', protocol: 'http', host: '127.0.0.1:9' }, firebaseCore: { kind: 'sdk' } },
-        firebaseOptions: { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-demo' },
+        firebaseOptions: TEST_FIREBASE_OPTIONS,
         onUncaughtError: (message) => uncaught.push(message),
         trace: true,
       },

@@ -7,6 +7,7 @@ import {
   prepareWorkerEnvironment,
   measurementAccepts,
   mixpanelAccepts,
+  sendingOptions,
   startFakeMeasurementProtocol,
   startFakeMixpanel,
   type FakeMeasurementProtocol,
@@ -21,7 +22,6 @@ import { SeededRandom } from '../helpers/seeded-random.js';
 prepareWorkerEnvironment();
 
 const COMMANDS = envCount('HTTP_STORM_COMMANDS', 2000);
-const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-storm' };
 // Quick retries and attempts enough to outlast the storm. The servers run on this thread, which a
 // loaded machine may hold up: the time limit leaves them ample time, since a request the service
 // accepts after the client gave up is sent again, which the Measurement Protocol cannot tell from a
@@ -82,13 +82,8 @@ describe('a failure storm on the HTTP backends', () => {
     mixpanel.server.answerWith(stormAnswer(rng, mixpanelAccepts));
     measurement.server.answerWith(stormAnswer(rng, measurementAccepts));
     const options: StartModuleOptions = {
-      firebaseOptions: FIREBASE,
+      ...sendingOptions(mixpanel, measurement, 'storm-secret', DELIVERY),
       faults: { firebaseInitDelayMs: rng.between(0, 20), mixpanelInitDelayMs: rng.between(0, 20) },
-      backends: {
-        firebaseCore: { kind: 'sdk' },
-        firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'storm-secret', endpoint: measurement.server.url, ...DELIVERY },
-        mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...DELIVERY },
-      },
     };
     const module = await startObservedModule(options);
     let stopped = false;
