@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { characterCount, cutToCharacters } from './text.js';
+import { characterCount, cutToCharacters, utf8Length } from './text.js';
 
 // Counted the way the platform's iteration over code points counts.
 const codePoints = (text: string): number => [...text].length;
+// Encoded the way the platform's encoder writes a text, a lone surrogate as U+FFFD.
+const encodedBytes = (text: string): number => new TextEncoder().encode(text).byteLength;
 
 const TEXTS: [string, string][] = [
   ['empty', ''],
@@ -16,10 +18,13 @@ const TEXTS: [string, string][] = [
   ['a reversed pair', '\ude00\ud83d'],
 ];
 
-describe('text limits count code points', () => {
+describe('text limits count code points, byte limits UTF-8 bytes', () => {
   for (const [name, text] of TEXTS) {
     it(`characterCount: ${name}`, () => {
       assert.equal(characterCount(text), codePoints(text));
+    });
+    it(`utf8Length: ${name}`, () => {
+      assert.equal(utf8Length(text), encodedBytes(text));
     });
   }
 

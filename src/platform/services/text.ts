@@ -1,4 +1,5 @@
 // Text limits count Unicode code points: a character outside the BMP counts once and a cut never splits it.
+// Byte limits count UTF-8 bytes.
 
 /** Length in Unicode code points, so a character outside the BMP counts once. */
 export function characterCount(text: string): number {
@@ -27,4 +28,19 @@ export function cutToCharacters(text: string, limit: number): string {
     count++;
   }
   return text.slice(0, end);
+}
+
+/** The UTF-8 length of a text; a lone surrogate counts as the three bytes of U+FFFD it is sent as. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) bytes += 1;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 2; // the pair's two units make four bytes
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
 }

@@ -1,4 +1,5 @@
 import { writeJson, type JsonMap, type JsonValue } from '../../json/index.js';
+import { utf8Length } from '../text.js';
 
 /** Who the user was when an event was logged; replaced, never changed, so events can share it. */
 export interface UserContext {
@@ -73,19 +74,4 @@ function eventJson(event: MeasuredEvent): string {
     writtenEvents.set(event, written);
   }
   return written;
-}
-
-/** The UTF-8 length of a text; a lone surrogate counts as the three bytes of U+FFFD it is sent as. */
-function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) continue;
-    if (unit < 0x800) bytes += 1;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 2; // the pair's two units make four bytes
-      i++;
-    } else bytes += 2;
-  }
-  return bytes;
 }

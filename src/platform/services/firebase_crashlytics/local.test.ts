@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_APP_NAME } from '../firebase_core/index.js';
-import { CRASHLYTICS_LIMITS, LocalFirebaseCrashlytics, utf8Length } from './index.js';
+import { utf8Length } from '../text.js';
+import { CRASHLYTICS_LIMITS, LocalFirebaseCrashlytics } from './index.js';
 
 const app = { name: DEFAULT_APP_NAME, options: {} };
 

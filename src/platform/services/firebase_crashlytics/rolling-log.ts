@@ -1,3 +1,5 @@
+import { utf8Length } from '../text.js';
+
 /**
  * The custom log attached to a crash report: the newest lines that fit in
  * `maxBytes`, measured in UTF-8 bytes because the log is kept as a file of
@@ -36,20 +38,6 @@ export class RollingLog {
   }
 }
 
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const char of text) bytes += codePointBytes(char.codePointAt(0) ?? 0);
-  return bytes;
-}
-
-// A lone surrogate is written as U+FFFD, three bytes, like any other BMP code point above U+07FF.
-function codePointBytes(codePoint: number): number {
-  if (codePoint < 0x80) return 1;
-  if (codePoint < 0x800) return 2;
-  if (codePoint < 0x10000) return 3;
-  return 4;
-}
-
 /** The end of `text` that fits in `maxBytes`, cut between characters. */
 function tailWithin(text: string, maxBytes: number): string {
   if (text.length * 3 <= maxBytes) return text;
@@ -57,7 +45,7 @@ function tailWithin(text: string, maxBytes: number): string {
   let bytes = 0;
   let first = chars.length;
   while (first > 0) {
-    const size = codePointBytes(chars[first - 1]?.codePointAt(0) ?? 0);
+    const size = utf8Length(chars[first - 1] ?? '');
     if (bytes + size > maxBytes) break;
     bytes += size;
     first--;
