@@ -13,4 +13,3 @@ export { backoffDelayMs } from './backoff.js';
 export { fetchPoster, describeNetworkError } from './http-poster.js';
 export type { HttpAnswer, HttpPoster } from './http-poster.js';
 export { excerpt, redact } from './redact.js';
-export { randomFraction } from './timers.js';
