@@ -28,8 +28,9 @@ export class FirebaseCrashyticsAnalyticsManager implements AnalyticsActionsConfi
 
   identifyBaseUser(user: UserBaseIdentificationAttributes): void {
     afterFirebaseReadiness(() => {
-      unawaited(crashlyticsClient().setUserIdentifier(user.email));
-      unawaited(crashlyticsClient().setCustomKey('id', user.userId));
+      const crashlytics = crashlyticsClient();
+      unawaited(crashlytics.setUserIdentifier(user.email));
+      unawaited(crashlytics.setCustomKey('id', user.userId));
     });
   }
 

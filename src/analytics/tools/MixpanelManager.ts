@@ -72,13 +72,14 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
 
   identifyBaseUser(user: UserBaseIdentificationAttributes): void {
     this.#afterReadiness(() => {
-      unawaited(currentClient().alias(user.deviceId, user.userId));
-      unawaited(currentClient().identify(user.userId));
-      unawaited(currentClient().getPeople().set('$user_id', user.userId));
-      unawaited(currentClient().getPeople().set('$email', user.email));
-      unawaited(currentClient().getPeople().set('$name', user.userName));
-      unawaited(currentClient().getPeople().set('$avatar', user.userProfile));
-      unawaited(currentClient().getPeople().set('$created', user.userCreationDate));
+      const client = currentClient();
+      unawaited(client.alias(user.deviceId, user.userId));
+      unawaited(client.identify(user.userId));
+      unawaited(client.getPeople().set('$user_id', user.userId));
+      unawaited(client.getPeople().set('$email', user.email));
+      unawaited(client.getPeople().set('$name', user.userName));
+      unawaited(client.getPeople().set('$avatar', user.userProfile));
+      unawaited(client.getPeople().set('$created', user.userCreationDate));
     });
   }
 
