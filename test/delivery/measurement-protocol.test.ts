@@ -13,6 +13,7 @@ import {
   measurementAccepts,
   startFakeMeasurementProtocol,
   type FakeMeasurementProtocol,
+  FAST_DELIVERY,
 } from '../helpers/fake-services.js';
 import type { Answer } from '../helpers/recording-server.js';
 
@@ -20,7 +21,6 @@ clearProxyVariables();
 
 const SECRET = 'mp-Secret/Zq9+w';
 const APP_ID = '1:123456789012:android:0123456789abcdef';
-const FAST: DeliveryOptions = { flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 };
 const params = (entries: [string, JsonValue][] = []): Map<string, JsonValue> => new Map(entries);
 
 interface Started {
@@ -38,7 +38,7 @@ async function startClient(
   const services = createServices({
     firebaseOptions,
     backends: {
-      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: fake.server.url, ...FAST, ...options },
+      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: fake.server.url, ...FAST_DELIVERY, ...options },
     },
     reportFailure: (error) => reports.push(error.message),
   });

@@ -3,12 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import type { JsonValue } from '../../src/platform/json/index.js';
 import { createServices, type DeliveryOptions, type LocalServices, type MixpanelClient } from '../../src/platform/services/index.js';
 import { mixpanelPackageTransport } from '../../src/platform/services/mixpanel/node/index.js';
-import { clearProxyVariables, decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../helpers/fake-services.js';
+import { FAST_DELIVERY, clearProxyVariables, decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../helpers/fake-services.js';
 
 clearProxyVariables();
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
-const FAST: DeliveryOptions = { flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 };
 const props = (entries: [string, JsonValue][] = []): Map<string, JsonValue> => new Map(entries);
 
 interface Started {
@@ -20,7 +19,7 @@ interface Started {
 async function startClient(fake: FakeMixpanel, options: DeliveryOptions = {}): Promise<Started> {
   const reports: string[] = [];
   const services = createServices({
-    backends: { mixpanel: { kind: 'http', protocol: 'http', host: fake.server.host, ...FAST, ...options } },
+    backends: { mixpanel: { kind: 'http', protocol: 'http', host: fake.server.host, ...FAST_DELIVERY, ...options } },
     transports: { mixpanel: mixpanelPackageTransport },
     reportFailure: (error) => reports.push(error.message),
   });

@@ -10,6 +10,7 @@ import {
   startFakeMixpanel,
   type FakeMeasurementProtocol,
   type FakeMixpanel,
+  FAST_DELIVERY,
 } from '../helpers/fake-services.js';
 import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
 import { eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
@@ -17,10 +18,9 @@ import { eventPayload, initializePayload, realisticSession } from '../helpers/pa
 prepareWorkerEnvironment();
 
 const SECRET = 'mp-secret-7Hq2';
-const FAST = { flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 };
 
 function sendingOptionsTo(mixpanel: FakeMixpanel, measurement: FakeMeasurementProtocol, extra: object = {}): StartModuleOptions {
-  return sendingOptions(mixpanel, measurement, SECRET, { ...FAST, ...extra });
+  return sendingOptions(mixpanel, measurement, SECRET, { ...FAST_DELIVERY, ...extra });
 }
 
 

@@ -139,6 +139,9 @@ export function prepareWorkerEnvironment(): void {
   delete process.env.__FIREBASE_DEFAULTS__;
 }
 
+/** Delivery settings for tests: batches leave at once and retries come quickly. */
+export const FAST_DELIVERY = Object.freeze({ flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 });
+
 /** A Firebase configuration that names no real project. */
 export const TEST_FIREBASE_OPTIONS = Object.freeze({
   apiKey: 'local-api-key',
