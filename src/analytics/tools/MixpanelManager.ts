@@ -45,19 +45,18 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   init(): Promise<MixpanelClient> {
     const token = this.token;
     // Until the token is known, a waiting call holds no more than its timer and one continuation.
-    if (token === '') return this.getToken().then(MixpanelManager.#clientFor);
+    if (token === '') return this.getToken().then(MixpanelManager.#client);
     return MixpanelManager.#client(token);
   }
 
-  static readonly #clientFor = (token: string): Promise<MixpanelClient> => MixpanelManager.#client(token);
-
-  static async #client(token: string): Promise<MixpanelClient> {
+  // A function value, so a waiting call hands it on without a closure of its own.
+  static readonly #client = async (token: string): Promise<MixpanelClient> => {
     // No creation is held back while another is under way: each one stores its client, the last remains.
     if (MixpanelManager.mixpanelClient === undefined) {
       MixpanelManager.mixpanelClient = await services().mixpanel.init(token, true, false);
     }
     return MixpanelManager.mixpanelClient;
-  }
+  };
 
   /** Tests once a second, the first test after the first second, until the token is set. */
   getToken(): Promise<string> {
