@@ -111,17 +111,17 @@ export class AnalyticsUtil {
     for (let index = 0; index < list.length; index++) {
       const element = list[index]!;
       if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(listKey, index, element);
+      // Only gathering places values; any other mode just checks the elements.
+      if (position !== 0) continue;
       for (const [entryKey, value] of element) {
         const derivedKey = listKey + '_' + entryKey;
-        if (position === 0) {
-          const found = additions.get(derivedKey) ?? null;
-          if (found === null) {
-            additions.set(derivedKey, [value]);
-          } else if (Array.isArray(found)) {
-            found.push(value);
-          } else {
-            throw derivedKeyNotAList(derivedKey, listKey, index, found);
-          }
+        const found = additions.get(derivedKey) ?? null;
+        if (found === null) {
+          additions.set(derivedKey, [value]);
+        } else if (Array.isArray(found)) {
+          found.push(value);
+        } else {
+          throw derivedKeyNotAList(derivedKey, listKey, index, found);
         }
       }
     }
