@@ -1,4 +1,11 @@
-import { REJECTABLE_CALL_NAMES, validateFaultOptions, type FaultOptions, type RejectableCallName } from '../../platform/services/index.js';
+import { tokenProblem } from '../../host/options.js';
+import {
+  MAX_TIMER_MS,
+  REJECTABLE_CALL_NAMES,
+  validateFaultOptions,
+  type FaultOptions,
+  type RejectableCallName,
+} from '../../platform/services/index.js';
 import { parseOptions } from '../parse-options.js';
 import { UsageError } from '../usage-error.js';
 import type { PlayOptions } from './play-session.js';
@@ -13,8 +20,6 @@ export interface RunSettings {
 }
 
 const DEFAULT_SETTLE_MS = 1500;
-const MAX_MS = 2 ** 31 - 1;
-const TOKEN_FORM = /^[0-9a-f]{32}$/;
 
 const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
@@ -77,7 +82,7 @@ function wholeNumber(flag: string, text: string | undefined, what: string, max: 
 }
 
 const milliseconds = (flag: string, text: string | undefined): number | undefined =>
-  wholeNumber(flag, text, `a whole number of milliseconds from 0 to ${MAX_MS}`, MAX_MS);
+  wholeNumber(flag, text, `a whole number of milliseconds from 0 to ${MAX_TIMER_MS}`, MAX_TIMER_MS);
 
 const failureCount = (flag: string, text: string | undefined): number | undefined =>
   wholeNumber(flag, text, 'a whole number of failures, 0 or more', Number.MAX_SAFE_INTEGER);
@@ -85,9 +90,8 @@ const failureCount = (flag: string, text: string | undefined): number | undefine
 function token<K extends string>(flag: string, key: K, text: string | undefined): { [P in K]?: string } {
   if (text === undefined) return {};
   // A token is not echoed, not even a wrong one.
-  if (!TOKEN_FORM.test(text)) {
-    throw new UsageError(`${flag} expects 32 lowercase hexadecimal characters, but got ${text.length} characters that do not match`);
-  }
+  const problem = tokenProblem(text);
+  if (problem !== undefined) throw new UsageError(`${flag} expects ${problem}`);
   return { [key]: text } as { [P in K]?: string };
 }
 

@@ -1,12 +1,11 @@
 import { JsonSyntaxError, parseJson, type JsonMap, type JsonValue } from '../../platform/json/index.js';
+import { MAX_TIMER_MS } from '../../platform/services/index.js';
 import { describeFound, quoted, SessionError } from './errors.js';
 import { objectMemberSpans, type MemberSpan } from './json-spans.js';
 import { EXPECTED_REPLIES, type CallStep, type ExpectedReply, type SessionStep, type WaitStep } from './types.js';
 
 const CALL_KEYS = ['call', 'json', 'argument', 'expect'];
 const WAIT_KEYS = ['wait'];
-// setTimeout fires at once for anything longer.
-const MAX_WAIT_MS = 2 ** 31 - 1;
 
 /**
  * Reads a session: JSON Lines, one step a line; blank lines and lines
@@ -84,10 +83,10 @@ function expectation(step: JsonMap, line: number): ExpectedReply | undefined {
 function waitStep(step: JsonMap, line: number): WaitStep {
   checkKeys(step, WAIT_KEYS, 'a wait step takes only "wait"', line);
   const ms = step.get('wait')!;
-  if (typeof ms !== 'bigint' || ms < 0n || ms > BigInt(MAX_WAIT_MS)) {
+  if (typeof ms !== 'bigint' || ms < 0n || ms > BigInt(MAX_TIMER_MS)) {
     throw new SessionError(
       line,
-      `"wait" must be a whole number of milliseconds from 0 to ${MAX_WAIT_MS}, but got ${describeFound(ms)}`,
+      `"wait" must be a whole number of milliseconds from 0 to ${MAX_TIMER_MS}, but got ${describeFound(ms)}`,
     );
   }
   return { kind: 'wait', line, ms: Number(ms) };
