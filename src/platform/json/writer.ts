@@ -1,6 +1,6 @@
 import { cyclicValue, notAJsonValue, notFinite } from './errors.js';
 import { type JsonScalar, type SerializeStyle, serialize } from './serialize.js';
-import { shortestDecimal } from './shortest-decimal.js';
+import { floatTextForm } from './text-form.js';
 import type { JsonValue } from './types.js';
 
 /**
@@ -14,14 +14,13 @@ export function writeJson(value: JsonValue): string {
   return serialize(value, JSON_STYLE);
 }
 
-/** A finite double in a form that reads back as a double, never as an integer. */
-export function floatJson(n: number): string {
+/**
+ * A finite double in a form that reads back as a double, never as an integer:
+ * the platform's text form always has a point or an exponent.
+ */
+function floatJson(n: number): string {
   if (!Number.isFinite(n)) throw notFinite(n);
-  if (n === 0) return Object.is(n, -0) ? '-0.0' : '0.0';
-  const digits = shortestDecimal(n);
-  // String() already gives the shortest round-trip digits; it only lacks the
-  // point for integral values below 1e21.
-  return digits.includes('.') || digits.includes('e') ? digits : `${digits}.0`;
+  return floatTextForm(n);
 }
 
 function scalarJson(value: JsonScalar): string {
