@@ -1,3 +1,3 @@
 export { createConsoleFacility } from './facility.js';
 export { BOX_WIDTH } from './box.js';
-export type { BuildMode, ConsoleFacility, ConsoleFacilityOptions } from './types.js';
+export type { ConsoleFacility, ConsoleFacilityOptions } from './types.js';

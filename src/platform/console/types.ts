@@ -1,7 +1,7 @@
-/** `debug` builds print diagnostic lines; `release` builds print nothing. */
-export type BuildMode = 'debug' | 'release';
+import type { BuildMode } from '../binding/types.js';
 
 export interface ConsoleFacilityOptions {
+  /** `debug` builds print diagnostic lines; `release` builds print nothing. */
   readonly buildMode: BuildMode;
   /**
    * Where a finished box goes: called once per printed line with the whole box,
