@@ -1,4 +1,5 @@
 import { startModule, type ModuleHost, type StartModuleOptions } from '../../host/index.js';
+import { delay } from '../../platform/binding/index.js';
 import type { SessionStep } from '../session/index.js';
 import type { Mismatch, RunEvent, RunOutcome } from './events.js';
 
@@ -86,8 +87,4 @@ async function settleWithin(host: ModuleHost, quietMs: number, limitMs: number):
   } finally {
     clearTimeout(timer);
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
