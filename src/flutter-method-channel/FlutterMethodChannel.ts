@@ -12,21 +12,13 @@ const completed: Promise<void> = Promise.resolve();
 export class FlutterMethodChannel {
   static #instance: FlutterMethodChannel | undefined;
 
-  #channel: MethodChannel | undefined;
-
   private constructor() {}
 
   static get instance(): FlutterMethodChannel {
     return (FlutterMethodChannel.#instance ??= new FlutterMethodChannel());
   }
 
-  get channel(): MethodChannel {
-    if (this.#channel === undefined) throw new Error('FlutterMethodChannel.channel is read before configureChannel set it');
-    return this.#channel;
-  }
-
   configureChannel(): void {
-    this.#channel = tavrinChannel;
     // Sent before the handler is installed, in the same synchronous step, so
     // no host call (nor the reply to this one) can be handled in between.
     unawaited(tavrinChannel.invokeMapMethod('flutter_initialized'));
