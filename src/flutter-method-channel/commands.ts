@@ -14,31 +14,21 @@ import { describeArgument } from './describe-argument.js';
 export function runCommand(call: MethodCall): boolean {
   const { method, argument } = call;
   switch (method) {
-    case 'analytics_initialize_analytics_tools': {
-      const analytics = Analytics.instance;
-      analytics.initializeLib(InitializeLibModel.fromJson(argumentText(method, argument)));
+    case 'analytics_initialize_analytics_tools':
+      Analytics.instance.initializeLib(InitializeLibModel.fromJson(argumentText(method, argument)));
       return true;
-    }
-    case 'analytics_send_event': {
-      const analytics = Analytics.instance;
-      analytics.sendEvent(AnalyticEventModel.fromJson(argumentText(method, argument)));
+    case 'analytics_send_event':
+      Analytics.instance.sendEvent(AnalyticEventModel.fromJson(argumentText(method, argument)));
       return true;
-    }
-    case 'analytics_identify_user_base': {
-      const analytics = Analytics.instance;
-      analytics.identifyBaseUser(UserBaseIdentificationAttributes.fromJson(argumentText(method, argument)));
+    case 'analytics_identify_user_base':
+      Analytics.instance.identifyBaseUser(UserBaseIdentificationAttributes.fromJson(argumentText(method, argument)));
       return true;
-    }
-    case 'analytics_identify_user_attributes': {
-      const analytics = Analytics.instance;
-      analytics.identifyUserAttributes(UserIdentificationAttributes.fromJson(argumentText(method, argument)));
+    case 'analytics_identify_user_attributes':
+      Analytics.instance.identifyUserAttributes(UserIdentificationAttributes.fromJson(argumentText(method, argument)));
       return true;
-    }
-    case 'attach_debug_log': {
-      const analytics = Analytics.instance;
-      analytics.log(argumentText(method, argument));
+    case 'attach_debug_log':
+      Analytics.instance.log(argumentText(method, argument));
       return true;
-    }
     case 'user_logout':
       Analytics.instance.logout();
       return true;
