@@ -30,7 +30,6 @@ export async function runCli(io: ProcessIo): Promise<number> {
 }
 
 function usage(io: ProcessIo, program: string, message: string): number {
-  const helpCommand = program === 'tavrin' ? 'tavrin --help' : `${program} --help`;
-  io.stderr.write(`${program}: ${message}\n(see "${helpCommand}")\n`);
+  io.stderr.write(`${program}: ${message}\n(see "${program} --help")\n`);
   return EXIT_USAGE;
 }
