@@ -10,7 +10,7 @@ import { describeKind } from './options.js';
  */
 export type ServiceHandler = (method: string, args: Readonly<Record<string, CodecValue>>) => unknown;
 
-export const SERVICE_NAMES = Object.keys(SERVICE_CALLS) as ServiceName[];
+const SERVICE_NAMES = Object.keys(SERVICE_CALLS) as ServiceName[];
 
 /**
  * Answers the module's "host" backends on their channels. A service

@@ -36,12 +36,3 @@ export interface PortLike {
   on(event: 'message', listener: (value: PortMessage) => void): unknown;
   close(): void;
 }
-
-/** Gives bytes a buffer of their own that can be transferred without touching anybody else's. */
-export function transferableBuffer(bytes: Uint8Array): ArrayBuffer {
-  const { buffer } = bytes;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
-    return buffer;
-  }
-  return bytes.slice().buffer;
-}
