@@ -29,7 +29,7 @@ export function renderBox(message: string, stampedAt: Date): string {
 }
 
 /** Local time as `HH:MM:SS.mmm`: the date is left out, a debug session rarely spans days. */
-export function formatTimeOfDay(date: Date): string {
+function formatTimeOfDay(date: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return (
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +

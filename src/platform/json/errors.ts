@@ -32,7 +32,7 @@ export class JsonWriteError extends TypeError {
  * as a code point (`U+000A`) when it is a control, format or surrogate unit
  * that would vanish or garble the message.
  */
-export function describeCharacter(code: number): string {
+function describeCharacter(code: number): string {
   if (code === 0x22) return `'"'`;
   if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0xd800 && code <= 0xdfff) || code === 0xfeff || code === 0x2028 || code === 0x2029) {
     return `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -47,7 +47,7 @@ export function unexpectedCharacter(text: string, index: number): JsonSyntaxErro
   return new JsonSyntaxError(`Unexpected character ${describeCharacter(text.charCodeAt(index))}`, index + 1);
 }
 
-export function unexpectedEnd(text: string): JsonSyntaxError {
+function unexpectedEnd(text: string): JsonSyntaxError {
   return new JsonSyntaxError('Unexpected end of input', text.length + 1);
 }
 

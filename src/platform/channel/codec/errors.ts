@@ -195,7 +195,7 @@ export function mapKeyStep(index: number): string {
 }
 
 /** The name of a value's type: `undefined`, `function`, `symbol`, or an object's class (`Date`). */
-export function describeType(value: unknown): string {
+function describeType(value: unknown): string {
   if (value === null) return 'null';
   if (typeof value !== 'object') return typeof value;
   const prototype: unknown = Object.getPrototypeOf(value);

@@ -36,11 +36,6 @@ export class WriteBuffer {
     return this.bytes.length;
   }
 
-  /** Forgets everything written from `position` on. */
-  truncate(position: number): void {
-    this.length = position;
-  }
-
   reset(): void {
     this.length = 0;
     this.depth = 0;
