@@ -10,12 +10,12 @@ const BOTTOM = '└' + '─'.repeat(119);
 const STAMP = new Date(2024, 0, 1, 20, 31, 7, 123);
 
 /** Prints one message through a debug facility and returns the lines of the one box. */
-function printBox(message: string): string[] {
+function printBox(message: string, stampedAt = STAMP): string[] {
   const printed: string[] = [];
   const facility = createConsoleFacility({
     buildMode: 'debug',
     output: (text) => printed.push(text),
-    now: () => STAMP,
+    now: () => stampedAt,
   });
   facility.debug(message);
   assert.equal(printed.length, 1, 'the whole box goes out in one output call');
@@ -58,13 +58,7 @@ describe('box shape', () => {
   });
 
   it('pads hours, minutes, seconds and milliseconds', () => {
-    const printed: string[] = [];
-    createConsoleFacility({
-      buildMode: 'debug',
-      output: (text) => printed.push(text),
-      now: () => new Date(2024, 0, 1, 3, 4, 5, 6),
-    }).debug('x');
-    assert.equal(printed[0]!.split('\n')[1], '│ 03:04:05.006');
+    assert.equal(printBox('x', new Date(2024, 0, 1, 3, 4, 5, 6))[1], '│ 03:04:05.006');
   });
 
   it('prints an empty message as one empty content line', () => {
