@@ -34,7 +34,7 @@ export function corrupted(offset: number, reason: string, subject = 'message'): 
 export function truncated(offset: number, needed: number, what: string, remaining: number): CodecError {
   return corrupted(
     offset,
-    `expected ${plural(needed, 'byte', 'bytes')} for ${what}, but only ${remaining} ${remaining === 1 ? 'remains' : 'remain'}`,
+    `expected ${plural(needed, 'byte', 'bytes')} for ${what}, but only ${plural(remaining, 'remains', 'remain')}`,
   );
 }
 
@@ -52,7 +52,7 @@ export function tooFewBytesForElements(
   const what = kind === 'list' ? plural(count, 'element', 'elements') : plural(count, 'entry', 'entries');
   return corrupted(
     offset,
-    `a ${kind} of ${what} needs at least ${plural(needed, 'byte', 'bytes')}, but only ${remaining} ${remaining === 1 ? 'remains' : 'remain'}`,
+    `a ${kind} of ${what} needs at least ${plural(needed, 'byte', 'bytes')}, but only ${plural(remaining, 'remains', 'remain')}`,
   );
 }
 
