@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { bytes } from '../../../../test/helpers/hex-bytes.js';
 import { CodecError, StandardMessageCodec, StandardMethodCodec } from './index.js';
 
 const codec = new StandardMessageCodec();
 const methodCodec = new StandardMethodCodec();
 
-function bytes(hex: string): Uint8Array {
-  const digits = hex.replace(/\s+/g, '');
-  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-}
 
 function decodeError(decode: () => unknown): CodecError {
   try {

@@ -2,22 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { CodecValue } from '../types.js';
+import { bytes, hex, zeros } from '../../../../test/helpers/hex-bytes.js';
 import { CodecError, MAX_NESTING_DEPTH, StandardMessageCodec } from './index.js';
 
 const codec = new StandardMessageCodec();
 
-/** `'07 01 61'` → bytes; spaces are optional. */
-function bytes(hex: string): Uint8Array {
-  const digits = hex.replace(/\s+/g, '');
-  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-}
 
-function hex(message: Uint8Array | null): string {
-  assert.ok(message !== null, 'a message was written');
-  return Array.from(message, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}
 
-const zeros = (count: number): string => Array<string>(count).fill('00').join(' ');
 
 function encodeError(value: unknown): CodecError {
   try {

@@ -2,20 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { CodecValue, ReplyEnvelope } from '../types.js';
 import type { ReadBuffer, WriteBuffer } from './index.js';
+import { bytes, hex, zeros } from '../../../../test/helpers/hex-bytes.js';
 import { CodecError, StandardMessageCodec, StandardMethodCodec } from './index.js';
 
 const codec = new StandardMethodCodec();
 
-function bytes(hex: string): Uint8Array {
-  const digits = hex.replace(/\s+/g, '');
-  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-}
 
-function hex(message: Uint8Array): string {
-  return Array.from(message, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-}
 
-const zeros = (count: number): string => Array<string>(count).fill('00').join(' ');
 const F64_1_5 = '00 00 00 00 00 00 F8 3F';
 
 function codecError(run: () => unknown): CodecError {
