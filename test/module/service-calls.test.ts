@@ -91,6 +91,15 @@ describe('a realistic session reaches every service with exactly its calls', () 
     ]);
   });
 
+  it('Firebase core: three initialisations, and one app lookup for every Firebase Analytics and Crashlytics call', () => {
+    const core = module.serviceCalls().filter((call) => call.service === 'firebase_core');
+    const counted = (name: string): number => core.filter((call) => call.call === name).length;
+    const firebaseCalls = module.serviceCalls().filter((call) => call.service === 'firebase_analytics' || call.service === 'firebase_crashlytics');
+    assert.equal(counted('initializeApp'), 3);
+    assert.equal(counted('app'), firebaseCalls.length);
+    assert.equal(firebaseCalls.length, 10);
+  });
+
   it('reports no uncaught error', () => {
     assert.deepEqual(module.uncaught, []);
   });

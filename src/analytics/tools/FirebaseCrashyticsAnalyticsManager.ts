@@ -28,9 +28,9 @@ export class FirebaseCrashyticsAnalyticsManager implements AnalyticsActionsConfi
 
   identifyBaseUser(user: UserBaseIdentificationAttributes): void {
     afterFirebaseReadiness(() => {
-      const crashlytics = crashlyticsClient();
-      unawaited(crashlytics.setUserIdentifier(user.email));
-      unawaited(crashlytics.setCustomKey('id', user.userId));
+      // Each call looks the instance up, as the platform's adapter does: every lookup asks Firebase for its app.
+      unawaited(crashlyticsClient().setUserIdentifier(user.email));
+      unawaited(crashlyticsClient().setCustomKey('id', user.userId));
     });
   }
 
