@@ -21,12 +21,16 @@ interface Figure {
   readonly variant?: string;
   readonly nodeFlags?: readonly string[];
   readonly target: Target;
+  /** A second target, on one of the figure's details. */
+  readonly also?: { readonly detail: string; readonly kind: 'at most' | 'at least'; readonly value: number; readonly unit: Unit; readonly label: string };
   /** This run's absolute figures behind the ratio, for the table. */
   readonly behind?: (details: FigureResult['details']) => string;
 }
 
+type Unit = 'times' | 'bytes' | 'µs';
+
 type Target =
-  | { readonly kind: 'at most' | 'at least'; readonly value: number; readonly unit: 'times' | 'bytes' }
+  | { readonly kind: 'at most' | 'at least'; readonly value: number; readonly unit: Unit }
   | { readonly kind: 'report' };
 
 const FIGURES: readonly Figure[] = [
@@ -48,12 +52,22 @@ const FIGURES: readonly Figure[] = [
   },
   {
     id: 'B2',
-    what: 'host calls per second through the worker channel, 1,000 in flight, vs a raw MessagePort echo',
+    what: 'the channel: host calls per second through the worker, 1,000 in flight, vs the same calls handled in one thread without a channel',
     script: 'channel.ts',
-    target: { kind: 'at least', value: 0.6, unit: 'times' },
+    target: { kind: 'at least', value: 0.9, unit: 'times' },
     behind: (d) =>
-      `${count(d.moduleCallsPerSecond)} calls/s vs ${count(d.echoesPerSecond)} echoes/s; ` +
-      `the same calls in one thread without a channel ${count(d.inProcessCallsPerSecond)}/s (${Number(d.inProcessVsEcho).toFixed(2)}×)`,
+      `${count(d.moduleCallsPerSecond)} calls/s vs ${count(d.inProcessCallsPerSecond)}/s; ` +
+      `a raw MessagePort echo of the argument ${count(d.echoesPerSecond)}/s`,
+  },
+  {
+    id: 'B2H',
+    what: 'host-thread time per invokeMethod with the worker, typical event, 1,000 in flight: median (and 99th percentile)',
+    script: 'host-thread.ts',
+    target: { kind: 'at most', value: 1, unit: 'µs' },
+    also: { detail: 'p99Micros', kind: 'at most', value: 10, unit: 'µs', label: 'p99' },
+    behind: (d) =>
+      `p99 ${fixed(d.p99Micros, 1)} µs (rounds up to ${fixed(d.p99MicrosMax, 1)}); host thread busy ${fixed(d.hostBusyMicrosPerCall, 1)} µs a call, ` +
+      `replies included; reading the clock twice ${fixed(d.clockPairMicros, 2)} µs`,
   },
   {
     id: 'B3',
@@ -88,8 +102,19 @@ const FIGURES: readonly Figure[] = [
   },
   {
     id: 'B6',
-    what: 'HTTP backends against local servers: events per second to acknowledged delivery, CPU per event',
-    script: 'http-delivery.ts',
+    what: 'Mixpanel "http" backend, typical event, to acknowledged delivery vs the official mixpanel package\'s track_batch (50 a request) of the same events to the same local server: CPU per event (and events per second)',
+    script: 'mixpanel-delivery.ts',
+    target: { kind: 'at most', value: 2.0, unit: 'times' },
+    also: { detail: 'eventsPerSecondRatio', kind: 'at least', value: 0.5, unit: 'times', label: 'events per second' },
+    behind: (d) =>
+      `${fixed(d.moduleCpuMicrosPerEvent, 0)} µs vs ${fixed(d.packageCpuMicrosPerEvent, 0)} µs CPU per event (host and worker); ` +
+      `${count(d.moduleEventsPerSecond)} vs ${count(d.packageEventsPerSecond)} events/s: ${fixed(d.eventsPerSecondRatio, 2)}× ` +
+      `(${fixed(d.eventsPerSecondRatioMin, 2)}–${fixed(d.eventsPerSecondRatioMax, 2)}), at least 0.5×`,
+  },
+  {
+    id: 'B6F',
+    what: 'both sending backends (Mixpanel "http", Measurement Protocol) against local servers, an event Firebase Analytics logs: events per second to acknowledged delivery, CPU per event',
+    script: 'both-backends.ts',
     target: { kind: 'report' },
     behind: (d) => `${fixed(d.cpuMicrosPerEvent, 0)} µs CPU per event (host and worker)`,
   },
@@ -134,7 +159,7 @@ for (const figure of FIGURES.filter(({ id }) => only === undefined || only.inclu
   process.stderr.write(`${figure.id} ... `);
   const result = await runFigureProcess(figure, options.quick);
   const failedChecks = Object.entries(result.checks).flatMap(([name, ok]) => (ok ? [] : [name]));
-  const outcome: Outcome = { figure, result, met: isMet(figure.target, result.value), failedChecks };
+  const outcome: Outcome = { figure, result, met: isFigureMet(figure, result), failedChecks };
   outcomes.push(outcome);
   process.stderr.write(`${describeValue(outcome)}\n`);
   if (result.details.error !== undefined) process.stderr.write(`${String(result.details.error)}\n`);
@@ -187,6 +212,14 @@ function runFigureProcess(figure: Figure, quick: boolean): Promise<FigureResult>
   });
 }
 
+function isFigureMet(figure: Figure, result: FigureResult): boolean | undefined {
+  const met = isMet(figure.target, result.value);
+  if (figure.also === undefined || met === undefined) return met;
+  const second = result.details[figure.also.detail];
+  if (typeof second !== 'number') return false;
+  return met && (figure.also.kind === 'at most' ? second <= figure.also.value : second >= figure.also.value);
+}
+
 function isMet(target: Target, value: Spread | undefined): boolean | undefined {
   if (target.kind === 'report' || value === undefined) return undefined;
   return target.kind === 'at most' ? value.median <= target.value : value.median >= target.value;
@@ -195,6 +228,7 @@ function isMet(target: Target, value: Spread | undefined): boolean | undefined {
 function formatNumber(value: number, unit: string): string {
   if (unit === 'bytes') return `${Math.round(value).toLocaleString('en-US')} B`;
   if (unit === 'events per second') return `${Math.round(value).toLocaleString('en-US')}/s`;
+  if (unit === 'µs' || unit === 'microseconds') return `${value.toFixed(2)} µs`;
   return value.toFixed(2);
 }
 
@@ -206,9 +240,16 @@ function describeValue({ figure, result }: Outcome): string {
   return `${formatNumber(median, unit)} (${formatNumber(min, unit)}–${formatNumber(max, unit)})`;
 }
 
-function describeTarget(target: Target): string {
+function describeTarget({ target, also }: Figure): string {
   if (target.kind === 'report') return 'report';
-  return target.unit === 'bytes' ? `${target.kind} ${formatNumber(target.value, 'bytes')}` : `${target.kind} ${target.value.toFixed(1)}×`;
+  const main = `${target.kind} ${describeLimit(target.value, target.unit)}`;
+  return also === undefined ? main : `${main}; ${also.label} ${also.kind} ${describeLimit(also.value, also.unit)}`;
+}
+
+function describeLimit(value: number, unit: Unit): string {
+  if (unit === 'bytes') return formatNumber(value, 'bytes');
+  if (unit === 'µs') return `${value} µs`;
+  return `${value.toFixed(1)}×`;
 }
 
 function renderTable(rows: readonly Outcome[]): string {
@@ -217,7 +258,7 @@ function renderTable(rows: readonly Outcome[]): string {
     outcome.figure.id,
     outcome.figure.what,
     describeValue(outcome),
-    describeTarget(outcome.figure.target),
+    describeTarget(outcome.figure),
     outcome.failedChecks.length > 0 ? 'check failed' : outcome.met === undefined ? '–' : outcome.met ? 'yes' : 'no',
     outcome.result.value === undefined || outcome.figure.behind === undefined ? '' : outcome.figure.behind(outcome.result.details),
   ]);

@@ -1,10 +1,10 @@
 /**
- * B2: host calls per second through the real worker channel and codec,
- * many in flight, replies included, against a raw MessagePort echo of the
- * same argument text between the host thread and a worker. Beside it, the
- * same calls handled in this thread without any channel (service calls
- * included): the most any channel could carry, since one thread does each
- * call's work either way.
+ * B2: the channel. Host calls per second through the real worker channel
+ * and codec, many in flight, replies included, against the same calls
+ * handled in this thread without any channel (service calls included): one
+ * thread does each call's work either way, so the ratio is what the channel
+ * costs or gains. Beside it, a raw MessagePort echo of the same argument
+ * text between the host thread and a worker.
  */
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { importHost } from '../lib/dist.js';
@@ -88,6 +88,7 @@ runFigure('B2', 'ratio', async ({ quick }) => {
   const echoRates: number[] = [];
   const inProcessRates: number[] = [];
   const ceilings: number[] = [];
+  const echoRatios: number[] = [];
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
     let moduleMs: number;
     let echoMs: number;
@@ -105,11 +106,12 @@ runFigure('B2', 'ratio', async ({ quick }) => {
     const moduleRate = (calls * 1000) / moduleMs;
     const echoRate = (calls * 1000) / echoMs;
     const inProcessRate = (calls * 1000) / inProcessMs;
-    ratios.push(moduleRate / echoRate);
+    ratios.push(moduleRate / inProcessRate);
     moduleRates.push(moduleRate);
     echoRates.push(echoRate);
     inProcessRates.push(inProcessRate);
     ceilings.push(inProcessRate / echoRate);
+    echoRatios.push(moduleRate / echoRate);
   }
 
   await host.stop({ flushTimeoutMs: 0 });
@@ -130,6 +132,7 @@ runFigure('B2', 'ratio', async ({ quick }) => {
       echoesPerSecond: spread(echoRates).median,
       inProcessCallsPerSecond: spread(inProcessRates).median,
       inProcessVsEcho: spread(ceilings).median,
+      moduleVsEcho: spread(echoRatios).median,
     },
   };
 });

@@ -23,6 +23,11 @@ export interface CountsMessage {
   readonly measurementEvents: number;
 }
 
+/** The newest event Mixpanel accepted, as it arrived. */
+export interface SampleMessage {
+  readonly mixpanelEvent: { readonly event: string; readonly properties: Record<string, unknown> } | null;
+}
+
 /**
  * Counts the events of the requests answered so far, each request once:
  * decoding every request again at every question would slow the servers
@@ -54,13 +59,23 @@ const mixpanelEvents = counter(mixpanel.server.requests, (request) =>
         return true;
       }),
 );
+/** The newest event of an accepted /track request. */
+function newestMixpanelEvent(): SampleMessage['mixpanelEvent'] {
+  const requests = mixpanel.server.requests;
+  for (let at = requests.length - 1; at >= 0; at--) {
+    const request = requests[at]!;
+    if (request.path === '/track' && request.answerBody === '1') return decodeTrack(request).at(-1) ?? null;
+  }
+  return null;
+}
 const measurementEvents = counter(measurement.server.requests, (request) => decodeMeasurement(request).body.events);
 
-const send = (message: ServersMessage | CountsMessage): void => {
+const send = (message: ServersMessage | CountsMessage | SampleMessage): void => {
   process.send?.(message);
 };
 process.on('message', (message: unknown) => {
   if (message === 'count') send({ mixpanelEvents: mixpanelEvents(), measurementEvents: measurementEvents() });
+  else if (message === 'sample') send({ mixpanelEvent: newestMixpanelEvent() });
   else if (message === 'stop') void Promise.all([mixpanel.server.close(), measurement.server.close()]).then(() => process.exit(0));
 });
 send({ mixpanelHost: mixpanel.server.host, measurementUrl: measurement.server.url });

@@ -1,16 +1,15 @@
 /**
- * B6: the sending backends against local servers. Events per second from
- * the host call to the delivery both servers acknowledged (Mixpanel's
- * ingestion and the Measurement Protocol), and CPU time per event of this
- * process (the host thread and the module's worker; the servers run in a
- * process of their own). A report, with no target.
+ * B6F: both sending backends against local servers, with an event that
+ * Firebase Analytics logs. Events per second from the host call to the
+ * delivery both servers acknowledged (Mixpanel's ingestion and the
+ * Measurement Protocol), and CPU time per event of this process (the host
+ * thread and the module's worker; the servers run in a process of their
+ * own). A report, with no target.
  */
-import { fileURLToPath } from 'node:url';
-import type { CountsMessage, ServersMessage } from '../lib/delivery-servers.js';
 import { importHost } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { deliverableEventText, initializeText } from '../lib/payloads.js';
-import { spawnScript } from '../lib/spawn.js';
+import { startDeliveryServers } from '../lib/servers-client.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const IN_FLIGHT = 1000;
@@ -18,21 +17,11 @@ const IN_FLIGHT = 1000;
 const DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs: 1000 };
 const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-bench' };
 
-runFigure('B6', 'events per second', async ({ quick }) => {
+runFigure('B6F', 'events per second', async ({ quick }) => {
   const events = quick ? 500 : 3000;
   const plan = roundPlan(quick, { warmup: 1, rounds: 5 });
   const text = deliverableEventText();
-
-  const servers = spawnScript(fileURLToPath(new URL('../lib/delivery-servers.ts', import.meta.url)), [], [], ['ignore', 'ignore', 'inherit', 'ipc']);
-  const messages: ((message: unknown) => void)[] = [];
-  servers.on('message', (message) => messages.shift()?.(message));
-  const next = <T>(): Promise<T> => new Promise((resolve) => messages.push((message) => resolve(message as T)));
-  const where = await next<ServersMessage>();
-  const counts = (): Promise<CountsMessage> => {
-    const answer = next<CountsMessage>();
-    servers.send('count');
-    return answer;
-  };
+  const servers = await startDeliveryServers();
 
   const { startModule } = await importHost();
   const host = await startModule({
@@ -41,8 +30,8 @@ runFigure('B6', 'events per second', async ({ quick }) => {
     firebaseOptions: FIREBASE,
     backends: {
       firebaseCore: { kind: 'sdk' },
-      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: where.measurementUrl, ...DELIVERY },
-      mixpanel: { kind: 'http', protocol: 'http', host: where.mixpanelHost, ...DELIVERY },
+      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: servers.where.measurementUrl, ...DELIVERY },
+      mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...DELIVERY },
     },
   });
   let failedReplies = 0;
@@ -55,7 +44,7 @@ runFigure('B6', 'events per second', async ({ quick }) => {
   const cpuPerEvent: number[] = [];
   let delivered = true;
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
-    const before = await counts();
+    const before = await servers.counts();
     const started = performance.now();
     const cpu = process.cpuUsage();
     for (let sent = 0; sent < events; sent += IN_FLIGHT) {
@@ -64,13 +53,9 @@ runFigure('B6', 'events per second', async ({ quick }) => {
       );
       failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
     }
-    let now = await counts();
-    const until = Date.now() + 60_000;
-    while (now.mixpanelEvents - before.mixpanelEvents < events || now.measurementEvents - before.measurementEvents < events) {
-      if (Date.now() > until) break;
-      await sleep(2);
-      now = await counts();
-    }
+    const now = await servers.countsWhen(
+      (counts) => counts.mixpanelEvents - before.mixpanelEvents >= events && counts.measurementEvents - before.measurementEvents >= events,
+    );
     const elapsedMs = performance.now() - started;
     const used = process.cpuUsage(cpu);
     delivered &&= now.mixpanelEvents - before.mixpanelEvents === events && now.measurementEvents - before.measurementEvents === events;
@@ -80,9 +65,9 @@ runFigure('B6', 'events per second', async ({ quick }) => {
   }
 
   const report = await host.stop({ flushTimeoutMs: 5000 });
-  servers.send('stop');
+  servers.stop();
   return {
-    id: 'B6',
+    id: 'B6F',
     unit: 'events per second',
     value: spread(rates),
     checks: {
