@@ -68,9 +68,10 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
     for (const report of everyReport) assert.ok(!report.includes(SECRET) && !report.includes(encodeURIComponent(SECRET)), report);
   });
 
-  it('sends each event with the user id and user properties in force when it was logged', async () => {
+  it('sends each event with the user id and user properties in force when it was logged, and its moment', async () => {
     await withAnswers(fake, [], async () => {
       const { services, client, reports } = await startClient(fake);
+      const before = Date.now() * 1000;
       await client.logEvent('app_open', params([['count', 17n], ['price', 2.5], ['big', 9223372036854775807n], ['plain', 3.0]]));
       await client.setUserId('user-7');
       await client.setUserProperty('plan', 'gold');
@@ -98,6 +99,10 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
       }
       // Integers and floating-point numbers keep their kinds on the wire, however large.
       assert.match(requests[0]!.text, /"params":\{"count":17,"price":2\.5,"big":9223372036854775807,"plain":3\.0\}/);
+      // Each event carries the microsecond it was logged, not the time its request went out.
+      const moments = requests.flatMap(({ text }) => [...text.matchAll(/"timestamp_micros":(\d{16})\}/g)].map((match) => Number(match[1])));
+      assert.equal(moments.length, 4);
+      assert.ok(moments.every((moment, index) => moment >= before && moment <= Date.now() * 1000 && moment >= (moments[index - 1] ?? 0)));
     });
   });
 

@@ -13,7 +13,7 @@ import {
   FAST_DELIVERY,
 } from '../helpers/fake-services.js';
 import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
-import { eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
+import { baseUserPayload, eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
 
 prepareWorkerEnvironment();
 
@@ -110,6 +110,31 @@ describe('a module started with the sending backends', () => {
       assert.ok(!everythingShown(stuck).includes(SECRET));
     } finally {
       mixpanel.server.answerWith(mixpanelAccepts);
+    }
+  });
+
+  it('an identify made while a second client creation races the first stays with every later event', async () => {
+    // The adapter starts a creation for each operation that finds no client yet; before, each made a
+    // client of its own, the last one replaced the others, and events after the identify went out anonymous.
+    mixpanel.server.requests.length = 0;
+    const module = await startTestModule({ ...sendingOptionsTo(mixpanel, measurement), faults: { mixpanelInitDelayMs: 200 } });
+    try {
+      await playSuccessfully(module, [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_identify_user_base', baseUserPayload],
+        ['analytics_send_event', eventPayload({ name: 'early', tools: ['mixpanel'] })],
+      ]);
+      await module.host.settle(400);
+      await playSuccessfully(module, [['analytics_send_event', eventPayload({ name: 'later', tools: ['mixpanel'] })]]);
+      await mixpanel.server.until(() => mixpanel.events().some((event) => event.event === 'later'));
+      const inits = module.serviceCalls().filter((call) => call.service === 'mixpanel' && call.call === 'init');
+      assert.ok(inits.length >= 2, 'the creations raced');
+      for (const name of ['early', 'later']) {
+        assert.equal(mixpanel.events().find((event) => event.event === name)?.properties.distinct_id, 'user-7', name);
+      }
+      assert.deepEqual(module.uncaught, []);
+    } finally {
+      await module.stop();
     }
   });
 

@@ -40,7 +40,7 @@ export interface MeasurementRequest {
     readonly app_instance_id: string;
     readonly user_id?: string;
     readonly user_properties?: Record<string, { value: unknown }>;
-    readonly events: { name: string; params: Record<string, unknown> }[];
+    readonly events: { name: string; params: Record<string, unknown>; timestamp_micros?: number }[];
   };
   /** The body as it came, to check how numbers were written. */
   readonly text: string;

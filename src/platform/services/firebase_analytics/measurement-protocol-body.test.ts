@@ -7,7 +7,7 @@ const APP = 'app-instance-1';
 const KNOWN_USER: UserContext = { userId: 'u-7', userProperties: new Map([['plan', 'gold'], ['city', 'Zürich']]) };
 
 function event(name: string, params: Record<string, JsonValue>, context: UserContext = NO_USER): MeasuredEvent {
-  return { name, params: new Map(Object.entries(params)), context };
+  return { name, params: new Map(Object.entries(params)), context, timestampMicros: 1_766_000_000_000_000n };
 }
 
 /** The body as one JSON document, built the plain way. */
@@ -18,7 +18,12 @@ function wholeBody(events: readonly MeasuredEvent[]): string {
   if (context.userProperties.size > 0) {
     body.set('user_properties', new Map([...context.userProperties].map(([k, v]) => [k, new Map([['value', v]])])));
   }
-  body.set('events', events.map((e) => new Map<string, JsonValue>([['name', e.name], ['params', new Map(e.params)]])));
+  body.set(
+    'events',
+    events.map(
+      (e) => new Map<string, JsonValue>([['name', e.name], ['params', new Map(e.params)], ['timestamp_micros', e.timestampMicros]]),
+    ),
+  );
   return writeJson(body);
 }
 

@@ -11,6 +11,8 @@ export interface MeasuredEvent {
   readonly name: string;
   readonly params: ReadonlyMap<string, JsonValue>;
   readonly context: UserContext;
+  /** When it was logged, in microseconds since the epoch: a retried or stored event keeps its moment. */
+  readonly timestampMicros: bigint;
 }
 
 /** Before any user id or property was set. */
@@ -70,7 +72,13 @@ const writtenEvents = new WeakMap<MeasuredEvent, string>();
 function eventJson(event: MeasuredEvent): string {
   let written = writtenEvents.get(event);
   if (written === undefined) {
-    written = writeJson(new Map<string, JsonValue>([['name', event.name], ['params', event.params as JsonMap]]));
+    written = writeJson(
+      new Map<string, JsonValue>([
+        ['name', event.name],
+        ['params', event.params as JsonMap],
+        ['timestamp_micros', event.timestampMicros],
+      ]),
+    );
     writtenEvents.set(event, written);
   }
   return written;

@@ -79,7 +79,7 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
       checkEvent(name, parameters);
-      this.queue.enqueue({ name, params: new Map(parameters), context: this.#user });
+      this.queue.enqueue({ name, params: new Map(parameters), context: this.#user, timestampMicros: nowMicros() });
     });
   }
 
@@ -125,6 +125,10 @@ class UnsendableClient implements FirebaseAnalyticsClient {
       ),
     );
   }
+}
+
+function nowMicros(): bigint {
+  return BigInt(Date.now()) * 1000n;
 }
 
 /** 32 hexadecimal characters, as the SDK's app instance ids are. */

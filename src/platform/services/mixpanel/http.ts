@@ -1,6 +1,6 @@
 import { DeliveryQueue, deliverySettings, type DeliveryRegistry, type FailureReporter } from '../delivery/index.js';
 import { settle } from '../settle.js';
-import { MixpanelClientCore } from './client-core.js';
+import { MixpanelClientCore, type MixpanelClientSettings } from './client-core.js';
 import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.js';
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
@@ -19,6 +19,13 @@ export interface HttpMixpanelContext {
  * core's, and each client has its own queue to the service.
  */
 export class HttpMixpanel implements Mixpanel {
+  /**
+   * One client per token, as the device SDK keeps one instance per token: an
+   * `init` that races another must not make a second client, on which an
+   * `identify` could land and then be lost when the other replaces it.
+   */
+  readonly #clients = new Map<string, MixpanelClient>();
+
   constructor(
     private readonly options: MixpanelHttpOptions,
     private readonly context: HttpMixpanelContext,
@@ -27,19 +34,28 @@ export class HttpMixpanel implements Mixpanel {
   init(token: string, trackAutomaticEvents: boolean, optOutTrackingDefault: boolean): Promise<MixpanelClient> {
     return settle(() => {
       checkInitToken(token);
-      const { transport, registry, report } = this.context;
-      const queue = new DeliveryQueue<MixpanelOutgoing>({
-        service: 'mixpanel',
-        label: 'Mixpanel',
-        sender: new MixpanelBatchSender(
-          transport(token, { protocol: this.options.protocol ?? 'https', host: this.options.host ?? MIXPANEL_DEFAULT_HOST }),
-        ),
-        settings: deliverySettings(this.options),
-        report,
-      });
-      registry.add(queue);
-      return new MixpanelClientCore(token, { trackAutomaticEvents, optOutTrackingDefault }, queueDelivery(queue));
+      let client = this.#clients.get(token);
+      if (client === undefined) {
+        client = this.#createClient(token, { trackAutomaticEvents, optOutTrackingDefault });
+        this.#clients.set(token, client);
+      }
+      return client;
     });
+  }
+
+  #createClient(token: string, settings: MixpanelClientSettings): MixpanelClient {
+    const { transport, registry, report } = this.context;
+    const queue = new DeliveryQueue<MixpanelOutgoing>({
+      service: 'mixpanel',
+      label: 'Mixpanel',
+      sender: new MixpanelBatchSender(
+        transport(token, { protocol: this.options.protocol ?? 'https', host: this.options.host ?? MIXPANEL_DEFAULT_HOST }),
+      ),
+      settings: deliverySettings(this.options),
+      report,
+    });
+    registry.add(queue);
+    return new MixpanelClientCore(token, settings, queueDelivery(queue));
   }
 }
 

@@ -5,11 +5,12 @@ import { LocalMixpanel } from './index.js';
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
 describe('LocalMixpanel', () => {
-  it('creates a client per init, recording how each was created', async () => {
+  it('creates one client per token, recording how each was created; a second init of a token gets the same client', async () => {
     const mixpanel = new LocalMixpanel();
-    const first = await mixpanel.init(TOKEN, true, false);
+    const [first, again] = await Promise.all([mixpanel.init(TOKEN, true, false), mixpanel.init(TOKEN, false, true)]);
     const second = await mixpanel.init('fedcba9876543210fedcba9876543210', false, false);
     assert.notEqual(first, second);
+    assert.equal(first, again);
     const clients = mixpanel.snapshot().clients;
     assert.deepEqual(
       clients.map(({ token, trackAutomaticEvents }) => ({ token, trackAutomaticEvents })),

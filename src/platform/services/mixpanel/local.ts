@@ -13,7 +13,7 @@ export interface MixpanelProfile {
 }
 
 export interface MixpanelSnapshot {
-  /** Every client created, in creation order. */
+  /** One client per token, in the order the tokens were first initialised. */
   readonly clients: readonly MixpanelClientState[];
   /** The newest events of every client (LOCAL_HISTORY_LIMIT of them), in the order they were recorded. */
   readonly events: readonly MixpanelEvent[];
@@ -23,7 +23,8 @@ export interface MixpanelSnapshot {
 
 /** Keeps what the Mixpanel projects would receive, in memory; sends nothing. */
 export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot> {
-  readonly #clients: MixpanelClientCore[] = [];
+  /** One client per token, as the device SDK keeps one instance per token. */
+  readonly #clients = new Map<string, MixpanelClientCore>();
   readonly #events = new RecentItems<MixpanelEvent>();
   readonly #profiles = new Map<string, { token: string; distinctId: string; properties: Map<string, JsonValue> }>();
 
@@ -48,15 +49,18 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
   init(token: string, trackAutomaticEvents: boolean, optOutTrackingDefault: boolean): Promise<MixpanelClient> {
     return settle(() => {
       checkInitToken(token);
-      const client = new MixpanelClientCore(token, { trackAutomaticEvents, optOutTrackingDefault }, this.#delivery);
-      this.#clients.push(client);
+      let client = this.#clients.get(token);
+      if (client === undefined) {
+        client = new MixpanelClientCore(token, { trackAutomaticEvents, optOutTrackingDefault }, this.#delivery);
+        this.#clients.set(token, client);
+      }
       return client;
     });
   }
 
   snapshot(): MixpanelSnapshot {
     return {
-      clients: this.#clients.map((client) => client.state()),
+      clients: [...this.#clients.values()].map((client) => client.state()),
       events: this.#events.toArray(),
       profiles: [...this.#profiles.values()].map(({ token, distinctId, properties }) => ({
         token,
