@@ -50,6 +50,11 @@ describe('loadConfigFile', () => {
       [config(analytics({ validate: 1 })), 'backends.firebaseAnalytics.validate', 'backends.firebaseAnalytics.validate: expected true or false, got the integer 1'],
       [config({ backends: { firebaseAnalytics: { kind: 'measurement-protocol' } } }), 'backends.firebaseAnalytics.apiSecret', 'backends.firebaseAnalytics.apiSecret: missing; expected a non-empty text'],
       [config({ flushTimeoutMs: -5 }), 'flushTimeoutMs', 'flushTimeoutMs: expected a whole number of milliseconds from 0 to 2147483647, got the integer -5'],
+      ...['constructor', 'toString', '__proto__', 'hasOwnProperty'].map((name): [string, string, string] => [
+        config({ productionToken: { env: name } }),
+        'productionToken',
+        `productionToken: the environment variable ${name} is not set or empty`,
+      ]),
     ];
     for (const [text, key, message] of cases) {
       assert.throws(() => loadConfigFile(text, ENV), (error: unknown) => {

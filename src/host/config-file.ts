@@ -87,8 +87,9 @@ function secretValue(value: JsonValue | undefined, key: string, env: Readonly<Re
   if (typeof name !== 'string' || name === '') {
     throw new SettingsError(`${key}.env`, 'expected the name of an environment variable');
   }
-  const secret = env[name];
-  if (secret === undefined || secret === '') {
+  // Only the environment's own variables: a name such as `constructor` is simply not set.
+  const secret = Object.hasOwn(env, name) ? env[name] : undefined;
+  if (typeof secret !== 'string' || secret === '') {
     throw new SettingsError(key, `the environment variable ${name} is not set or empty`);
   }
   return secret;
