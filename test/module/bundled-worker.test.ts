@@ -1,34 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { startModuleFrom } from '../../src/host/start-module.js';
-import { bundleWorker } from '../../scripts/bundle-worker.js';
 import { TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
 import { initializePayload } from '../helpers/payloads.js';
-
-const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+import { writeTestBundle, type TestBundle } from '../helpers/worker-bundle.js';
 
 describe('the bundled worker script', () => {
-  let folder: string;
-  let bundleUrl: URL;
+  let bundle: TestBundle;
   before(async () => {
-    // Inside the package, so the packages it loads on demand resolve as from dist/.
-    const cache = join(packageRoot, 'node_modules', '.cache');
-    await mkdir(cache, { recursive: true });
-    folder = await mkdtemp(join(cache, 'tavrin-bundle-'));
-    const outfile = join(folder, 'worker.bundle.js');
-    await bundleWorker(outfile);
-    bundleUrl = pathToFileURL(outfile);
+    bundle = await writeTestBundle();
   });
-  after(() => rm(folder, { recursive: true, force: true }));
+  after(() => bundle.remove());
 
   // A root that did not recognise itself would wait for its own import forever.
   it('runs the module root bundled in it, and loads the packages kept out of it when their backends are chosen', { timeout: 60_000 }, async () => {
     const uncaught: string[] = [];
     const host = startModuleFrom(
-      { mainUrl: bundleUrl, moduleUrl: bundleUrl.href },
+      { mainUrl: bundle.url, moduleUrl: bundle.url.href },
       {
         buildMode: 'release',
         // Nothing is tracked, so nothing is sent to this address.

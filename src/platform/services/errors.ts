@@ -20,18 +20,27 @@ export class ServiceError extends Error {
 // A refusal is an answer of the service, not a fault of the caller's code:
 // its frames would only name our backends, and collecting them costs more
 // than the call that was refused (Firebase refuses every event of more than
-// 25 parameters). Engines without stack trace limits ignore the setting.
+// 25 parameters). Engines without stack trace limits ignore the setting, and
+// where the limit cannot be set (frozen intrinsics) the frames are collected.
 const errorSettings = Error as { stackTraceLimit?: number };
 let savedStackTraceLimit: number | undefined;
 
 function withoutStackFrames(message: string): string {
   savedStackTraceLimit = errorSettings.stackTraceLimit;
-  if (savedStackTraceLimit !== undefined) errorSettings.stackTraceLimit = 0;
+  if (savedStackTraceLimit !== undefined) setStackTraceLimit(0);
   return message;
 }
 
 function restoreStackFrames(): void {
-  if (savedStackTraceLimit !== undefined) errorSettings.stackTraceLimit = savedStackTraceLimit;
+  if (savedStackTraceLimit !== undefined) setStackTraceLimit(savedStackTraceLimit);
+}
+
+function setStackTraceLimit(limit: number): void {
+  try {
+    errorSettings.stackTraceLimit = limit;
+  } catch {
+    // Read-only: the engine's own limit stays.
+  }
 }
 
 const QUOTED_TEXT_LIMIT = 60;

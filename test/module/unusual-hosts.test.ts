@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { runChildHost, type ChildHostOptions } from '../helpers/child-host.js';
+import { initializePayload } from '../helpers/payloads.js';
+import { writeTestBundle, type TestBundle } from '../helpers/worker-bundle.js';
+
+const SUCCESS = { kind: 'success', result: null };
+const STOP = 'await host.stop({ flushTimeoutMs: 0 });';
+
+// Each host is a node process of its own, started as such a host would be,
+// on the bundled worker: its script is a file, as in an installed package.
+describe('hosts started with unusual node options', () => {
+  let bundle: TestBundle;
+  before(async () => {
+    bundle = await writeTestBundle();
+  });
+  after(() => bundle.remove());
+
+  const run = (options: Omit<ChildHostOptions, 'bundleUrl'>) => runChildHost({ ...options, bundleUrl: bundle.url });
+
+  const entryScriptHosts: [name: string, nodeFlags: string[], via: 'eval' | 'stdin', env: Record<string, string>][] = [
+    ['node --input-type=module -e', ['--import', 'tsx', '--input-type=module'], 'eval', {}],
+    ['the script on standard input with --input-type=module', ['--import', 'tsx', '--input-type=module'], 'stdin', {}],
+    ['NODE_OPTIONS="--import tsx --input-type=module" and -e', [], 'eval', { NODE_OPTIONS: '--import tsx --input-type=module' }],
+  ];
+  for (const [name, nodeFlags, via, env] of entryScriptHosts) {
+    it(`starts in a host run by ${name}`, { timeout: 60_000 }, async () => {
+      const result = await run({
+        nodeFlags,
+        via,
+        env,
+        body: `await host.ready; record(await host.invokeMethod('attach_debug_log', 'hello')); ${STOP}`,
+      });
+      assert.equal(result.code, 0, result.stderr);
+      assert.deepEqual(result.records, [SUCCESS]);
+    });
+  }
+
+  it('keeps the codes and texts of its reports under --frozen-intrinsics', { timeout: 60_000 }, async () => {
+    const result = await run({
+      nodeFlags: ['--frozen-intrinsics', '--no-warnings', '--import', 'tsx', '--input-type=module'],
+      via: 'eval',
+      options: `{ buildMode: 'release', faults: { rejectCalls: ['instabug.logUserEvent'] }, onUncaughtError: (message) => record({ uncaught: message }) }`,
+      body: [
+        'await host.ready;',
+        `record(await host.invokeMethod('analytics_initialize_analytics_tools', ${JSON.stringify(initializePayload())}));`,
+        `record(await host.invokeMethod('attach_debug_log', 'frozen'));`,
+        // The refusal is reported after the reply; the host stops once it came.
+        "await until(() => recorded.some((value) => 'uncaught' in value));",
+        STOP,
+      ].join('\n'),
+    });
+    assert.equal(result.code, 0, result.stderr);
+    const isReport = (value: unknown): boolean => typeof value === 'object' && value !== null && 'uncaught' in value;
+    assert.deepEqual(result.records.filter((value) => !isReport(value)), [SUCCESS, SUCCESS]);
+    assert.deepEqual(result.records.filter(isReport), [
+      { uncaught: '[fault/rejected-call] instabug.logUserEvent rejected because the fault option rejectCalls names it' },
+    ]);
+  });
+});
