@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 
 /**
@@ -16,6 +16,8 @@ export interface ProcessIo {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** Reads a whole UTF-8 file; fails with a message that names the path and the reason. */
   readTextFile(path: string): Promise<string>;
+  /** Writes a whole UTF-8 file, replacing it; fails with a message that names the path and the reason. */
+  writeTextFile(path: string, text: string): Promise<void>;
   setExitCode(code: number): void;
   /** Ends the process at once, for when something of it (a worker that would not stop) keeps it alive. */
   exitNow(code: number): never;
@@ -40,6 +42,7 @@ export function nodeProcessIo(): ProcessIo {
     environmentVariable: (name) => process.env[name],
     environment: process.env,
     readTextFile,
+    writeTextFile,
     setExitCode: (code) => {
       process.exitCode = code;
     },
@@ -72,8 +75,19 @@ async function readTextFile(path: string): Promise<string> {
   try {
     return await readFile(path, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = (code === undefined ? undefined : FILE_ERRORS[code]) ?? (error as Error).message;
-    throw new Error(`cannot read ${path}: ${reason}`);
+    throw new Error(`cannot read ${path}: ${fileErrorReason(error)}`);
   }
+}
+
+async function writeTextFile(path: string, text: string): Promise<void> {
+  try {
+    await writeFile(path, text, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot write ${path}: ${fileErrorReason(error)}`);
+  }
+}
+
+function fileErrorReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return (code === undefined ? undefined : FILE_ERRORS[code]) ?? (error as Error).message;
 }

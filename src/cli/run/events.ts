@@ -19,7 +19,16 @@ export type RunEvent =
   | { readonly type: 'console'; readonly text: string }
   /** A diagnostic line the module composed; also in a release build, where nothing is printed. */
   | { readonly type: 'log'; readonly line: string }
-  | { readonly type: 'service'; readonly service: string; readonly call: string; readonly args: readonly JsonValue[] }
+  | {
+      readonly type: 'service';
+      readonly service: string;
+      readonly call: string;
+      readonly args: readonly JsonValue[];
+      /** The host call it was made for, counted from 1; absent for the module's own work. */
+      readonly cause?: number;
+      /** Present when it waited behind a readiness gate. */
+      readonly gated?: boolean;
+    }
   | { readonly type: 'uncaught'; readonly message: string };
 
 export interface Mismatch {

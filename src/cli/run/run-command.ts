@@ -3,6 +3,7 @@ import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette } from '../format/index.js';
 import { outputWidth } from '../output-width.js';
 import { readInput } from '../read-input.js';
+import { createReportRecorder, writeReport } from '../report/index.js';
 import { parseSession, SessionError } from '../session/index.js';
 import { EXIT_EXPECTATION_FAILED, EXIT_OK, UsageError } from '../usage-error.js';
 import type { RunReporter } from './events.js';
@@ -41,8 +42,21 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     const build = settings.play.start.buildMode === 'release' ? 'release build' : 'debug build';
     write(`tavrin run ${settings.sessionPath} (${build}, ${count(steps.length, 'step')})\n`);
   }
-  const outcome = await playSession(steps, play, (event) => reporter.event(event));
+  const build = settings.play.start.buildMode === 'release' ? 'release' : 'debug';
+  const report =
+    settings.reportPath === undefined
+      ? undefined
+      : createReportRecorder({ title: settings.sessionPath, build, clock: () => performance.now(), wallClock: () => new Date() });
+  const outcome = await playSession(steps, play, (event) => {
+    reporter.event(event);
+    report?.event(event);
+  });
   reporter.finish(outcome);
+  if (report !== undefined && settings.reportPath !== undefined) {
+    report.finish(outcome);
+    await writeReport(io, settings.reportPath, report.data());
+    if (!settings.json) write(`report written to ${settings.reportPath}\n`);
+  }
   if (!outcome.quiet) {
     io.stderr.write(
       `tavrin run: the module was never quiet for ${settings.play.settleMs} ms in the ` +

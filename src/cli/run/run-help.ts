@@ -17,6 +17,8 @@ with // are skipped.
 Options:
   --json                          one JSON object a line instead (call, reply, outbound,
                                   log, service, uncaught), in the order things happened
+  --report <file.html>            also write the session as one self-contained HTML page:
+                                  lanes on a time axis, each call's copies, failures
   --release                       release build: the module prints nothing on its console
   --settle <ms>                   quiet time to wait for after the last step (default 1500)
   --config <file>                 backends, tokens and the Firebase configuration from a JSON

@@ -16,6 +16,8 @@ export interface RunSettings {
   readonly json: boolean;
   /** A configuration file of backends, tokens and the Firebase configuration. */
   readonly configPath: string | undefined;
+  /** Where to write the HTML session report, if one is asked for. */
+  readonly reportPath: string | undefined;
   readonly play: PlayOptions;
 }
 
@@ -27,6 +29,7 @@ const OPTIONS = {
   release: { type: 'boolean' },
   settle: { type: 'string' },
   config: { type: 'string' },
+  report: { type: 'string' },
   'production-token': { type: 'string' },
   'development-token': { type: 'string' },
   'firebase-init-delay': { type: 'string' },
@@ -40,7 +43,7 @@ const OPTIONS = {
 export function parseRunArguments(args: readonly string[]): RunSettings {
   const { values, positionals } = parseOptions(args, OPTIONS);
   if (values.help === true) {
-    return { help: true, sessionPath: '', json: false, configPath: undefined, play: { start: {}, settleMs: 0 } };
+    return { help: true, sessionPath: '', json: false, configPath: undefined, reportPath: undefined, play: { start: {}, settleMs: 0 } };
   }
   if (positionals.length !== 1) {
     throw new UsageError(
@@ -62,6 +65,7 @@ export function parseRunArguments(args: readonly string[]): RunSettings {
     sessionPath: positionals[0]!,
     json: values.json === true,
     configPath: values.config,
+    reportPath: reportPath(values.report),
     play: {
       start: {
         buildMode: values.release === true ? 'release' : 'debug',
@@ -72,6 +76,11 @@ export function parseRunArguments(args: readonly string[]): RunSettings {
       settleMs: milliseconds('--settle', values.settle) ?? DEFAULT_SETTLE_MS,
     },
   };
+}
+
+function reportPath(path: string | undefined): string | undefined {
+  if (path !== undefined && path.trim() === '') throw new UsageError('--report expects the path of the HTML file to write');
+  return path;
 }
 
 function wholeNumber(flag: string, text: string | undefined, what: string, max: number): number | undefined {

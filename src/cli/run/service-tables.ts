@@ -8,7 +8,7 @@ export interface ServiceCall {
 }
 
 /** The four services in the module's registry order, by their names in the trace. */
-const SERVICES: readonly (readonly [string, string])[] = [
+export const SERVICES: readonly (readonly [string, string])[] = [
   ['mixpanel', 'Mixpanel'],
   ['instabug', 'Instabug'],
   ['firebase_analytics', 'Firebase Analytics'],
@@ -16,7 +16,7 @@ const SERVICES: readonly (readonly [string, string])[] = [
 ];
 
 /** Plumbing under the two Firebase services, summed up in one line instead of a table. */
-const FIREBASE_CORE = 'firebase_core';
+export const FIREBASE_CORE = 'firebase_core';
 
 const INDENT = '  ';
 

@@ -1,0 +1,180 @@
+import type { HostReply } from '../../host/index.js';
+import { displayValue, VALUE_LEGEND } from '../format/index.js';
+import type { CallStep } from '../session/index.js';
+import type { RunEvent, RunOutcome, RunReporter } from '../run/events.js';
+import { FIREBASE_CORE, SERVICES } from '../run/service-tables.js';
+import { callCopies } from './call-copies.js';
+import type {
+  ReportCall,
+  ReportData,
+  ReportDelivery,
+  ReportFailure,
+  ReportGateWait,
+  ReportLane,
+  ReportPause,
+  ReportServiceCall,
+} from './report-data.js';
+
+export interface ReportRecorderOptions {
+  readonly title: string;
+  readonly build: 'debug' | 'release';
+  /** Milliseconds on a monotonic clock. */
+  readonly clock: () => number;
+  /** Wall-clock time, for the report's heading. */
+  readonly wallClock: () => Date;
+}
+
+export interface ReportRecorder extends RunReporter {
+  /** Everything recorded, once the run has finished. */
+  data(): ReportData;
+}
+
+/**
+ * Keeps what a run showed, each event stamped with the time it reached the
+ * CLI, measured from the module's first message.
+ */
+export function createReportRecorder(options: ReportRecorderOptions): ReportRecorder {
+  const lanes: ReportLane[] = [...SERVICES, [FIREBASE_CORE, 'Firebase core'] as const].map(([id, title]) => ({ id, title }));
+  const laneOf = new Map(lanes.map((lane, index) => [lane.id, index]));
+  const calls: ReportCall[] = [];
+  const sent = new Map<number, { step: CallStep; at: number }>();
+  const serviceCalls: ReportServiceCall[] = [];
+  const gateWaits: ReportGateWait[] = [];
+  const waitSeen = new Set<string>();
+  const failures: ReportFailure[] = [];
+  const pauses: ReportPause[] = [];
+  const deliveries: ReportDelivery[] = [];
+  let origin: number | undefined;
+  let startedAt = '';
+  let lastCall: number | null = null;
+  let outcome: RunOutcome | undefined;
+  let endedAt = 0;
+
+  const now = (): number => {
+    const time = options.clock();
+    if (origin === undefined) {
+      origin = time;
+      startedAt = options.wallClock().toISOString();
+    }
+    return time - origin;
+  };
+  const lane = (service: string): number => {
+    let index = laneOf.get(service);
+    if (index === undefined) {
+      index = lanes.push({ id: service, title: service }) - 1;
+      laneOf.set(service, index);
+    }
+    return index;
+  };
+
+  return {
+    event(event: RunEvent): void {
+      const at = now();
+      switch (event.type) {
+        case 'call':
+          lastCall = event.index;
+          sent.set(event.index, { step: event.step, at });
+          return;
+        case 'reply': {
+          const call = sent.get(event.index);
+          calls.push(recordedCall(event.index, event.step, call?.at ?? at, at, event.reply, event.asExpected));
+          sent.delete(event.index);
+          return;
+        }
+        case 'service': {
+          const index = lane(event.service);
+          const cause = event.cause === undefined ? lastCall : event.cause;
+          const gated = event.gated === true;
+          serviceCalls.push({ lane: index, call: event.call, at, args: event.args.map(displayValue), cause, gated });
+          const from = cause === null ? undefined : (sent.get(cause)?.at ?? calls[cause - 1]?.at);
+          // One wait per call and service: the gate's first release is the moment it let the call pass.
+          if (gated && cause !== null && from !== undefined && !waitSeen.has(`${cause}:${index}`)) {
+            waitSeen.add(`${cause}:${index}`);
+            gateWaits.push({ lane: index, cause, from, to: at });
+          }
+          return;
+        }
+        case 'uncaught':
+          failures.push({ at, message: event.message, lane: namedLane(event.message, lanes) });
+          return;
+        case 'wait':
+          pauses.push({ at, ms: event.step.ms, line: event.step.line });
+          return;
+        case 'outbound':
+        case 'console':
+        case 'log':
+          return;
+      }
+    },
+    finish(result: RunOutcome): void {
+      outcome = result;
+      endedAt = now();
+    },
+    data(): ReportData {
+      if (outcome === undefined) throw new Error('The report is complete only once the run has finished');
+      const perLane = lanes.map(() => 0);
+      for (const call of serviceCalls) perLane[call.lane]! += 1;
+      const replies = { success: 0, error: 0, notImplemented: 0 };
+      for (const call of calls) replies[call.reply.kind] += 1;
+      return {
+        title: options.title,
+        build: options.build,
+        startedAt,
+        durationMs: endedAt,
+        lanes,
+        calls,
+        serviceCalls,
+        gateWaits,
+        failures,
+        pauses,
+        deliveries,
+        summary: {
+          replies,
+          unexpectedReplies: outcome.mismatches.length,
+          serviceCalls: perLane,
+          failures: failures.length,
+          undelivered: outcome.undelivered,
+          quiet: outcome.quiet,
+        },
+        legend: VALUE_LEGEND,
+      };
+    },
+  };
+}
+
+function recordedCall(index: number, step: CallStep, at: number, repliedAt: number, reply: HostReply, asExpected: boolean): ReportCall {
+  return {
+    index,
+    line: step.line,
+    method: step.method,
+    at,
+    repliedAt,
+    form: step.form,
+    // A "json" step's argument is the exact text as written; a value is shown in its text form.
+    argument: step.form === 'json' && typeof step.argument === 'string' ? step.argument : step.form === 'none' ? 'null' : displayValue(step.argument),
+    reply: {
+      kind: reply.kind,
+      code: reply.kind === 'error' ? reply.code : null,
+      message: reply.kind === 'error' ? reply.message : null,
+    },
+    expect: step.expect ?? null,
+    asExpected,
+    copies: callCopies(step),
+  };
+}
+
+/** The lane of the service a failure message names first ("instabug.logUserEvent rejected", "Mixpanel: ..."). */
+function namedLane(message: string, lanes: readonly ReportLane[]): number | null {
+  let found: number | null = null;
+  let first = Infinity;
+  for (const [index, lane] of lanes.entries()) {
+    for (const name of [`${lane.id}.`, lane.title]) {
+      const position = message.indexOf(name);
+      if (position >= 0 && position < first) {
+        first = position;
+        found = index;
+      }
+    }
+  }
+  return found;
+}
