@@ -83,7 +83,9 @@ async function writeTextFile(path: string, text: string): Promise<void> {
   try {
     await writeFile(path, text, 'utf8');
   } catch (error) {
-    throw new Error(`cannot write ${path}: ${fileErrorReason(error)}`);
+    // On writing, a missing entry is the folder the file would go in.
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new Error(`cannot write ${path}: ${missing ? 'its folder does not exist' : fileErrorReason(error)}`);
   }
 }
 

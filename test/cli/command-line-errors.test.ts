@@ -48,6 +48,8 @@ describe('bad options are refused with exit code 2 and a message naming the opti
     { args: ['run', '--production-token', 'not-a-token-at-all', 'examples/realistic-session.jsonl'], message: /--production-token expects 32 lowercase hexadecimal characters, but got 18 characters/ },
     { args: ['run', '--colour', 'examples/realistic-session.jsonl'], message: /Unknown option '--colour'/ },
     { args: ['run'], message: /expected the path of a session file/ },
+    { args: ['run', '--report', ' ', 'examples/realistic-session.jsonl'], message: /--report expects the path of the HTML file to write/ },
+    { args: ['run', '--settle', '0', '--report', 'no-such-folder/r.html', 'examples/realistic-session.jsonl'], message: /--report: cannot write no-such-folder\/r\.html: its folder does not exist/ },
     { args: ['run', 'a.jsonl', 'b.jsonl'], message: /expected one session file, but got 2/ },
     { args: ['inspect'], message: /expected the path of an event file/ },
     { args: ['play', 'x.jsonl'], message: /unknown command "play"; the commands are run and inspect/ },

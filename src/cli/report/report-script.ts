@@ -73,7 +73,7 @@ var highlight = null;
 var laneLabels = [];
 var axisLabel = el('div', 'axis-label');
 axisLabel.style.height = AXIS + 'px';
-var fit = el('button', null, 'Fit'); fit.title = 'Show the whole session (double-click the lanes)';
+var fit = el('button', null, 'Fit'); fit.id = 'fit-view'; fit.title = 'Show the whole session (double-click the lanes)';
 var zoomIn = el('button', null, '+'); zoomIn.title = 'Zoom in (mouse wheel)';
 var zoomOut = el('button', null, '−'); zoomOut.title = 'Zoom out';
 axisLabel.appendChild(el('span', null, 'time'));

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { displayValue } from '../../src/cli/format/index.js';
+import type { JsonValue } from '../../src/platform/json/index.js';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { entries, jsonLines, runTavrin, temporaryFile } from './run-tavrin.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+
+const HOSTILE = '</script><script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">';
+const PURCHASE = {
+  event_name: 'purchase',
+  event_parameters: { z_first: 'last in the alphabet', quantity: 3.0, count: 3, price: 2.5, colors: ['red', 'blue'], a_second: true },
+  event_time_period: 'evening',
+  tools: ['all_tools'],
+  event_utms: { utm_campaign: 'spring' },
+  event_platform: 'android',
+  event_device_model: 'Pixel 8',
+};
+// JSON.stringify would write 3.0 as 3; the session and the event file carry the text as a host writes it.
+const purchaseJson = JSON.stringify(PURCHASE).replace('"quantity":3', '"quantity":3.0');
+const hostileJson = JSON.stringify({ ...PURCHASE, event_name: HOSTILE, event_parameters: { note: '<b>not bold</b>' }, tools: ['mixpanel'] });
+const SESSION = [
+  '{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "device-1", "is_production": false}}',
+  '{"call": "analytics_identify_user_base", "json": {"user_id": "u-1", "user_name": "Ada", "user_profile": "p", "user_device_id": "device-1", "user_email": "ada@example.invalid", "user_creation_date": "2026-01-02"}}',
+  `{"call": "analytics_send_event", "json": ${purchaseJson}}`,
+  `{"call": "analytics_send_event", "json": ${hostileJson}}`,
+  '{"call": "attach_debug_log", "argument": "checkout <i>opened</i>"}',
+  '{"call": "no_such_command", "expect": "success"}',
+  '{"call": "analytics_send_event", "json": {"event_name": 5}}',
+].join('\n');
+const LANES = ['Host', 'Mixpanel', 'Instabug', 'Firebase Analytics', 'Firebase Crashlytics', 'Firebase core', 'Failures'];
+const LANE_OF_SERVICE: Readonly<Record<string, string>> = {
+  mixpanel: 'Mixpanel',
+  instabug: 'Instabug',
+  firebase_analytics: 'Firebase Analytics',
+  firebase_crashlytics: 'Firebase Crashlytics',
+  firebase_core: 'Firebase core',
+};
+
+describe('the HTML session report in a real browser', { skip }, () => {
+  let browser: Browser;
+  let page: Page;
+  let trace: Map<string, JsonValue>[];
+  let inspected: Map<string, JsonValue>[];
+  const requests: string[] = [];
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const session = await temporaryFile('session.jsonl', SESSION);
+    const report = session.replace(/session\.jsonl$/, 'report.html');
+    const eventFile = await temporaryFile('purchase.json', purchaseJson);
+    const [run, inspect, launched] = await Promise.all([
+      runTavrin(['run', '--json', '--settle', '200', '--reject', 'instabug.logUserEvent', '--report', report, session]),
+      runTavrin(['inspect', '--json', eventFile]),
+      launchChromium(availability.path),
+    ]);
+    browser = launched;
+    // The last call's "expect" is not met on purpose: the report is written all the same.
+    assert.equal(run.code, 1, run.stderr);
+    assert.equal(inspect.code, 0, inspect.stderr);
+    trace = jsonLines(run.stdout);
+    const lines = inspect.stdout.split('\n');
+    inspected = jsonLines(lines.slice(1, -2).map((line) => line.replace(/,$/, '')).join('\n'));
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('request', (request) => requests.push(request.url()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(pathToFileURL(report).href);
+    await page.waitForSelector('body[data-ready="true"]');
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('shows a lane for the host and each service, each with as many marks as the trace has events', async () => {
+    const lanes = await page.$$eval('.lane-label', (labels) =>
+      labels.map((label) => [label.querySelector('.title')!.textContent, Number((label as HTMLElement).dataset.marks), label.querySelector('.count')!.textContent]),
+    );
+    assert.deepEqual(lanes.map(([title]) => title), LANES);
+    const expected = new Map<string, number>(LANES.map((lane) => [lane, 0]));
+    for (const event of trace) {
+      const type = event.get('type');
+      if (type === 'reply') expected.set('Host', expected.get('Host')! + 1);
+      if (type === 'uncaught') expected.set('Failures', expected.get('Failures')! + 1);
+      if (type === 'service') {
+        const lane = LANE_OF_SERVICE[event.get('service') as string]!;
+        expected.set(lane, expected.get(lane)! + 1);
+      }
+    }
+    assert.ok(expected.get('Mixpanel')! > 0 && expected.get('Failures')! > 0, 'the session reaches the services and fails on purpose');
+    for (const [title, marks, shown] of lanes) {
+      assert.equal(marks, expected.get(title as string), `marks drawn in the ${title} lane`);
+      assert.equal(shown, String(marks), `the count shown beside the ${title} lane`);
+    }
+    assert.match(await page.textContent('#summary') ?? '', /7 calls: 5 success, 1 error, 1 not implemented/);
+  });
+
+  it('shows a selected event with each tool\'s copy as tavrin inspect gives it, kinds and key order kept', async () => {
+    await page.click('#tab-calls');
+    await page.click('.list-row[data-index="2"]');
+    assert.equal(await page.getAttribute('#detail', 'data-call'), '3');
+    assert.equal(await page.textContent('#detail pre.argument'), purchaseJson);
+    const table = await page.$$eval('#detail table.copies tr', (rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)));
+    const [header, status, ...rows] = table;
+    assert.deepEqual(header, ['parameter', 'Mixpanel', 'Instabug', 'Firebase Analytics', 'Firebase Crashlytics']);
+    const copies = inspected.map((tool) => entries(tool.get('parameters')));
+    assert.deepEqual(status!.slice(1), copies.map((copy) => `${copy.length} entries`));
+    // Rows follow the keys as they first appear, tool by tool; each cell is the entry's position and value.
+    const keys = [...new Set(copies.flatMap((copy) => copy.map(([key]) => key)))];
+    assert.deepEqual(rows.map((row) => row[0]), keys);
+    for (const [tool, copy] of copies.entries()) {
+      for (const [position, [key, value]] of copy.entries()) {
+        assert.equal(rows[keys.indexOf(key)]![tool + 1], `#${position + 1} ${displayValue(value)}`, `${key} in tool ${tool + 1}`);
+      }
+    }
+    const cell = (key: string, tool: number): string | null | undefined => rows[keys.indexOf(key)]![tool];
+    assert.equal(cell('quantity', 1), '#2 3.0');
+    assert.equal(cell('count', 1), '#3 3');
+    assert.equal(cell('a_second', 1), '#6 true');
+    assert.equal(cell('a_second', 3), '#5 "true"', 'Firebase Analytics gets booleans as texts');
+    const caused = await page.$$eval('#detail table.caused tr', (trs) => trs.slice(1).map((tr) => [...tr.children].map((td) => td.textContent)));
+    const track = caused.find((row) => row[1] === 'Mixpanel' && row[2] === 'track');
+    assert.ok(track !== undefined, `the Mixpanel track call among ${JSON.stringify(caused)}`);
+    assert.match(track[3]!, /^"purchase", \{z_first: last in the alphabet, quantity: 3\.0, count: 3, /);
+  });
+
+  it('marks a failure in its lane, and a click on the mark shows it', async () => {
+    const failures = trace.filter((event) => event.get('type') === 'uncaught').map((event) => event.get('message'));
+    assert.equal(await page.textContent('#tab-failures'), `Failures (${failures.length})`);
+    await page.click('#fit-view');
+    // Where the page draws the first failure: its time on the axis, in the Failures lane.
+    const point = await page.evaluate(() => {
+      const data = JSON.parse(document.getElementById('report-data')!.textContent!) as { failures: { at: number }[]; durationMs: number; calls: { repliedAt: number }[] };
+      const canvas = document.getElementById('lanes')!;
+      const end = Math.max(data.durationMs, 1, ...data.calls.map((call) => call.repliedAt));
+      return { x: (data.failures[0]!.at / end) * canvas.clientWidth, y: 26 + 6 * 30 + 15 };
+    });
+    await page.click('#lanes', { position: point });
+    assert.equal(await page.textContent('#detail h2'), 'Failure 1');
+    assert.equal(await page.textContent('#detail pre.message'), failures[0]);
+    assert.match(failures[0] as string, /instabug\.logUserEvent rejected/);
+    assert.equal(await page.textContent('.list-row.selected .text'), failures[0]);
+  });
+
+  it('shows the session\'s texts as text: nothing in them runs or becomes markup, and nothing is fetched', async () => {
+    await page.click('#tab-calls');
+    await page.click('.list-row[data-index="3"]');
+    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
+    assert.equal(await page.$$eval('img, b, i', (found) => found.length), 0);
+    assert.ok((await page.textContent('#detail .note'))?.startsWith(`Event ${JSON.stringify(HOSTILE)}:`));
+    assert.equal(await page.textContent('#detail h2 span.badge'), 'success');
+    await page.click('.list-row[data-index="4"]');
+    assert.equal(await page.textContent('#detail pre.argument'), '"checkout <i>opened</i>"');
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(new Set(requests.map((url) => new URL(url).protocol)), new Set(['file:']));
+    assert.equal(requests.length, 1, `only the report itself is loaded: ${requests.join(', ')}`);
+  });
+
+  it('fits a common window, as the screenshot shows', async () => {
+    await page.click('#tab-calls');
+    await page.click('.list-row[data-index="2"]');
+    const png = await page.screenshot();
+    // PNG header: width and height, big-endian, at bytes 16 and 20.
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1280, 800]);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    assert.equal(overflow, 0, 'no sideways scrolling');
+    const shot = process.env.TAVRIN_REPORT_SCREENSHOT;
+    if (shot !== undefined && shot !== '') await writeFile(shot, png);
+  });
+});
