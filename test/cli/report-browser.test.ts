@@ -79,9 +79,10 @@ describe('the HTML session report in a real browser', { skip }, () => {
   });
 
   it('shows a lane for the host and each service, each with as many marks as the trace has events', async () => {
-    const lanes = await page.$$eval('.lane-label', (labels) =>
-      labels.map((label) => [label.querySelector('.title')!.textContent, Number((label as HTMLElement).dataset.marks), label.querySelector('.count')!.textContent]),
-    );
+    const lanes: [string | null, number, string | null][] = [];
+    for (const label of await page.locator('.lane-label').all()) {
+      lanes.push([await label.locator('.title').textContent(), Number(await label.getAttribute('data-marks')), await label.locator('.count').textContent()]);
+    }
     assert.deepEqual(lanes.map(([title]) => title), LANES);
     const expected = new Map<string, number>(LANES.map((lane) => [lane, 0]));
     for (const event of trace) {
@@ -106,7 +107,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
     await page.click('.list-row[data-index="2"]');
     assert.equal(await page.getAttribute('#detail', 'data-call'), '3');
     assert.equal(await page.textContent('#detail pre.argument'), purchaseJson);
-    const table = await page.$$eval('#detail table.copies tr', (rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)));
+    const table = await cellsOf(page, '#detail table.copies tr');
     const [header, status, ...rows] = table;
     assert.deepEqual(header, ['parameter', 'Mixpanel', 'Instabug', 'Firebase Analytics', 'Firebase Crashlytics']);
     const copies = inspected.map((tool) => entries(tool.get('parameters')));
@@ -119,40 +120,38 @@ describe('the HTML session report in a real browser', { skip }, () => {
         assert.equal(rows[keys.indexOf(key)]![tool + 1], `#${position + 1} ${displayValue(value)}`, `${key} in tool ${tool + 1}`);
       }
     }
-    const cell = (key: string, tool: number): string | null | undefined => rows[keys.indexOf(key)]![tool];
+    const cell = (key: string, tool: number): string | undefined => rows[keys.indexOf(key)]![tool];
     assert.equal(cell('quantity', 1), '#2 3.0');
     assert.equal(cell('count', 1), '#3 3');
     assert.equal(cell('a_second', 1), '#6 true');
     assert.equal(cell('a_second', 3), '#5 "true"', 'Firebase Analytics gets booleans as texts');
-    const caused = await page.$$eval('#detail table.caused tr', (trs) => trs.slice(1).map((tr) => [...tr.children].map((td) => td.textContent)));
+    const caused = (await cellsOf(page, '#detail table.caused tr')).slice(1);
     const track = caused.find((row) => row[1] === 'Mixpanel' && row[2] === 'track');
     assert.ok(track !== undefined, `the Mixpanel track call among ${JSON.stringify(caused)}`);
     assert.match(track[3]!, /^"purchase", \{z_first: last in the alphabet, quantity: 3\.0, count: 3, /);
   });
 
   it('marks a failure in its lane, and a click on the mark shows it', async () => {
-    const failures = trace.filter((event) => event.get('type') === 'uncaught').map((event) => event.get('message'));
+    const failures = trace.filter((event) => event.get('type') === 'uncaught').map((event) => event.get('message') as string);
     assert.equal(await page.textContent('#tab-failures'), `Failures (${failures.length})`);
     await page.click('#fit-view');
     // Where the page draws the first failure: its time on the axis, in the Failures lane.
-    const point = await page.evaluate(() => {
-      const data = JSON.parse(document.getElementById('report-data')!.textContent!) as { failures: { at: number }[]; durationMs: number; calls: { repliedAt: number }[] };
-      const canvas = document.getElementById('lanes')!;
-      const end = Math.max(data.durationMs, 1, ...data.calls.map((call) => call.repliedAt));
-      return { x: (data.failures[0]!.at / end) * canvas.clientWidth, y: 26 + 6 * 30 + 15 };
-    });
+    const data = JSON.parse((await page.textContent('#report-data'))!) as { failures: { at: number }[]; durationMs: number; calls: { repliedAt: number }[] };
+    const lanesBox = (await page.locator('#lanes').boundingBox())!;
+    const end = Math.max(data.durationMs, 1, ...data.calls.map((call) => call.repliedAt));
+    const point = { x: (data.failures[0]!.at / end) * lanesBox.width, y: 26 + 6 * 30 + 15 };
     await page.click('#lanes', { position: point });
     assert.equal(await page.textContent('#detail h2'), 'Failure 1');
     assert.equal(await page.textContent('#detail pre.message'), failures[0]);
-    assert.match(failures[0] as string, /instabug\.logUserEvent rejected/);
+    assert.match(failures[0]!, /instabug\.logUserEvent rejected/);
     assert.equal(await page.textContent('.list-row.selected .text'), failures[0]);
   });
 
   it('shows the session\'s texts as text: nothing in them runs or becomes markup, and nothing is fetched', async () => {
     await page.click('#tab-calls');
     await page.click('.list-row[data-index="3"]');
-    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
-    assert.equal(await page.$$eval('img, b, i', (found) => found.length), 0);
+    assert.equal(await page.evaluate('typeof window.__pwned'), 'undefined');
+    assert.equal(await page.locator('img, b, i').count(), 0);
     assert.ok((await page.textContent('#detail .note'))?.startsWith(`Event ${JSON.stringify(HOSTILE)}:`));
     assert.equal(await page.textContent('#detail h2 span.badge'), 'success');
     await page.click('.list-row[data-index="4"]');
@@ -168,9 +167,16 @@ describe('the HTML session report in a real browser', { skip }, () => {
     const png = await page.screenshot();
     // PNG header: width and height, big-endian, at bytes 16 and 20.
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [1280, 800]);
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    const overflow = await page.evaluate('document.documentElement.scrollWidth - window.innerWidth');
     assert.equal(overflow, 0, 'no sideways scrolling');
     const shot = process.env.TAVRIN_REPORT_SCREENSHOT;
     if (shot !== undefined && shot !== '') await writeFile(shot, png);
   });
 });
+
+/** The text of every cell, row by row, as a person reads the table. */
+async function cellsOf(page: Page, rows: string): Promise<string[][]> {
+  const cells: string[][] = [];
+  for (const row of await page.locator(rows).all()) cells.push(await row.locator('th, td').allTextContents());
+  return cells;
+}
