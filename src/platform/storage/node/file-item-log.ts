@@ -1,0 +1,339 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, writeSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
+import { damagedError, lockLostError, setAsideError, unwritableError } from './errors.js';
+import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
+import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
+import { tryLock } from './writer-lock.js';
+
+export interface FileItemLogSettings {
+  /** How often what was written is synced to the disk (group commit). */
+  readonly syncIntervalMs: number;
+  /** When the lock of a process that ended without closing counts as free. */
+  readonly lockStaleMs: number;
+}
+
+/** The segment being written: its descriptor, and its items until it is closed. */
+interface OpenSegment {
+  readonly segment: Segment;
+  readonly fd: number;
+  bytes: number;
+  nextIndex: number;
+  readonly items: FileItem[];
+  dirty: boolean;
+}
+
+/** A segment is closed (renamed from .open to .seg) once it holds this many bytes. */
+const SEGMENT_BYTES = 1 << 20;
+const SEGMENT_NAME = /^(\d{8})\.(open|seg)$/;
+const WRITER_NAME = /^w-[0-9a-z]+-[0-9a-z-]+$/;
+
+/**
+ * One client's items in a project directory. Each process writes segments
+ * of its own, in a writer directory that it holds a lock on; it reads
+ * and takes over the writer directories whose locks are free (their process
+ * closed them, or ended and left its lock to go stale), so no two processes
+ * ever hold the same items.
+ */
+export class FileItemLog implements ItemLog {
+  readonly recovered: readonly StoredItem[];
+  readonly #writersPath: string;
+  readonly #setAsidePath: string;
+  readonly #own: WriterDirectory;
+  readonly #adopted = new Map<string, WriterDirectory>();
+  #current: OpenSegment | undefined;
+  #nextSeq = 1;
+  #pending: Buffer[] = [];
+  #flushQueued = false;
+  /** Set once writing failed: from then on items live in memory only. */
+  #failed = false;
+  #closed = false;
+  readonly #reported = new Set<string>();
+  readonly #timers: ReturnType<typeof setInterval>[] = [];
+
+  constructor(
+    private readonly project: StorageProject,
+    projectPath: string,
+    private readonly settings: FileItemLogSettings,
+    private readonly options: ItemLogOptions,
+  ) {
+    this.#writersPath = join(projectPath, 'writers');
+    this.#setAsidePath = join(projectPath, 'unreadable');
+    mkdirSync(this.#writersPath, { recursive: true });
+    const ownPath = join(this.#writersPath, newWriterName());
+    // The lock comes before the directory, so no other process can take an empty new writer for abandoned.
+    const lock = tryLock(ownPath, settings.lockStaleMs, (error) => this.#lostLock(error));
+    if (lock === undefined) throw new Error(`${ownPath} is locked by another process`);
+    this.#own = { path: ownPath, segments: new Set(), release: () => lock.release() };
+    try {
+      mkdirSync(ownPath);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+    this.recovered = this.#adoptAbandoned();
+    const sync = setInterval(() => this.#sync(), settings.syncIntervalMs);
+    const rescan = setInterval(() => this.#rescan(), settings.lockStaleMs);
+    for (const timer of [sync, rescan]) timer.unref();
+    this.#timers.push(sync, rescan);
+  }
+
+  append(text: string): StoredItem {
+    if (this.#failed || this.#closed) return { text, bytes: text.length, durable: false };
+    try {
+      const current = this.#openSegment();
+      const frame = frameRecord(Buffer.from(text, 'utf8'));
+      const item = new FileItem(text, frame.length, current.segment, current.nextIndex++);
+      current.segment.live++;
+      current.items.push(item);
+      current.bytes += frame.length;
+      this.#pending.push(frame);
+      if (!this.#flushQueued) {
+        this.#flushQueued = true;
+        // Handed to the operating system before the event loop's next turn: a killed process loses none of it.
+        queueMicrotask(() => this.#flush());
+      }
+      return item;
+    } catch (error) {
+      this.#fail(error);
+      return { text, bytes: text.length, durable: false };
+    }
+  }
+
+  remove(items: readonly StoredItem[]): void {
+    const bySegment = new Map<Segment, number[]>();
+    for (const item of items) {
+      if (!(item instanceof FileItem) || item.removed || !item.durable || item.segment.deleted) continue;
+      item.removed = true;
+      item.segment.live--;
+      let indices = bySegment.get(item.segment);
+      if (indices === undefined) bySegment.set(item.segment, (indices = []));
+      indices.push(item.index);
+    }
+    for (const [segment, indices] of bySegment) {
+      if (segment.live === 0) this.#deleteSegment(segment);
+      else this.#acknowledge(segment, indices);
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#flush();
+    this.#closed = true;
+    for (const timer of this.#timers) clearInterval(timer);
+    try {
+      this.#closeSegment();
+    } catch (error) {
+      this.#reportOnce('write', unwritableError(`${this.project.service} items`, this.#own.path, error));
+    }
+    for (const writer of [this.#own, ...this.#adopted.values()]) {
+      for (const segment of writer.segments) segment.closeFiles();
+      if (writer.segments.size === 0) removeDirectoryQuietly(writer.path);
+      writer.release();
+    }
+  }
+
+  #openSegment(): OpenSegment {
+    if (this.#current !== undefined) return this.#current;
+    const name = String(this.#nextSeq++).padStart(8, '0');
+    const segment = new Segment(join(this.#own.path, `${name}.open`), join(this.#own.path, `${name}.ack`), this.#own);
+    const fd = openSync(segment.dataPath, 'wx');
+    const start = segmentStart(this.project);
+    this.#pending.push(start);
+    this.#current = { segment, fd, bytes: start.length, nextIndex: 0, items: [], dirty: false };
+    return this.#current;
+  }
+
+  #flush(): void {
+    this.#flushQueued = false;
+    const current = this.#current;
+    if (this.#pending.length === 0 || current === undefined) return;
+    const bytes = this.#pending.length === 1 ? this.#pending[0]! : Buffer.concat(this.#pending);
+    this.#pending = [];
+    try {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(current.fd, bytes, written);
+      current.dirty = true;
+      if (current.bytes >= SEGMENT_BYTES) this.#closeSegment();
+    } catch (error) {
+      this.#fail(error);
+    }
+  }
+
+  /** Synced, closed and renamed: a closed segment is never written again, only acknowledged and deleted. */
+  #closeSegment(): void {
+    const current = this.#current;
+    if (current === undefined) return;
+    this.#current = undefined;
+    const { segment, fd } = current;
+    fsyncSync(fd);
+    closeSync(fd);
+    if (segment.live === 0) {
+      segment.delete();
+      return;
+    }
+    const closedPath = segment.dataPath.replace(/\.open$/, '.seg');
+    renameSync(segment.dataPath, closedPath);
+    segment.dataPath = closedPath;
+  }
+
+  #deleteSegment(segment: Segment): void {
+    if (this.#current?.segment === segment) {
+      // Its unwritten records are removed items too.
+      this.#pending = [];
+      closeSync(this.#current.fd);
+      this.#current = undefined;
+    }
+    segment.delete();
+    const writer = segment.writer;
+    if (writer !== this.#own && writer.segments.size === 0) {
+      removeDirectoryQuietly(writer.path);
+      writer.release();
+      this.#adopted.delete(writer.path);
+    }
+  }
+
+  #acknowledge(segment: Segment, indices: readonly number[]): void {
+    try {
+      segment.acknowledge(indices);
+    } catch (error) {
+      this.#reportOnce('ack', unwritableError(`${this.project.service} acknowledgements`, segment.ackPath, error));
+    }
+  }
+
+  #sync(): void {
+    const current = this.#current;
+    if (current === undefined || !current.dirty) return;
+    current.dirty = false;
+    try {
+      fsyncSync(current.fd);
+    } catch (error) {
+      this.#fail(error);
+    }
+  }
+
+  /**
+   * Writing failed (no space, a read-only disk): this segment's items stay in
+   * memory only, and its file goes, so the next start cannot send them again.
+   */
+  #fail(error: unknown): void {
+    this.#failed = true;
+    this.#pending = [];
+    const current = this.#current;
+    this.#current = undefined;
+    if (current !== undefined) {
+      for (const item of current.items) item.durable = false;
+      try {
+        closeSync(current.fd);
+      } catch {
+        // The descriptor is what failed.
+      }
+      current.segment.delete();
+    }
+    this.#reportOnce('write', unwritableError(`${this.project.service} items`, this.#own.path, error));
+  }
+
+  #lostLock(error: Error): void {
+    this.#reportOnce('lock', lockLostError(this.#own.path, error));
+    this.#failed = true;
+  }
+
+  #rescan(): void {
+    if (this.#closed) return;
+    try {
+      const found = this.#adoptAbandoned();
+      if (found.length > 0) this.options.onRecovered?.(found);
+    } catch (error) {
+      this.#reportOnce('rescan', unwritableError(`${this.project.service} items of earlier runs`, this.#writersPath, error));
+    }
+  }
+
+  /** Takes over every writer directory whose lock is free, oldest first; returns its items in order. */
+  #adoptAbandoned(): StoredItem[] {
+    const items: StoredItem[] = [];
+    const names = readdirSync(this.#writersPath)
+      .filter((name) => WRITER_NAME.test(name))
+      .sort();
+    for (const name of names) {
+      const path = join(this.#writersPath, name);
+      if (path === this.#own.path || this.#adopted.has(path)) continue;
+      const lock = tryLock(path, this.settings.lockStaleMs, () => {});
+      if (lock === undefined) continue;
+      const writer: WriterDirectory = { path, segments: new Set(), release: () => lock.release() };
+      items.push(...this.#readWriter(writer));
+      if (writer.segments.size === 0) {
+        removeDirectoryQuietly(path);
+        lock.release();
+      } else {
+        this.#adopted.set(path, writer);
+      }
+    }
+    return items;
+  }
+
+  #readWriter(writer: WriterDirectory): FileItem[] {
+    const items: FileItem[] = [];
+    let names: string[];
+    try {
+      names = readdirSync(writer.path);
+    } catch {
+      return items;
+    }
+    for (const name of names.filter((entry) => SEGMENT_NAME.test(entry)).sort()) {
+      const dataPath = join(writer.path, name);
+      const ackPath = join(writer.path, `${name.slice(0, 8)}.ack`);
+      const contents = readSegment(readFileSync(dataPath), this.project);
+      if (contents.kind === 'empty') {
+        removeQuietly(dataPath);
+        removeQuietly(ackPath);
+        continue;
+      }
+      if (contents.kind === 'foreign') {
+        // Kept for a person (or a later release) to look at, where no writer reads it again.
+        mkdirSync(this.#setAsidePath, { recursive: true });
+        const keptPath = join(this.#setAsidePath, `${basename(writer.path)}-${name}.unreadable`);
+        renameSync(dataPath, keptPath);
+        removeQuietly(ackPath);
+        this.options.report(setAsideError(dataPath, contents.reason, keptPath));
+        continue;
+      }
+      const removed = readAcknowledged(readIfPresent(ackPath));
+      const segment = new Segment(dataPath, ackPath, writer);
+      for (const record of contents.records) {
+        if (removed.has(record.index)) continue;
+        items.push(new FileItem(record.text, record.bytes, segment, record.index));
+        segment.live++;
+      }
+      // Damage is reported once: damaged records count as removed from then on, and a torn tail is cut off.
+      const damaged = contents.damaged.filter((index) => !removed.has(index));
+      const cutShort = contents.intactBytes < contents.size;
+      if (damaged.length > 0 || cutShort) {
+        this.options.report(damagedError(dataPath, damaged.length, cutShort, segment.live));
+        if (damaged.length > 0) this.#acknowledge(segment, damaged);
+        if (cutShort) truncateSync(dataPath, contents.intactBytes);
+      }
+      if (segment.live === 0) segment.delete();
+    }
+    return items;
+  }
+
+  #reportOnce(key: string, error: Error): void {
+    if (this.#reported.has(key)) return;
+    this.#reported.add(key);
+    this.options.report(error);
+  }
+}
+
+/** Names sort by start time, so earlier runs' items come first. */
+function newWriterName(): string {
+  const random = globalThis.crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
+  return `w-${Date.now().toString(36).padStart(9, '0')}-${process.pid.toString(36)}-${random}`;
+}
+
+function readIfPresent(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}

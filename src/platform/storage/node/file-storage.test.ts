@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { StorageProject, StoredItem } from '../types.js';
+import { FileStorage } from './index.js';
+
+const PROJECT: StorageProject = { service: 'mixpanel', id: '0123456789abcdef0123456789abcdef' };
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+function newRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'tavrin-storage-'));
+  roots.push(root);
+  return root;
+}
+
+/** Opens the project's log once, as one run of a module would. */
+function openRun(root: string, project: StorageProject = PROJECT) {
+  const reports: string[] = [];
+  const storage = new FileStorage({ dir: root, syncIntervalMs: 50 });
+  const log = storage.items(project, { report: (error) => reports.push(error.message) });
+  return { storage, log, reports, texts: () => log.recovered.map((item) => item.text) };
+}
+
+/** Every file under the root, relative to it. */
+function filesUnder(root: string): string[] {
+  return readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((name) => statSync(join(root, name)).isFile()).sort();
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('FileStorage items', () => {
+  it('reads back what an earlier run left, in order, without what it removed, and deletes files with nothing left', async () => {
+    const root = newRoot();
+    const first = openRun(root);
+    assert.deepEqual(first.texts(), []);
+    const items = ['a', 'é€😀', 'c', 'd', 'e'].map((text) => first.log.append(text));
+    assert.ok(items.every((item) => item.durable));
+    first.log.remove([items[1]!, items[3]!]);
+    first.storage.close();
+
+    const second = openRun(root);
+    assert.deepEqual(second.texts(), ['a', 'c', 'e']);
+    const later = second.log.append('f');
+    second.log.remove(second.log.recovered.slice(0, 1));
+    second.storage.close();
+
+    const third = openRun(root);
+    assert.deepEqual(third.texts(), ['c', 'e', 'f']);
+    third.log.remove([...third.log.recovered]);
+    await turn();
+    third.storage.close();
+    assert.deepEqual(filesUnder(root), [], 'nothing is left once every item is removed');
+    assert.deepEqual([first.reports, second.reports, third.reports], [[], [], []]);
+    assert.equal(later.text, 'f');
+  });
+
+  it('keeps projects apart, and names no token in any path', () => {
+    const root = newRoot();
+    const mixpanel = openRun(root);
+    const other = openRun(root, { service: 'mixpanel', id: 'fedcba9876543210fedcba9876543210' });
+    mixpanel.log.append('for the first project');
+    other.log.append('for the second');
+    mixpanel.storage.close();
+    other.storage.close();
+    assert.deepEqual(openRun(root).texts(), ['for the first project']);
+    assert.ok(filesUnder(root).every((path) => !path.includes(PROJECT.id)));
+  });
+
+  it('hands each item to the operating system before the next turn of the event loop', async () => {
+    const root = newRoot();
+    const { storage, log } = openRun(root);
+    log.append('written');
+    await turn();
+    const [segment] = filesUnder(root).filter((name) => name.endsWith('.open'));
+    assert.ok(segment !== undefined);
+    assert.ok(readFileSync(join(root, segment)).includes('written'));
+    storage.close();
+  });
+});
+
+/** A closed run's one segment, holding the items "one", "two", "three". */
+function leftSegment(): { root: string; path: string; bytes: Buffer } {
+  const root = newRoot();
+  const { storage, log } = openRun(root);
+  for (const text of ['one', 'two', 'three']) log.append(text);
+  storage.close();
+  const [name] = filesUnder(root).filter((file) => file.endsWith('.seg'));
+  assert.ok(name !== undefined);
+  const path = join(root, name);
+  return { root, path, bytes: readFileSync(path) };
+}
+
+describe('FileStorage with damaged files', () => {
+  const whole = leftSegment().bytes;
+  const lastRecordStart = whole.length - (8 + 'three'.length);
+  const flipped = (at: number): Buffer => {
+    const copy = Buffer.from(whole);
+    copy[at] = copy[at]! ^ 0x40;
+    return copy;
+  };
+  const versioned = (version: number): Buffer => {
+    const copy = Buffer.from(whole);
+    copy[4] = version;
+    return copy;
+  };
+  const cases: { name: string; bytes: Buffer; items: string[]; report: RegExp | undefined; setAside?: boolean }[] = [
+    // Cut at every byte of the last record: its length, its checksum, its payload.
+    ...Array.from({ length: 8 + 'three'.length }, (_, cut) => ({
+      name: `the last record cut after ${cut} of its bytes`,
+      bytes: whole.subarray(0, lastRecordStart + cut),
+      items: ['one', 'two'],
+      report: cut === 0 ? undefined : /\[storage\/damaged\] .*its last record was cut short and is lost; read the 2 intact items$/,
+    })),
+    {
+      name: 'a flipped byte in the second item',
+      bytes: flipped(whole.indexOf('two')),
+      items: ['one', 'three'],
+      report: /\[storage\/damaged\] .*skipped 1 damaged record; read the 2 intact items$/,
+    },
+    { name: 'an empty file', bytes: Buffer.alloc(0), items: [], report: undefined },
+    { name: 'a file cut inside its first bytes', bytes: whole.subarray(0, 3), items: [], report: undefined },
+    {
+      name: 'a file of another version',
+      bytes: versioned(2),
+      items: [],
+      report: /\[storage\/set-aside\] .* was not read because it is of version 2; this release reads version 1;/,
+      setAside: true,
+    },
+    {
+      name: 'a file that is no segment at all',
+      bytes: Buffer.from('{"some":"json"}'),
+      items: [],
+      report: /\[storage\/set-aside\] .*it does not start as a segment file does/,
+      setAside: true,
+    },
+    {
+      name: 'a damaged header',
+      bytes: flipped(12),
+      items: [],
+      report: /\[storage\/set-aside\] .*its header record is damaged/,
+      setAside: true,
+    },
+  ];
+  for (const { name, bytes, items, report, setAside } of cases) {
+    it(`${name}: reads what is intact, reports once, and goes on`, () => {
+      const left = leftSegment();
+      writeFileSync(left.path, bytes);
+      const run = openRun(left.root);
+      assert.deepEqual(run.texts(), items);
+      if (report === undefined) assert.deepEqual(run.reports, []);
+      else {
+        assert.equal(run.reports.length, 1, run.reports.join('\n'));
+        assert.match(run.reports[0]!, report);
+      }
+      // The run goes on storing and the next one finds its items, and no report again.
+      run.log.append('after');
+      run.storage.close();
+      const next = openRun(left.root);
+      assert.deepEqual(next.texts(), [...items, 'after']);
+      assert.deepEqual(next.reports, []);
+      assert.equal(filesUnder(left.root).some((file) => file.endsWith('.unreadable')), setAside === true);
+      next.storage.close();
+    });
+  }
+
+  it('a segment of another project in this project directory is set aside', () => {
+    const left = leftSegment();
+    const strangerRoot = newRoot();
+    const stranger = openRun(strangerRoot, { service: 'mixpanel', id: 'fedcba9876543210fedcba9876543210' });
+    stranger.log.append('not ours');
+    stranger.storage.close();
+    const [strangerSegment] = filesUnder(strangerRoot).filter((file) => file.endsWith('.seg'));
+    writeFileSync(left.path, readFileSync(join(strangerRoot, strangerSegment!)));
+    const run = openRun(left.root);
+    assert.deepEqual(run.texts(), []);
+    assert.equal(run.reports.length, 1);
+    assert.match(run.reports[0]!, /it holds the items of another project/);
+    run.storage.close();
+  });
+});
+
+describe('FileStorage in a directory that cannot be written', () => {
+  it('keeps the items in memory and reports it once', () => {
+    const root = newRoot();
+    const blocker = join(root, 'a-file');
+    writeFileSync(blocker, 'not a directory');
+    const reports: string[] = [];
+    const storage = new FileStorage({ dir: join(blocker, 'state') });
+    const log = storage.items(PROJECT, { report: (error) => reports.push(error.message) });
+    const items: StoredItem[] = ['a', 'b'].map((text) => log.append(text));
+    assert.ok(items.every((item) => !item.durable));
+    log.remove(items);
+    storage.close();
+    assert.equal(reports.length, 1);
+    assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write .*a-file\/state\/mixpanel-[0-9a-f]{16} \(ENOTDIR: .*\); its items are kept in memory only/);
+  });
+});

@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { MemoryItemLog, MemoryValueStore } from '../memory.js';
+import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, ValueStore } from '../types.js';
+import { unwritableError } from './errors.js';
+import { FileItemLog } from './file-item-log.js';
+import { ValueFile } from './value-file.js';
+
+export interface FileStorageOptions {
+  /** The directory of this application's state; each project gets a directory of its own inside. */
+  readonly dir: string;
+  /** How often written items are synced to the disk; default 1000. */
+  readonly syncIntervalMs?: number;
+  /** When the lock of a process that ended without closing counts as free; default 10000 (at least 2000). */
+  readonly lockStaleMs?: number;
+}
+
+export const DEFAULT_SYNC_INTERVAL_MS = 1000;
+export const DEFAULT_LOCK_STALE_MS = 10_000;
+
+/** Items and values in plain files under one directory: see FileItemLog for the layout. */
+export class FileStorage implements Storage {
+  readonly durable = true;
+  readonly #logs: ItemLog[] = [];
+
+  constructor(private readonly options: FileStorageOptions) {}
+
+  items(project: StorageProject, options: ItemLogOptions): ItemLog {
+    const path = this.#projectPath(project);
+    let log: ItemLog;
+    try {
+      log = new FileItemLog(
+        project,
+        path,
+        {
+          syncIntervalMs: this.options.syncIntervalMs ?? DEFAULT_SYNC_INTERVAL_MS,
+          lockStaleMs: Math.max(2000, this.options.lockStaleMs ?? DEFAULT_LOCK_STALE_MS),
+        },
+        options,
+      );
+    } catch (error) {
+      options.report(unwritableError(`${project.service} items`, path, error));
+      log = new MemoryItemLog();
+    }
+    this.#logs.push(log);
+    return log;
+  }
+
+  values(project: StorageProject, report: StorageReporter): ValueStore {
+    try {
+      return new ValueFile(join(this.#projectPath(project), 'values.json'), report);
+    } catch (error) {
+      report(unwritableError('identity', this.#projectPath(project), error));
+      return new MemoryValueStore();
+    }
+  }
+
+  close(): void {
+    for (const log of this.#logs.splice(0)) log.close();
+  }
+
+  /** Named by a digest: a token or app id never appears in a path, and two projects never share one. */
+  #projectPath(project: StorageProject): string {
+    const digest = createHash('sha256').update(project.id).digest('hex').slice(0, 16);
+    return join(this.options.dir, `${project.service}-${digest}`);
+  }
+}

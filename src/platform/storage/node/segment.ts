@@ -1,0 +1,79 @@
+import { closeSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import type { StoredItem } from '../types.js';
+
+/** One writer's directory and its lock; emptied and removed once its last segment is gone. */
+export interface WriterDirectory {
+  readonly path: string;
+  readonly segments: Set<Segment>;
+  release(): void;
+}
+
+/** An item read from or written to a segment; `index` is its record's position there. */
+export class FileItem implements StoredItem {
+  durable = true;
+  removed = false;
+
+  constructor(
+    readonly text: string,
+    readonly bytes: number,
+    readonly segment: Segment,
+    readonly index: number,
+  ) {}
+}
+
+/**
+ * A segment file and its acknowledgement file, which lists the records
+ * removed so far; both are deleted once every record is removed.
+ */
+export class Segment {
+  live = 0;
+  deleted = false;
+  #ackFd: number | undefined;
+
+  constructor(
+    public dataPath: string,
+    readonly ackPath: string,
+    readonly writer: WriterDirectory,
+  ) {
+    writer.segments.add(this);
+  }
+
+  /** Writes at once: an acknowledgement lost to a crash would send the item again. */
+  acknowledge(indices: readonly number[]): void {
+    const bytes = Buffer.allocUnsafe(indices.length * 4);
+    indices.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
+    this.#ackFd ??= openSync(this.ackPath, 'a');
+    let written = 0;
+    while (written < bytes.length) written += writeSync(this.#ackFd, bytes, written);
+  }
+
+  delete(): void {
+    if (this.deleted) return;
+    this.deleted = true;
+    this.closeFiles();
+    removeQuietly(this.dataPath);
+    removeQuietly(this.ackPath);
+    this.writer.segments.delete(this);
+  }
+
+  closeFiles(): void {
+    if (this.#ackFd !== undefined) closeSync(this.#ackFd);
+    this.#ackFd = undefined;
+  }
+}
+
+export function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone, or never written.
+  }
+}
+
+export function removeDirectoryQuietly(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // A directory left behind holds nothing that is read again.
+  }
+}

@@ -1,0 +1,59 @@
+/** Whose items a log holds: a service and its project (the Mixpanel token, the Firebase app id). */
+export interface StorageProject {
+  readonly service: 'mixpanel' | 'firebase_analytics';
+  readonly id: string;
+}
+
+/** One stored item; the log that made it knows where it lives. */
+export interface StoredItem {
+  /** What the client stored, as it stored it. */
+  readonly text: string;
+  /** Its size on disk, framing included, for the byte limit. */
+  readonly bytes: number;
+  /** False when it lives only as long as the process. */
+  readonly durable: boolean;
+}
+
+/** Told of what a log found or could not do; each problem once. */
+export type StorageReporter = (error: Error) => void;
+
+export interface ItemLogOptions {
+  readonly report: StorageReporter;
+  /**
+   * Told of items that earlier runs left and that were found after opening
+   * (a run that was killed is taken over once its lock has gone stale).
+   */
+  readonly onRecovered?: (items: readonly StoredItem[]) => void;
+}
+
+/**
+ * One client's items that must outlive the process: appended in order, read
+ * back in order by the next start, removed once settled.
+ */
+export interface ItemLog {
+  /** Items that earlier runs left, oldest first, found when the log was opened. */
+  readonly recovered: readonly StoredItem[];
+  /** Stores an item; a file log hands it to the operating system before the next turn of the event loop. */
+  append(text: string): StoredItem;
+  /** Items delivered, refused, dropped or given up: never to be read back. */
+  remove(items: readonly StoredItem[]): void;
+  /** Syncs what was written and lets go of the files; what is left waits for the next start. */
+  close(): void;
+}
+
+/** A few small values kept per project, such as the identity of the install. */
+export interface ValueStore {
+  get(key: string): string | undefined;
+  /** Replaces the value (undefined removes it); written through at once. */
+  set(key: string, value: string | undefined): void;
+}
+
+/** Where the service clients keep what outlives the process. */
+export interface Storage {
+  /** False for storage that lives only as long as the process. */
+  readonly durable: boolean;
+  items(project: StorageProject, options: ItemLogOptions): ItemLog;
+  values(project: StorageProject, report: StorageReporter): ValueStore;
+  /** Closes every log still open. */
+  close(): void;
+}
