@@ -57,4 +57,25 @@ describe('hosts started with unusual node options', () => {
       { uncaught: '[fault/rejected-call] instabug.logUserEvent rejected because the fault option rejectCalls names it' },
     ]);
   });
+
+  // The line is answered before the services take it; the log used to copy it
+  // as an array of characters to keep its end, and the host aborted.
+  it('takes a 12 MB debug line in a host with a 64 MB heap, and goes on', { timeout: 120_000 }, async () => {
+    const result = await run({
+      nodeFlags: ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module'],
+      via: 'eval',
+      options: `{ buildMode: 'release', onUncaughtError: (message) => record({ uncaught: message.slice(0, 200) }) }`,
+      body: [
+        'await host.ready;',
+        `record(await host.invokeMethod('analytics_initialize_analytics_tools', ${JSON.stringify(initializePayload())}));`,
+        "record(await host.invokeMethod('attach_debug_log', 'x'.repeat(12_000_000) + 'end'));",
+        "record(await host.invokeMethod('attach_debug_log', 'after'));",
+        // Asked of the worker after the two lines' service calls, which follow their replies.
+        'await host.heapUsed();',
+        STOP,
+      ].join('\n'),
+    });
+    assert.equal(result.code, 0, result.stderr.slice(0, 2000));
+    assert.deepEqual(result.records, [SUCCESS, SUCCESS, SUCCESS]);
+  });
 });

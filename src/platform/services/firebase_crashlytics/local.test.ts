@@ -82,4 +82,20 @@ describe('Crashlytics log', () => {
     assert.equal(log[0], '€'.repeat(21_845));
     assert.equal(logBytes, 65_535);
   });
+
+  it('keeps the end of a long message by its bytes, line breaks not counted and no character split', async () => {
+    const cases: [name: string, message: string, kept: string][] = [
+      ['two-byte letters, then line breaks', `${'é'.repeat(40_000)}${'\r\n'.repeat(100_000)}`, 'é'.repeat(32_768)],
+      ['four-byte pairs', `a${'😀'.repeat(20_000)}`, '😀'.repeat(16_384)],
+      ['a pair at the cut', `😀${'a'.repeat(65_534)}`, 'a'.repeat(65_534)],
+      ['lone surrogates, three bytes each as sent', `x${'\ud800'.repeat(30_000)}`, '\ud800'.repeat(21_845)],
+      ['line breaks between the kept characters', `${'b\n'.repeat(70_000)}`, 'b'.repeat(65_536)],
+    ];
+    for (const [name, message, kept] of cases) {
+      const { client, state } = crashlytics();
+      await client.log(message);
+      assert.equal(state().log[0], kept, name);
+      assert.ok(state().logBytes <= CRASHLYTICS_LIMITS.logBytes, name);
+    }
+  });
 });

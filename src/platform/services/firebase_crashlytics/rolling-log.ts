@@ -14,7 +14,7 @@ export class RollingLog {
 
   /** Line breaks inside a message are removed: one message stays one line. */
   append(message: string): void {
-    const line = tailWithin(message.replace(/[\r\n]/g, ''), this.maxBytes);
+    const line = tailWithin(message, this.maxBytes).replace(LINE_BREAKS, '');
     this.#lines.push(line);
     this.#bytes += utf8Length(line);
     // Empty lines weigh nothing, so the count of lines is bounded as well: no more than a log of one-byte lines holds.
@@ -38,17 +38,32 @@ export class RollingLog {
   }
 }
 
-/** The end of `text` that fits in `maxBytes`, cut between characters. */
+const LINE_BREAKS = /[\r\n]/g;
+
+/**
+ * Where the end of `text` that fits in `maxBytes` starts, line breaks not
+ * counted (they are removed), cut between characters. It walks back from the
+ * end, so a message of any length costs only what is kept: a copy of the
+ * whole, even as an array of its characters, could exhaust the heap.
+ */
 function tailWithin(text: string, maxBytes: number): string {
   if (text.length * 3 <= maxBytes) return text;
-  const chars = Array.from(text);
   let bytes = 0;
-  let first = chars.length;
+  let first = text.length;
   while (first > 0) {
-    const size = utf8Length(chars[first - 1] ?? '');
+    const unit = text.charCodeAt(first - 1);
+    let units = 1;
+    let size: number;
+    if (unit === 0x0a || unit === 0x0d) size = 0;
+    else if (unit < 0x80) size = 1;
+    else if (unit < 0x800) size = 2;
+    else if (unit >= 0xdc00 && unit <= 0xdfff && first > 1 && (text.charCodeAt(first - 2) & 0xfc00) === 0xd800) {
+      units = 2;
+      size = 4;
+    } else size = 3; // a lone surrogate is sent as the three bytes of U+FFFD
     if (bytes + size > maxBytes) break;
     bytes += size;
-    first--;
+    first -= units;
   }
-  return chars.slice(first).join('');
+  return first === 0 ? text : text.slice(first);
 }
