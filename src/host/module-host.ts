@@ -1,3 +1,4 @@
+import { types } from 'node:util';
 import type { Worker } from 'node:worker_threads';
 import type { TraceEvent } from '../platform/binding/index.js';
 import type { PortMessenger } from '../platform/binding/node/index.js';
@@ -129,7 +130,16 @@ export class WorkerModuleHost implements ModuleHost {
     return this.sendRawMessage(message);
   }
 
-  async sendRawMessage(bytes: Uint8Array): Promise<HostReply> {
+  sendRawMessage(bytes: Uint8Array): Promise<HostReply> {
+    // Refused before it joins the messages in flight: the batch they travel in
+    // has no room for anything but bytes, and would carry the calls beside it corrupted.
+    if (!types.isUint8Array(bytes)) {
+      return Promise.reject(new TypeError(`sendRawMessage: expected the message's bytes as a Uint8Array, but got ${describeRawMessage(bytes)}`));
+    }
+    return this.#sendBytes(bytes);
+  }
+
+  async #sendBytes(bytes: Uint8Array): Promise<HostReply> {
     // Calls made before the module is ready wait for it, in order.
     await this.ready;
     const reply = await this.#messenger.send(CHANNEL, bytes);
@@ -224,4 +234,13 @@ export class WorkerModuleHost implements ModuleHost {
     this.#lastTraceAt = Date.now();
     for (const listener of this.#traceListeners) listener(event);
   }
+}
+
+/** Views and buffers by their class, since a Uint16Array or an ArrayBuffer is bytes of another kind. */
+function describeRawMessage(value: unknown): string {
+  if (ArrayBuffer.isView(value) || types.isAnyArrayBuffer(value)) {
+    const name = Object.prototype.toString.call(value).slice(8, -1);
+    return `${/^[AEIOU]/.test(name) ? 'an' : 'a'} ${name}`;
+  }
+  return describeKind(value);
 }

@@ -49,6 +49,26 @@ describe('a module started in its worker', () => {
     assert.deepEqual(await module.host.invokeMethod('still_there'), { kind: 'notImplemented' });
   });
 
+  it('refuses a raw message that is not bytes at once, and answers the calls made beside it', async () => {
+    const notBytes: [value: unknown, shown: string][] = [
+      ['abc', 'a text'],
+      [[7, 3, 0x66, 0x6f, 0x6f, 0], 'a list'],
+      [{ length: 2, 0: 7, 1: 0 }, 'a value of type object'],
+      [undefined, 'a value of type undefined'],
+      [null, 'null'],
+      [Uint16Array.of(7, 0), 'a Uint16Array'],
+      [new ArrayBuffer(2), 'an ArrayBuffer'],
+    ];
+    for (const [value, shown] of notBytes) {
+      // All in one turn, so they would travel in one batch.
+      const before = module.host.invokeMethod('before_it');
+      const bad = module.host.sendRawMessage(value as Uint8Array);
+      const after = ['a', 'b', 'c', 'd'].map((name) => module.host.invokeMethod(`after_${name}`, name));
+      await assert.rejects(bad, new TypeError(`sendRawMessage: expected the message's bytes as a Uint8Array, but got ${shown}`));
+      assert.deepEqual(await Promise.all([before, ...after]), Array(5).fill({ kind: 'notImplemented' }), shown);
+    }
+  });
+
   it('answers many calls in the order they were sent, one reply each', async () => {
     const methods = Array.from({ length: 200 }, (_, index) => `unknown_${index}`);
     const before = module.logLines().length;
