@@ -240,7 +240,7 @@ export class WorkerModuleHost implements ModuleHost {
 function describeRawMessage(value: unknown): string {
   if (ArrayBuffer.isView(value) || types.isAnyArrayBuffer(value)) {
     const name = Object.prototype.toString.call(value).slice(8, -1);
-    return `${/^[AEIOU]/.test(name) ? 'an' : 'a'} ${name}`;
+    return `${/^[AEIO]/.test(name) ? 'an' : 'a'} ${name}`;
   }
   return describeKind(value);
 }

@@ -60,12 +60,15 @@ describe('a module started in its worker', () => {
       [new ArrayBuffer(2), 'an ArrayBuffer'],
     ];
     for (const [value, shown] of notBytes) {
+      const lines = module.logLines().length;
       // All in one turn, so they would travel in one batch.
       const before = module.host.invokeMethod('before_it');
       const bad = module.host.sendRawMessage(value as Uint8Array);
       const after = ['a', 'b', 'c', 'd'].map((name) => module.host.invokeMethod(`after_${name}`, name));
       await assert.rejects(bad, new TypeError(`sendRawMessage: expected the message's bytes as a Uint8Array, but got ${shown}`));
       assert.deepEqual(await Promise.all([before, ...after]), Array(5).fill({ kind: 'notImplemented' }), shown);
+      await module.host.settle(100);
+      assert.deepEqual(module.logLines().slice(lines), ['before_it', 'after_a', 'after_b', 'after_c', 'after_d'].map(callLine));
     }
   });
 
