@@ -33,6 +33,15 @@ describe('a malformed session file stops the run before the module starts, with 
     assert.equal(result.code, 0, result.stderr);
   });
 
+  // The codec writes a lone surrogate as the platform does, as U+FFFD; it used to fail the run with exit code 3.
+  it('plays a step holding lone surrogates like any other value', async () => {
+    const path = await temporaryFile('session.jsonl', '{"call": "attach_debug_log", "argument": "a\\ud800b", "expect": "success"}\n');
+    const result = await runTavrin(['run', '--json', '--settle', '0', path]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /"type":"reply","index":1,"kind":"success"/);
+    assert.match(result.stdout, /"call":"logUserEvent","args":\["a\uFFFDb"\]/);
+  });
+
   it('says when the file cannot be read', async () => {
     const result = await runTavrin(['run', 'examples/no-such-session.jsonl']);
     assert.equal(result.code, 2);

@@ -138,4 +138,20 @@ describe('services served by the host', () => {
       },
     );
   });
+
+  // A JSON text may spell a lone surrogate as an escape; the platform's encoder writes it as U+FFFD.
+  it('receive texts holding lone surrogates as U+FFFD, as the platform encodes them', async () => {
+    await withModule({ backends: { instabug: { kind: 'host' }, mixpanel: { kind: 'host' } } }, async (module) => {
+      const received = nativeHost(module, ['instabug', 'mixpanel']);
+      await play(module, [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_send_event', eventPayload({ name: 'a\ud800b', tools: ['mixpanel', 'instabug'], parameters: '{"\\udc00": "x\\ud83d"}' })],
+      ]);
+      assert.deepEqual(received.get('instabug'), [['logUserEvent', { name: 'a\ufffdb' }]]);
+      const track = received.get('mixpanel')!.find(([method]) => method === 'track')![1];
+      assert.equal(track.eventName, 'a\ufffdb');
+      assert.equal((track.properties as Map<string, unknown>).get('\ufffd'), 'x\ufffd');
+      assert.deepEqual(module.uncaught, []);
+    });
+  });
 });

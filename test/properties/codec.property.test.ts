@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { CodecError, StandardMessageCodec, StandardMethodCodec, type CodecValue } from '../../src/platform/channel/index.js';
 import { propertyParameters } from '../helpers/fuzz-settings.js';
+import { codeUnit } from './json-arbitraries.js';
 import { firstDifference } from '../helpers/same-value.js';
 
 const messageCodec = new StandardMessageCodec();
@@ -75,6 +76,31 @@ describe('the codec writes what it reads back', () => {
         same(failure.details, details);
       }),
       propertyParameters(1000),
+    );
+  });
+});
+
+/** Texts of any UTF-16 units, lone surrogates included, short and long (the two ways a text is written). */
+const anyUnitsText = fc
+  .oneof(fc.array(codeUnit, { maxLength: 24 }), fc.array(codeUnit, { minLength: 25, maxLength: 400 }))
+  .map((units) => String.fromCharCode(...units));
+
+describe('texts with lone surrogates', () => {
+  it('are written as the platform writes them, a lone surrogate as U+FFFD, and read back well formed', () => {
+    const encoder = new TextEncoder();
+    fc.assert(
+      fc.property(anyUnitsText, (value) => {
+        const utf8 = encoder.encode(value);
+        const message = messageCodec.encodeMessage([value]);
+        const size = utf8.length < 254 ? [utf8.length] : [254, utf8.length & 0xff, utf8.length >> 8];
+        assert.deepEqual(message, Uint8Array.from([0x0c, 1, 0x07, ...size, ...utf8]));
+        const wellFormed = (value as unknown as { toWellFormed(): string }).toWellFormed();
+        assert.deepEqual(messageCodec.decodeMessage(message), [wellFormed]);
+        const call = methodCodec.decodeMethodCall(methodCodec.encodeMethodCall({ method: value, argument: new Map([[value, value]]) }));
+        assert.equal(call.method, wellFormed);
+        assert.deepEqual(call.argument, new Map([[wellFormed, wellFormed]]));
+      }),
+      propertyParameters(2000),
     );
   });
 });

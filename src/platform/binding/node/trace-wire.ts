@@ -14,10 +14,10 @@ export const CUT_NESTING = '...';
 
 /**
  * A trace event in values the codec always carries, so tracing can never fail
- * the call it reports. The module legitimately holds what the codec refuses: a
- * host's JSON may spell a lone surrogate as an escape, and parameters may be
- * nested as deep as the JSON reader allows. Lone surrogates become U+FFFD, as
- * a printer shows them; deeper parts become CUT_NESTING.
+ * the call it reports. The module legitimately holds what the codec refuses:
+ * parameters may be nested as deep as the JSON reader allows; deeper parts
+ * become CUT_NESTING. Lone surrogates (a host's JSON may spell one as an
+ * escape) become U+FFFD here already, as the codec would write them.
  */
 export function traceEventToCodecValue(event: TraceEvent): CodecValue {
   const value = new Map<CodecValue, CodecValue>([['type', event.type]]);

@@ -219,12 +219,6 @@ export function integerOutOfRange(value: bigint): EncodeFailure {
   );
 }
 
-export function loneSurrogate(index: number): EncodeFailure {
-  return new EncodeFailure(
-    (path) => `Cannot encode the string at ${path}: it has a lone surrogate at index ${index}, which UTF-8 cannot carry`,
-  );
-}
-
 export function sizeTooLarge(size: number): EncodeFailure {
   return new EncodeFailure(
     (path) => `Cannot encode the value at ${path}: its size ${size} is above the codec's limit of 4294967295`,

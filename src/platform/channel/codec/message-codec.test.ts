@@ -54,6 +54,17 @@ describe('each tag, byte for byte and back', () => {
     { name: 'four-byte UTF-8 (a surrogate pair)', value: '😀', hex: '07 04 F0 9F 98 80' },
     { name: 'a leading byte-order mark is kept', value: '\uFEFFa', hex: '07 04 EF BB BF 61' },
     { name: 'NUL and DEL', value: '\u0000\u007F', hex: '07 02 00 7F' },
+    // Lone surrogates, which UTF-8 cannot carry, are written as U+FFFD, as the platform's encoder does.
+    { name: 'a lone high surrogate', value: 'a\uD800b', hex: '07 05 61 EF BF BD 62', decoded: 'a\uFFFDb' },
+    { name: 'a lone low surrogate, then a pair', value: ['\uDC00😀'], hex: '0C 01 07 07 EF BF BD F0 9F 98 80', decoded: ['\uFFFD😀'] },
+    { name: 'reversed halves of a pair', value: '\uDE00\uD83D', hex: '07 06 EF BF BD EF BF BD', decoded: '\uFFFD\uFFFD' },
+    {
+      name: 'a high surrogate at the end of a long text',
+      value: `${'x'.repeat(100)}\uD83D`,
+      hex: `07 67 ${'78 '.repeat(100)}EF BF BD`,
+      decoded: `${'x'.repeat(100)}\uFFFD`,
+    },
+    { name: 'a lone surrogate in an object key', value: { '\uD800': 1n }, hex: '0D 01 07 03 EF BF BD 03 01 00 00 00', decoded: new Map([['\uFFFD', 1n]]) },
     { name: 'Uint8List', value: Uint8Array.of(1, 2, 255), hex: '08 03 01 02 FF' },
     { name: 'empty Uint8List', value: new Uint8Array(0), hex: '08 00' },
     { name: 'Int32List', value: Int32Array.of(1, -1), hex: '09 02 00 00 01 00 00 00 FF FF FF FF' },
@@ -295,10 +306,6 @@ describe('values that cannot be encoded', () => {
     { name: 'a Set', value: [new Set()], message: 'Cannot encode a value of type Set at message[0]' },
     { name: 'a Promise', value: [Promise.resolve()], message: 'Cannot encode a value of type Promise at message[0]' },
     { name: 'an ArrayBuffer', value: new ArrayBuffer(2), message: 'Cannot encode a value of type ArrayBuffer at message' },
-    { name: 'a lone high surrogate', value: 'a\uD800b', message: 'Cannot encode the string at message: it has a lone surrogate at index 1, which UTF-8 cannot carry' },
-    { name: 'a lone low surrogate', value: ['\uDC00'], message: 'Cannot encode the string at message[0]: it has a lone surrogate at index 0, which UTF-8 cannot carry' },
-    { name: 'a high surrogate at the end of a long text', value: `${'x'.repeat(100)}\uD83D`, message: 'Cannot encode the string at message: it has a lone surrogate at index 100, which UTF-8 cannot carry' },
-    { name: 'a lone surrogate in an object key', value: { ok: 1n, '\uD800': 1n }, message: 'Cannot encode the string at message<key 1>: it has a lone surrogate at index 0, which UTF-8 cannot carry' },
   ];
   for (const typedArray of [new Int8Array(1), new Uint8ClampedArray(1), new Int16Array(1), new Uint16Array(1), new Uint32Array(1), new BigUint64Array(1), new DataView(new ArrayBuffer(1))]) {
     cases.push({

@@ -11,7 +11,6 @@ import {
   bytesLeftOver,
   encodeNestedTooDeeply,
   integerOutOfRange,
-  loneSurrogate,
   mapKeyStep,
   mapValueStep,
   nestedTooDeeply,
@@ -144,8 +143,7 @@ export class StandardMessageCodec implements MessageCodec<CodecValue> {
 
   /** The size and the UTF-8 bytes of `text` (without the tag). */
   private writeString(buffer: WriteBuffer, text: string): void {
-    const loneSurrogateAt = buffer.putString(text);
-    if (loneSurrogateAt >= 0) throw loneSurrogate(loneSurrogateAt);
+    buffer.putString(text);
   }
 
   private enter(buffer: WriteBuffer): void {

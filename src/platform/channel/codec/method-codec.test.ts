@@ -164,11 +164,10 @@ describe('method calls', () => {
     assert.equal(error.message, 'Cannot encode a value of type function at argument[2]["key"]["x"]');
   });
 
-  it('refuses a lone surrogate in the method name', () => {
-    assert.equal(
-      codecError(() => codec.encodeMethodCall({ method: '\uD800' })).message,
-      'Cannot encode the string at the method name: it has a lone surrogate at index 0, which UTF-8 cannot carry',
-    );
+  it('writes a lone surrogate in the method name or the argument as U+FFFD', () => {
+    const message = codec.encodeMethodCall({ method: '\uD800', argument: 'x\uDFFF' });
+    assert.equal(hex(message), '07 03 EF BF BD 07 04 78 EF BF BD');
+    assert.deepStrictEqual(codec.decodeMethodCall(message), { method: '\uFFFD', argument: 'x\uFFFD' });
   });
 
   it('round-trips a call of the channel', () => {

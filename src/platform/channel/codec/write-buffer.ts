@@ -145,38 +145,31 @@ export class WriteBuffer {
   }
 
   /**
-   * The size (in UTF-8 bytes) and the UTF-8 bytes of `text`. Returns -1, or the index of a lone
-   * surrogate, which UTF-8 cannot carry (TextEncoder would silently write U+FFFD in its place);
-   * then what it wrote does not count.
+   * The size (in UTF-8 bytes) and the UTF-8 bytes of `text`. A lone surrogate, which UTF-8
+   * cannot carry, is written as U+FFFD (`EF BF BD`), as the platform's encoder and TextEncoder do.
    */
-  putString(text: string): number {
+  putString(text: string): void {
     const count = text.length;
     const start = this.length;
     if (count <= SHORT_STRING) {
       this.putSize(count);
-      if (this.putShortAscii(text)) return -1;
+      if (this.putShortAscii(text)) return;
       this.length = start;
-      const byteLength = utf8Length(text);
-      if (byteLength < 0) return -1 - byteLength;
-      this.putSize(byteLength);
+      this.putSize(utf8Length(text));
       this.putShortUtf8(text);
-      return -1;
+      return;
     }
     // One native pass, written after room for the size of an ASCII text; any other text is
     // longer in bytes, so its size may need more room: the bytes then move up.
     const asciiWidth = sizeWidth(count);
     this.ensure(5 + count * 3);
     const { written } = textEncoder.encodeInto(text, this.bytes.subarray(start + asciiWidth));
-    if (written !== count && !(text as unknown as WellFormedCheck).isWellFormed()) {
-      return -1 - utf8Length(text);
-    }
     const width = sizeWidth(written);
     if (width !== asciiWidth) {
       this.bytes.copyWithin(start + width, start + asciiWidth, start + asciiWidth + written);
     }
     this.putSize(written);
     this.length = start + width + written;
-    return -1;
   }
 
   private putShortAscii(text: string): boolean {
@@ -193,26 +186,29 @@ export class WriteBuffer {
     return true;
   }
 
-  /** Well-formed `text`, at most 3 bytes per UTF-16 unit. */
+  /** `text`, at most 3 bytes per UTF-16 unit (a lone surrogate as U+FFFD). */
   private putShortUtf8(text: string): void {
     this.ensure(text.length * 3);
     const bytes = this.bytes;
     let at = this.length;
     for (let i = 0; i < text.length; i++) {
       let code = text.charCodeAt(i);
+      if (isPairAt(text, i)) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+        bytes[at++] = 0xf0 | (code >> 18);
+        bytes[at++] = 0x80 | ((code >> 12) & 0x3f);
+        bytes[at++] = 0x80 | ((code >> 6) & 0x3f);
+        bytes[at++] = 0x80 | (code & 0x3f);
+        continue;
+      }
+      if (code >= 0xd800 && code <= 0xdfff) code = REPLACEMENT_CHARACTER;
       if (code < 0x80) {
         bytes[at++] = code;
       } else if (code < 0x800) {
         bytes[at++] = 0xc0 | (code >> 6);
         bytes[at++] = 0x80 | (code & 0x3f);
-      } else if (code < 0xd800 || code > 0xdfff) {
-        bytes[at++] = 0xe0 | (code >> 12);
-        bytes[at++] = 0x80 | ((code >> 6) & 0x3f);
-        bytes[at++] = 0x80 | (code & 0x3f);
       } else {
-        code = 0x10000 + ((code - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
-        bytes[at++] = 0xf0 | (code >> 18);
-        bytes[at++] = 0x80 | ((code >> 12) & 0x3f);
+        bytes[at++] = 0xe0 | (code >> 12);
         bytes[at++] = 0x80 | ((code >> 6) & 0x3f);
         bytes[at++] = 0x80 | (code & 0x3f);
       }
@@ -221,27 +217,27 @@ export class WriteBuffer {
   }
 }
 
-/** ES2024's String#isWellFormed, which Node.js 20 has but the ES2023 typings do not. */
-interface WellFormedCheck {
-  isWellFormed(): boolean;
+const REPLACEMENT_CHARACTER = 0xfffd;
+
+function isPairAt(text: string, i: number): boolean {
+  return (text.charCodeAt(i) & 0xfc00) === 0xd800 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
 }
 
 function sizeWidth(size: number): number {
   return size < 254 ? 1 : size <= 0xffff ? 3 : 5;
 }
 
-/** The number of UTF-8 bytes of `text`, or `-1 - index` for the index of a lone surrogate. */
+/** The number of UTF-8 bytes of `text`, a lone surrogate counting as the three of U+FFFD. */
 function utf8Length(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 0x80) bytes += 1;
     else if (code < 0x800) bytes += 2;
-    else if (code < 0xd800 || code > 0xdfff) bytes += 3;
-    else if (code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+    else if (isPairAt(text, i)) {
       bytes += 4;
       i++;
-    } else return -1 - i;
+    } else bytes += 3;
   }
   return bytes;
 }
