@@ -1,4 +1,4 @@
-import { RuntimeBinding, unawaited } from '../platform/binding/index.js';
+import { RuntimeBinding, runForHostCall, unawaited } from '../platform/binding/index.js';
 import { MethodChannel, MissingPluginException, type MethodCall } from '../platform/channel/index.js';
 import { LogCategorie, TavrinLogger } from '../util/Logger/index.js';
 import { runCommand } from './commands.js';
@@ -22,9 +22,12 @@ export class FlutterMethodChannel {
     // Sent before the handler is installed, in the same synchronous step, so
     // no host call (nor the reply to this one) can be handled in between.
     unawaited(tavrinChannel.invokeMapMethod('flutter_initialized'));
+    // A trace ties each service call to the host call it was made for, by the calls' count.
+    const traced = RuntimeBinding.instance.trace !== undefined;
+    let calls = 0;
     tavrinChannel.setMethodCallHandler((call) => {
       TavrinLogger.instance.debug(LogCategorie.flutter_link, 'Flutter received native call to ' + call.method);
-      return this.invokeMethod(call);
+      return traced ? runForHostCall(++calls, () => this.invokeMethod(call)) : this.invokeMethod(call);
     });
   }
 

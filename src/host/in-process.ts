@@ -1,4 +1,4 @@
-import type { TraceSink } from '../platform/binding/index.js';
+import { serviceTraceEvent, type TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
 import { describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
@@ -51,7 +51,7 @@ export async function startInProcessModule(
   const uncaughtErrors: string[] = [];
   const services = createServices({
     faults: resolved.faults,
-    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+    ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
     transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },

@@ -129,6 +129,11 @@ describe('the HTML session report in a real browser', { skip }, () => {
     const track = caused.find((row) => row[1] === 'Mixpanel' && row[2] === 'track');
     assert.ok(track !== undefined, `the Mixpanel track call among ${JSON.stringify(caused)}`);
     assert.match(track[3]!, /^"purchase", \{z_first: last in the alphabet, quantity: 3\.0, count: 3, /);
+    // What the call caused, and only that: Mixpanel and Firebase Analytics behind their gates, Instabug at once.
+    assert.deepEqual(
+      caused.filter((row) => row[1] !== 'Firebase core').map((row) => [row[1], row[2], row[4]!.startsWith('waited')]),
+      [['Instabug', 'logUserEvent', false], ['Mixpanel', 'track', true], ['Firebase Analytics', 'logEvent', true]],
+    );
   });
 
   it('marks a failure in its lane, and a click on the mark shows it', async () => {

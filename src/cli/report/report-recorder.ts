@@ -46,7 +46,6 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
   const deliveries: ReportDelivery[] = [];
   let origin: number | undefined;
   let startedAt = '';
-  let lastCall: number | null = null;
   let outcome: RunOutcome | undefined;
   let endedAt = 0;
 
@@ -72,7 +71,6 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
       const at = now();
       switch (event.type) {
         case 'call':
-          lastCall = event.index;
           sent.set(event.index, { step: event.step, at });
           return;
         case 'reply': {
@@ -83,7 +81,7 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
         }
         case 'service': {
           const index = lane(event.service);
-          const cause = event.cause === undefined ? lastCall : event.cause;
+          const cause = event.cause ?? null;
           const gated = event.gated === true;
           serviceCalls.push({ lane: index, call: event.call, at, args: event.args.map(displayValue), cause, gated });
           const from = cause === null ? undefined : (sent.get(cause)?.at ?? calls[cause - 1]?.at);

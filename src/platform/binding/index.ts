@@ -4,3 +4,5 @@ export type { BindingEnvironment, ModuleSettings } from './runtime-binding.js';
 export { UncaughtErrorHandler, describeError } from './uncaught-errors.js';
 export { unawaited, whenComplete, reportUncaughtError, delay, testEvery } from './tasks.js';
 export { InMemoryMessenger } from './in-memory-messenger.js';
+export { currentCause, runForHostCall, type CallCause } from './call-cause.js';
+export { serviceTraceEvent } from './service-trace-event.js';

@@ -1,3 +1,4 @@
+import { carryCause } from './call-cause.js';
 import { RuntimeBinding } from './runtime-binding.js';
 
 /**
@@ -18,7 +19,8 @@ export function reportUncaughtError(error: unknown): void {
  * unless the action itself throws, whose error then takes its place.
  */
 export function whenComplete(task: Promise<unknown>, action: () => void): Promise<unknown> {
-  return task.finally(action);
+  // A traced module still knows, when the action runs, which host call it is for.
+  return task.finally(carryCause(action));
 }
 
 /** Completes after `milliseconds`. */

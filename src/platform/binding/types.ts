@@ -21,6 +21,10 @@ export type TraceEvent =
       readonly service: string;
       readonly call: string;
       readonly args: readonly JsonValue[];
+      /** The host call it was made for, counted from 1; absent for the module's own work (a timer's, a retry's). */
+      readonly cause?: number;
+      /** Present, and true, when it waited behind a readiness gate. */
+      readonly gated?: boolean;
     }
   | { readonly type: 'uncaught'; readonly message: string };
 

@@ -2,6 +2,7 @@ import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices, type LocalServices } from '../../services/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
+import { serviceTraceEvent } from '../service-trace-event.js';
 import type { TraceEvent, TraceSink } from '../types.js';
 import { heapUsedAfterCollection } from './heap.js';
 import { PortMessenger } from './port-messenger.js';
@@ -98,7 +99,7 @@ async function createWorkerServices(
   };
   return createServices({
     faults: start.faults,
-    ...(trace === undefined ? {} : { observer: (event) => trace({ type: 'service', ...event }) }),
+    ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
     backends: start.backends,
     ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
     transports,

@@ -30,6 +30,8 @@ export function traceEventToCodecValue(event: TraceEvent): CodecValue {
         .set('service', event.service)
         .set('call', event.call)
         .set('args', event.args.map((arg) => wireValue(arg, MAX_ARGUMENT_DEPTH)));
+      if (event.cause !== undefined) value.set('cause', BigInt(event.cause));
+      if (event.gated === true) value.set('gated', true);
       break;
     case 'uncaught':
       value.set('message', wellFormed(event.message));
@@ -71,7 +73,17 @@ export function traceEventFromCodecValue(value: CodecValue): TraceEvent {
     case 'service': {
       const args = value.get('args');
       if (!Array.isArray(args)) throw new TypeError('A service trace message\'s "args" must be a list');
-      return { type: 'service', service: text('service'), call: text('call'), args: args as JsonValue[] };
+      const cause = value.get('cause');
+      if (cause !== undefined && typeof cause !== 'bigint') throw new TypeError('A service trace message\'s "cause" must be an integer');
+      const gated = value.get('gated') === true;
+      return {
+        type: 'service',
+        service: text('service'),
+        call: text('call'),
+        args: args as JsonValue[],
+        ...(cause === undefined ? {} : { cause: Number(cause) }),
+        ...(gated ? { gated } : {}),
+      };
     }
     default:
       throw new TypeError(`Unknown trace message type ${text('type')}`);
