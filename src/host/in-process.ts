@@ -1,12 +1,20 @@
 import { serviceTraceEvent, type TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
-import { describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
+import type { StopOptions, StopReport } from './module-host.js';
+import { checkMilliseconds, describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 
 /** A module running in this very thread: for hosts without workers, and for measuring the module alone. */
 export interface InProcessModule {
+  /** Resolves when the module's "flutter_initialized" call has arrived (already so once the start resolved). */
+  readonly ready: Promise<void>;
   invokeMethod(method: string, argument?: unknown): Promise<HostReply>;
+  /**
+   * Gives the services' queued deliveries a bounded time to go out, then stops
+   * every delivery timer; later calls fail. Repeated calls yield the same report.
+   */
+  stop(options?: StopOptions): Promise<StopReport>;
   /** The local backends, to see what the services received. */
   readonly services: LocalServices;
   readonly uncaughtErrors: string[];
@@ -72,10 +80,31 @@ export async function startInProcessModule(
   });
   await bindChannel();
   await ready;
+  let stopped: Promise<StopReport> | undefined;
   return {
+    ready,
     services,
     uncaughtErrors,
-    invokeMethod: async (method, argument = null) =>
-      decodeHostReply(codec, await messenger.deliver('tavrin_channel', codec.encodeMethodCall({ method, argument }))),
+    invokeMethod: async (method, argument = null) => {
+      if (stopped !== undefined) throw new Error('The module was stopped; no call can reach it');
+      return decodeHostReply(codec, await messenger.deliver('tavrin_channel', codec.encodeMethodCall({ method, argument })));
+    },
+    stop: (stopOptions = {}) => {
+      if (stopped === undefined) {
+        let timeoutMs: number;
+        try {
+          timeoutMs = checkMilliseconds('stop: flushTimeoutMs', stopOptions.flushTimeoutMs ?? resolved.flushTimeoutMs);
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        stopped = (async () => {
+          const undelivered = await services.flushDeliveries(timeoutMs);
+          // No retry or flush timer may keep the host's process alive after this.
+          services.closeDeliveries();
+          return { undelivered, answered: true };
+        })();
+      }
+      return stopped;
+    },
   };
 }
