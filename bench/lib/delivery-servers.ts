@@ -4,14 +4,9 @@
  * Tells its parent where they listen, then how many events each has
  * accepted whenever asked.
  */
-import type { RecordedRequest } from '../../test/helpers/recording-server.js';
-import {
-  clearProxyVariables,
-  decodeMeasurement,
-  decodeTrack,
-  startFakeMeasurementProtocol,
-  startFakeMixpanel,
-} from '../../test/helpers/fake-services.js';
+import type { RecordedRequest } from '../../src/host/local-services/index.js';
+import { clearProxyVariables } from '../../test/helpers/fake-services.js';
+import { decodeMeasurement, decodeTrack, startFakeMeasurementProtocol, startFakeMixpanel } from '../../src/host/local-services/index.js';
 
 export interface ServersMessage {
   readonly mixpanelHost: string;

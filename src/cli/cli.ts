@@ -1,12 +1,14 @@
 import type { ProcessIo } from '../host/process-io.js';
 import { MAIN_HELP } from './help.js';
 import { INSPECT_HELP, inspectCommand } from './event-view/index.js';
+import { LOCAL_SERVICES_HELP, localServicesCommand } from './local-services/index.js';
 import { RUN_HELP, runCommand } from './run/index.js';
 import { EXIT_MODULE_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 
 const COMMANDS: Readonly<Record<string, { run: (args: readonly string[], io: ProcessIo) => Promise<number>; help: string }>> = {
   run: { run: runCommand, help: RUN_HELP },
   inspect: { run: inspectCommand, help: INSPECT_HELP },
+  'local-services': { run: localServicesCommand, help: LOCAL_SERVICES_HELP },
 };
 
 /** Runs one command line and returns the exit code; nothing escapes as an exception. */
@@ -19,7 +21,7 @@ export async function runCli(io: ProcessIo): Promise<number> {
     return name === undefined ? EXIT_USAGE : EXIT_OK;
   }
   const command = COMMANDS[name];
-  if (command === undefined) return usage(io, 'tavrin', `unknown command ${JSON.stringify(name)}; the commands are run and inspect`);
+  if (command === undefined) return usage(io, 'tavrin', `unknown command ${JSON.stringify(name)}; the commands are ${Object.keys(COMMANDS).join(', ')}`);
   try {
     return await command.run(rest, io);
   } catch (error) {

@@ -7,6 +7,8 @@ Commands:
                         calls, and show each reply and what every service received
   inspect <event-file>  show an event's parameters as each of the four tools
                         would receive them
+  local-services        local stand-ins of Mixpanel and the Measurement Protocol
+                        that print what arrives (see "run --config")
   help [command]        show this help, or a command's
 
 Run "tavrin <command> --help" for a command's options.

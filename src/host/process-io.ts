@@ -21,6 +21,8 @@ export interface ProcessIo {
   setExitCode(code: number): void;
   /** Ends the process at once, for when something of it (a worker that would not stop) keeps it alive. */
   exitNow(code: number): never;
+  /** Resolves with the signal's name when the process is asked to end (Ctrl-C, a kill, a closed terminal). */
+  untilStopSignal(): Promise<string>;
 }
 
 export interface TextOutput {
@@ -47,7 +49,20 @@ export function nodeProcessIo(): ProcessIo {
       process.exitCode = code;
     },
     exitNow: (code) => process.exit(code),
+    untilStopSignal,
   };
+}
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function untilStopSignal(): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = (signal: string): void => {
+      for (const name of STOP_SIGNALS) process.off(name, stop);
+      resolve(signal);
+    };
+    for (const name of STOP_SIGNALS) process.on(name, stop);
+  });
 }
 
 function textOutput(stream: NodeJS.WriteStream): TextOutput {

@@ -61,7 +61,7 @@ describe('bad options are refused with exit code 2 and a message naming the opti
     { args: ['run', '--settle', '0', '--report', 'no-such-folder/r.html', 'examples/realistic-session.jsonl'], message: /--report: cannot write no-such-folder\/r\.html: its folder does not exist/ },
     { args: ['run', 'a.jsonl', 'b.jsonl'], message: /expected one session file, but got 2/ },
     { args: ['inspect'], message: /expected the path of an event file/ },
-    { args: ['play', 'x.jsonl'], message: /unknown command "play"; the commands are run and inspect/ },
+    { args: ['play', 'x.jsonl'], message: /unknown command "play"; the commands are run, inspect, local-services/ },
   ];
   for (const { args, message } of cases) {
     it(`tavrin ${args.join(' ')}`, async () => {

@@ -7,15 +7,9 @@ import {
   type FirebaseAnalyticsClient,
   type LocalServices,
 } from '../../src/platform/services/index.js';
-import {
-  clearProxyVariables,
-  decodeMeasurement,
-  measurementAccepts,
-  startFakeMeasurementProtocol,
-  type FakeMeasurementProtocol,
-  FAST_DELIVERY,
-} from '../helpers/fake-services.js';
-import type { Answer } from '../helpers/recording-server.js';
+import { clearProxyVariables, FAST_DELIVERY } from '../helpers/fake-services.js';
+import { decodeMeasurement, measurementAccepts, startFakeMeasurementProtocol, type FakeMeasurementProtocol } from '../../src/host/local-services/index.js';
+import type { Answer } from '../../src/host/local-services/index.js';
 
 clearProxyVariables();
 

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { JsonValue } from '../../src/platform/json/index.js';
 import { createServices, type DeliveryOptions, type LocalServices, type MixpanelClient } from '../../src/platform/services/index.js';
 import { mixpanelPackageTransport } from '../../src/platform/services/mixpanel/node/index.js';
-import { FAST_DELIVERY, clearProxyVariables, decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../helpers/fake-services.js';
+import { FAST_DELIVERY, clearProxyVariables } from '../helpers/fake-services.js';
+import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 
 clearProxyVariables();
 

@@ -1,17 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { StartModuleOptions } from '../../src/host/index.js';
-import {
-  prepareWorkerEnvironment,
-  mixpanelAccepts,
-  sendingOptions,
-  TEST_FIREBASE_OPTIONS,
-  startFakeMeasurementProtocol,
-  startFakeMixpanel,
-  type FakeMeasurementProtocol,
-  type FakeMixpanel,
-  FAST_DELIVERY,
-} from '../helpers/fake-services.js';
+import { prepareWorkerEnvironment, sendingOptions, TEST_FIREBASE_OPTIONS, FAST_DELIVERY } from '../helpers/fake-services.js';
+import { mixpanelAccepts, startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementProtocol, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
 import { baseUserPayload, eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
 

@@ -3,20 +3,12 @@ import { after, before, describe, it } from 'node:test';
 import type { HostReply, StartModuleOptions } from '../../src/host/index.js';
 import { eventPayload, validCommand } from '../helpers/command-generator.js';
 import type { ExpectedReply } from '../helpers/command-rules.js';
-import {
-  prepareWorkerEnvironment,
-  measurementAccepts,
-  mixpanelAccepts,
-  sendingOptions,
-  startFakeMeasurementProtocol,
-  startFakeMixpanel,
-  type FakeMeasurementProtocol,
-  type FakeMixpanel,
-} from '../helpers/fake-services.js';
+import { prepareWorkerEnvironment, sendingOptions } from '../helpers/fake-services.js';
+import { measurementAccepts, mixpanelAccepts, startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementProtocol, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { FUZZ_SEED, envCount } from '../helpers/fuzz-settings.js';
 import { JsonObject, int, jsonText, type Json } from '../helpers/json-model.js';
 import { firstOutOfOrder, pipelined, replyMismatch, startObservedModule, withinTime } from '../helpers/pipeline.js';
-import type { Answer, RecordedRequest } from '../helpers/recording-server.js';
+import type { Answer, RecordedRequest } from '../../src/host/local-services/index.js';
 import { SeededRandom } from '../helpers/seeded-random.js';
 
 prepareWorkerEnvironment();

@@ -1,0 +1,128 @@
+import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from './recording-server.js';
+
+// Local stand-ins for Mixpanel's ingestion and the Measurement Protocol: they
+// decode what arrives as the services do, and keep what a service would keep.
+
+export interface TrackedEvent {
+  readonly event: string;
+  readonly properties: Record<string, unknown>;
+}
+
+export interface EngageUpdate {
+  readonly $token: string;
+  readonly $distinct_id: string;
+  readonly $set: Record<string, unknown>;
+  readonly $time?: number;
+}
+
+/** POST /track with the body `data=` + base64 of a JSON array of events. */
+export function decodeTrack(request: RecordedRequest): TrackedEvent[] {
+  if (request.method !== 'POST' || request.path !== '/track') throw new Error(`not a track request: ${request.method} ${request.path}`);
+  if (!request.body.startsWith('data=')) throw new Error(`a track body starts with "data=", got ${request.body.slice(0, 20)}`);
+  return JSON.parse(Buffer.from(request.body.slice('data='.length), 'base64').toString('utf8')) as TrackedEvent[];
+}
+
+/** GET /engage with the query `data` = base64 of one JSON profile update. */
+export function decodeEngage(request: RecordedRequest): EngageUpdate {
+  const data = request.query.get('data');
+  if (request.method !== 'GET' || request.path !== '/engage' || data === null) {
+    throw new Error(`not an engage request: ${request.method} ${request.path}`);
+  }
+  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as EngageUpdate;
+}
+
+export interface MeasurementRequest {
+  readonly firebaseAppId: string | null;
+  readonly apiSecret: string | null;
+  readonly validating: boolean;
+  readonly body: {
+    readonly app_instance_id: string;
+    readonly user_id?: string;
+    readonly user_properties?: Record<string, { value: unknown }>;
+    readonly events: { name: string; params: Record<string, unknown>; timestamp_micros?: number }[];
+  };
+  /** The body as it came, to check how numbers were written. */
+  readonly text: string;
+}
+
+/** POST {endpoint}/mp/collect (or /debug/mp/collect) with the app id and secret in the query, JSON in the body. */
+export function decodeMeasurement(request: RecordedRequest): MeasurementRequest {
+  const validating = request.path === '/debug/mp/collect';
+  if (request.method !== 'POST' || (!validating && request.path !== '/mp/collect')) {
+    throw new Error(`not a Measurement Protocol request: ${request.method} ${request.path}`);
+  }
+  return {
+    firebaseAppId: request.query.get('firebase_app_id'),
+    apiSecret: request.query.get('api_secret'),
+    validating,
+    body: JSON.parse(request.body) as MeasurementRequest['body'],
+    text: request.body,
+  };
+}
+
+export interface FakeMixpanel {
+  readonly server: RecordingServer;
+  /** Events of every accepted /track request, duplicates (same $insert_id) dropped as Mixpanel does. */
+  events(): TrackedEvent[];
+  /** Every accepted /engage update, in order. */
+  updates(): EngageUpdate[];
+  trackRequests(): RecordedRequest[];
+}
+
+export const mixpanelAccepts = (): Answer => ({ status: 200, body: '1' });
+
+export async function startFakeMixpanel(port = 0): Promise<FakeMixpanel> {
+  const server = await startRecordingServer(mixpanelAccepts, port);
+  // Mixpanel keeps what it answered "1" to; "0" is its refusal.
+  const accepted = (path: string): RecordedRequest[] =>
+    server.requests.filter((r) => r.accepted && r.answerBody === '1' && r.path === path);
+  return {
+    server,
+    events() {
+      const seen = new Set<unknown>();
+      return accepted('/track')
+        .flatMap(decodeTrack)
+        .filter((event) => {
+          const id = event.properties.$insert_id;
+          if (seen.has(id)) return false;
+          seen.add(id);
+          return true;
+        });
+    },
+    updates: () => accepted('/engage').map(decodeEngage),
+    trackRequests: () => server.requests.filter((r) => r.path === '/track'),
+  };
+}
+
+export interface FakeMeasurementProtocol {
+  readonly server: RecordingServer;
+  /** Every accepted request, decoded. */
+  requests(): MeasurementRequest[];
+  /** The events of the accepted requests, each with the user id and properties it came with. */
+  events(): { name: string; params: Record<string, unknown>; userId: string | undefined; userProperties: Record<string, unknown> }[];
+}
+
+export const measurementAccepts = (request: RecordedRequest): Answer =>
+  request.path === '/debug/mp/collect'
+    ? { status: 200, body: '{"validationMessages":[]}', contentType: 'application/json' }
+    : { status: 204 };
+
+export async function startFakeMeasurementProtocol(port = 0): Promise<FakeMeasurementProtocol> {
+  const server = await startRecordingServer(measurementAccepts, port);
+  const requests = (): MeasurementRequest[] => server.requests.filter((r) => r.accepted).map(decodeMeasurement);
+  return {
+    server,
+    requests,
+    events: () =>
+      requests().flatMap(({ body }) =>
+        body.events.map((event) => ({
+          name: event.name,
+          params: event.params,
+          userId: body.user_id,
+          userProperties: Object.fromEntries(
+            Object.entries(body.user_properties ?? {}).map(([name, { value }]) => [name, value]),
+          ),
+        })),
+      ),
+  };
+}
