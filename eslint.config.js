@@ -35,6 +35,11 @@ export default tseslint.config(
     },
   },
   {
+    // The type checker (checkJs) already knows Node's globals there.
+    files: ['examples/**/*.js'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

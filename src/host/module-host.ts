@@ -60,6 +60,7 @@ const CHANNEL = 'tavrin_channel';
 // Beyond the flush time itself: the worker's answer still has to cross the port.
 const FLUSH_ANSWER_GRACE_MS = 1000;
 
+/** @internal The worker's side of `ModuleHost`; hosts get it from `startModule`. */
 export class WorkerModuleHost implements ModuleHost {
   readonly ready: Promise<void>;
   readonly #worker: Worker;

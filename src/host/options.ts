@@ -66,7 +66,7 @@ export interface ResolvedStartOptions {
 }
 
 /** Checks the options before anything starts; errors name the option, never echo a token. */
-export function resolveStartOptions(options: StartModuleOptions, environment: NodeJS.ProcessEnv): ResolvedStartOptions {
+export function resolveStartOptions(options: StartModuleOptions, environment: Readonly<Record<string, string | undefined>>): ResolvedStartOptions {
   checkOptionNames(options);
   const buildMode = options.buildMode ?? (environment.NODE_ENV === 'production' ? 'release' : 'debug');
   if (buildMode !== 'debug' && buildMode !== 'release') {

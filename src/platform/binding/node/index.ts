@@ -4,4 +4,4 @@ export { TRACE_CHANNEL, traceEventFromCodecValue } from './trace-wire.js';
 export type { WorkerStartData } from './worker-start-data.js';
 
 /** The worker's main script, which the host starts. */
-export const workerMainUrl = new URL(`./worker-main${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
+export const workerMainUrl: URL = new URL(`./worker-main${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);

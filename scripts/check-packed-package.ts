@@ -1,0 +1,118 @@
+/**
+ * Packs the package as `npm publish` would, installs the tarball in an empty
+ * project (its dependencies from the registry, or npm's cache), and checks
+ * what a user of it meets: a quiet install, no tests inside, the entry
+ * points and `tavrin-analytics/package.json`, the types under the usual
+ * compiler settings, `npx tavrin`, and the shipped examples.
+ */
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const packageRoot = fileURLToPath(new URL('../', import.meta.url));
+const tsc = join(packageRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+
+interface Outcome {
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+async function inFolder(cwd: string, command: string, args: readonly string[]): Promise<Outcome> {
+  try {
+    return await run(command, args, { cwd, env: { ...process.env, NO_COLOR: '1' }, maxBuffer: 64 * 1024 * 1024 });
+  } catch (error) {
+    const { stdout, stderr } = error as Outcome;
+    throw new Error(`${command} ${args.join(' ')} failed in ${cwd}\n${stdout}\n${stderr}`);
+  }
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+  process.stdout.write(`ok  ${message}\n`);
+}
+
+const CONSUMER_SOURCE = `import { StandardMethodCodec } from 'tavrin-analytics';
+import { startModule, startInProcessModule, type HostReply, type ModuleHost, type StopReport } from 'tavrin-analytics/host';
+
+const codec = new StandardMethodCodec();
+const bytes: Uint8Array = codec.encodeMethodCall({ method: 'user_logout', argument: null });
+export async function tryIt(): Promise<[HostReply, StopReport, StopReport, number]> {
+  const host: ModuleHost = await startModule({ buildMode: 'release' });
+  await host.ready;
+  const reply = await host.invokeMethod('user_logout');
+  const inProcess = await startInProcessModule({ buildMode: 'release' });
+  await inProcess.ready;
+  return [reply, await host.stop(), await inProcess.stop({ flushTimeoutMs: 100 }), bytes.length];
+}
+`;
+
+/**
+ * Compiler settings a TypeScript user is likely to have: Node's own resolution and a bundler's,
+ * with Node's types; and without them, where the default library's DOM part supplies the globals.
+ */
+const COMPILER_SETTINGS: readonly Readonly<Record<string, string>>[] = [
+  { module: 'nodenext', moduleResolution: 'nodenext', types: 'node' },
+  { module: 'esnext', moduleResolution: 'bundler', types: 'node' },
+  { module: 'node16', moduleResolution: 'node16' },
+];
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'tavrin-packed-'));
+  try {
+    const { stdout: packed } = await inFolder(packageRoot, 'npm', ['pack', '--json', '--pack-destination', folder]);
+    const [{ filename, files }] = JSON.parse(packed.slice(packed.indexOf('['))) as [{ filename: string; files: { path: string }[] }];
+    const shipped = files.map((file) => file.path);
+    const tests = shipped.filter((path) => /\.test\.|^test\//.test(path));
+    check(tests.length === 0, `the package ships no tests (${shipped.length} files)`);
+    check(shipped.includes('dist/host/index.js') && shipped.includes('dist/worker.bundle.js'), 'the package ships the compiled module and the worker bundle');
+
+    const consumer = join(folder, 'consumer');
+    await mkdir(consumer);
+    // A consumer settles its own install scripts; this is the one line the README asks of it.
+    await writeFile(
+      join(consumer, 'package.json'),
+      JSON.stringify({ name: 'consumer', private: true, type: 'module', allowScripts: { '@firebase/util': false } }, null, 2),
+    );
+    const install = await inFolder(consumer, 'npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', join(folder, filename)]);
+    const warnings = install.stderr.split('\n').filter((line) => /warn/i.test(line));
+    check(warnings.length === 0, `npm install of the tarball is quiet${warnings.length === 0 ? '' : `:\n${warnings.join('\n')}`}`);
+
+    const entryPoints = await inFolder(consumer, process.execPath, [
+      '--input-type=module',
+      '-e',
+      `const root = await import('tavrin-analytics');
+       const host = await import('tavrin-analytics/host');
+       const { createRequire } = await import('node:module');
+       const manifest = createRequire(import.meta.url)('tavrin-analytics/package.json');
+       console.log(typeof root.StandardMethodCodec, typeof host.startModule, typeof host.startInProcessModule, manifest.name);`,
+    ]);
+    check(entryPoints.stdout.trim() === 'function function function tavrin-analytics', 'the entry points and tavrin-analytics/package.json load');
+
+    await writeFile(join(consumer, 'consumer.ts'), CONSUMER_SOURCE);
+    await inFolder(consumer, 'npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', '--no-save', '@types/node@20']);
+    for (const settings of COMPILER_SETTINGS) {
+      const { types, ...rest } = settings;
+      const compilerOptions = { ...rest, types: types === undefined ? [] : [types], strict: true, target: 'es2022', noEmit: true };
+      await writeFile(join(consumer, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['consumer.ts'] }));
+      await inFolder(consumer, process.execPath, [tsc, '-p', '.']);
+      check(true, `the types resolve and check with ${JSON.stringify(settings)}`);
+    }
+
+    const help = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', '--help']);
+    check(help.stdout.startsWith('Usage: tavrin <command>'), 'npx tavrin --help');
+    const standIns = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'local-services', '--help']);
+    check(standIns.stdout.startsWith('Usage: tavrin local-services'), 'npx tavrin local-services --help');
+    const session = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'run', '--release', '--settle', '50', 'node_modules/tavrin-analytics/examples/realistic-session.jsonl']);
+    check(session.stdout.includes('Mixpanel'), 'npx tavrin run plays a shipped session');
+    const hello = await inFolder(consumer, process.execPath, ['node_modules/tavrin-analytics/examples/hello-module.js']);
+    check(hello.stdout.includes("reply: { kind: 'success', result: null }"), 'examples/hello-module.js runs from the installed package');
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
