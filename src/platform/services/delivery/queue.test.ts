@@ -66,8 +66,8 @@ function queueWith(script: Step[], options: DeliveryOptions = {}, maxBatchCount 
 }
 
 describe('DeliveryQueue', () => {
-  it('sends full batches at once and the rest after the flush interval, one request at a time, in order', async () => {
-    const { queue, scripted, reports } = queueWith([]);
+  it('sends full batches at once and the rest after the flush interval, in order; one request at a time when so set', async () => {
+    const { queue, scripted, reports } = queueWith([], { concurrentRequests: 1 });
     const ended = scripted.requestsEnded(3);
     for (const item of ['a', 'b', 'c', 'd', 'e', 'f', 'g']) queue.enqueue(item);
     await ended;
@@ -77,9 +77,52 @@ describe('DeliveryQueue', () => {
     assert.deepEqual(reports, []);
   });
 
-  it('retries a failing batch until it goes through, keeping later items behind it', async () => {
+  it('keeps up to concurrentRequests requests under way, taking batches from the front in order', async () => {
+    const { queue, scripted, reports } = queueWith(['hang', 'hang', 'hang', 'hang'], { timeoutMs: 30, concurrentRequests: 4 });
+    for (const item of 'abcdefghijklmn') queue.enqueue(item);
+    assert.equal(await queue.flush(10_000), 0);
+    assert.equal(scripted.mostInFlight, 4);
+    // The four that hung went out together and again after their time limit, behind the rest.
+    assert.deepEqual(scripted.requests.slice(0, 4), [['a', 'b', 'c'], ['d', 'e', 'f'], ['g', 'h', 'i'], ['j', 'k', 'l']]);
+    assert.equal(scripted.requests.flat().sort().join(''), [...'abcdefghijkl', ...'abcdefghijklmn'].sort().join(''));
+    assert.deepEqual(reports, []);
+  });
+
+  it('never overlaps batches of one lane, and keeps their order', async () => {
+    const scripted = scriptedSender(['hang'], 1);
+    const lanes: string[] = [];
+    let underWay = 0;
+    const sender: BatchSender<string> = {
+      ...scripted.sender,
+      laneOf: (batch) => (batch[0]!.startsWith('p') ? 'people' : undefined),
+      async send(batch, signal) {
+        if (batch[0]!.startsWith('p')) {
+          lanes.push(`${batch[0]!} starts with ${underWay} under way`);
+          underWay++;
+        }
+        try {
+          return await scripted.sender.send(batch, signal);
+        } finally {
+          if (batch[0]!.startsWith('p')) underWay--;
+        }
+      },
+    };
+    const queue = new DeliveryQueue<string>({
+      service: 'mixpanel',
+      label: 'Test',
+      sender,
+      settings: deliverySettings({ ...FAST, timeoutMs: 30 }),
+      report: () => {},
+    });
+    for (const item of ['p1', 'p2', 'e1', 'p3']) queue.enqueue(item);
+    assert.equal(await queue.flush(10_000), 0);
+    assert.deepEqual(lanes, ['p1 starts with 0 under way', 'p1 starts with 0 under way', 'p2 starts with 0 under way', 'p3 starts with 0 under way']);
+    assert.deepEqual(scripted.requests.map(([item]) => item), ['p1', 'p1', 'p2', 'e1', 'p3']);
+  });
+
+  it('retries a failing batch until it goes through, keeping later items behind it when one request at a time', async () => {
     const retry: Step = { kind: 'retry', reason: 'answered 503' };
-    const { queue, scripted, reports } = queueWith([retry, 'hang'], { timeoutMs: 20 });
+    const { queue, scripted, reports } = queueWith([retry, 'hang'], { timeoutMs: 20, concurrentRequests: 1 });
     const ended = scripted.requestsEnded(4);
     queue.enqueue('a');
     await scripted.requestsEnded(1);
@@ -88,6 +131,22 @@ describe('DeliveryQueue', () => {
     assert.equal(await queue.flush(10_000), 0);
     assert.deepEqual(scripted.requests, [['a'], ['a'], ['a'], ['b']]);
     assert.deepEqual(reports, []);
+  });
+
+  it('waits as long as a Retry-After asks, at most retryMaxMs, instead of its own backoff', async () => {
+    const cases: [retryAfterMs: number, retryMaxMs: number, atLeastMs: number][] = [
+      [300, 60_000, 290],
+      [3_600_000, 150, 140],
+    ];
+    for (const [retryAfterMs, retryMaxMs, atLeastMs] of cases) {
+      const { queue, scripted } = queueWith([{ kind: 'retry', reason: 'answered 429', retryAfterMs }], { retryBaseMs: 1, retryMaxMs });
+      queue.enqueue('a');
+      const started = Date.now();
+      await scripted.requestsEnded(2);
+      const waited = Date.now() - started;
+      assert.ok(waited >= atLeastMs, `Retry-After ${retryAfterMs} ms, retryMaxMs ${retryMaxMs}: waited ${waited} ms`);
+      assert.equal(await queue.flush(10_000), 0);
+    }
   });
 
   it('reports a batch it gave up on, or that the service refused, and goes on with the next', async (t) => {
@@ -127,19 +186,27 @@ describe('DeliveryQueue', () => {
     }
   });
 
-  it('drops the oldest waiting item when full, in one report per turn, and sends the rest', async () => {
+  it('drops the oldest waiting item when full, and merges the reports of one interval', async () => {
     const { queue, scripted, reports } = queueWith([], { maxQueue: 3, flushIntervalMs: 60_000 }, 10);
     for (const item of ['a', 'b', 'c', 'd', 'e']) queue.enqueue(item);
     await Promise.resolve();
     assert.deepEqual(reports, [
       '[delivery/dropped] Test: the queue holds at most 3 items; dropped the 2 oldest waiting items, the first item "a"',
     ]);
-    queue.enqueue('f');
-    await Promise.resolve();
-    assert.equal(reports.length, 2);
-    assert.match(reports[1]!, /dropped the oldest waiting item, item "c"$/);
+    // Drops in later turns of the same interval wait for its end, or for the close.
+    for (const item of ['f', 'g']) {
+      queue.enqueue(item);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(reports.length, 1);
+    // A flush reports them at once, and close what came after.
     assert.equal(await queue.flush(10_000), 0);
-    assert.deepEqual(scripted.requests, [['d', 'e', 'f']]);
+    assert.equal(reports.length, 2);
+    assert.match(reports[1]!, /dropped the 2 oldest waiting items, the first item "c"$/);
+    assert.deepEqual(scripted.requests, [['e', 'f', 'g']]);
+    for (const item of ['h', 'i', 'j', 'k']) queue.enqueue(item);
+    queue.close();
+    assert.match(reports.at(-1)!, /dropped the oldest waiting item, item "h"$/);
   });
 
   it('flush cuts a retry wait short, and answers with what is left when its time runs out', async () => {

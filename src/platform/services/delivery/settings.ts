@@ -14,6 +14,8 @@ export interface DeliveryOptions {
   readonly retryMaxMs?: number;
   /** Attempts per batch, the first included, before the batch is given up (and reported). */
   readonly maxAttempts?: number;
+  /** Requests one client keeps under way at once. */
+  readonly concurrentRequests?: number;
 }
 
 export type DeliverySettings = Required<DeliveryOptions>;
@@ -25,6 +27,7 @@ export const DEFAULT_DELIVERY_SETTINGS: DeliverySettings = Object.freeze({
   retryBaseMs: 2000,
   retryMaxMs: 60_000,
   maxAttempts: 10,
+  concurrentRequests: 4,
 });
 
 export const DELIVERY_OPTION_KEYS: readonly (keyof DeliveryOptions)[] = Object.keys(DEFAULT_DELIVERY_SETTINGS) as (keyof DeliveryOptions)[];
@@ -43,6 +46,7 @@ export function readDeliveryOptions(reader: SettingsReader): DeliveryOptions {
   set('retryBaseMs', reader.wholeNumber('retryBaseMs', MS));
   set('retryMaxMs', reader.wholeNumber('retryMaxMs', MS));
   set('maxAttempts', reader.wholeNumber('maxAttempts', { min: 1, max: 100, unit: 'attempts' }));
+  set('concurrentRequests', reader.wholeNumber('concurrentRequests', { min: 1, max: 64, unit: 'requests' }));
   return options;
 }
 

@@ -34,6 +34,12 @@ export class MixpanelBatchSender implements BatchSender<MixpanelOutgoing> {
     return other === -1 ? waiting.length : other;
   }
 
+  // Mixpanel orders events by their time, whichever request arrives first; a profile takes
+  // updates in the order they arrive, so people sets go one after another.
+  laneOf(batch: readonly MixpanelOutgoing[]): string | undefined {
+    return batch[0]?.kind === 'people' ? 'people' : undefined;
+  }
+
   send(batch: readonly MixpanelOutgoing[], signal: AbortSignal): Promise<SendOutcome> {
     const events: PlainEvent[] = [];
     const people: Extract<MixpanelOutgoing, { kind: 'people' }>[] = [];
