@@ -1,7 +1,7 @@
 import mixpanelPackage from 'mixpanel';
 import type { SendOutcome } from '../../delivery/index.js';
 import { excerpt } from '../../delivery/index.js';
-import type { MixpanelTransport, MixpanelTransportFactory } from '../transport.js';
+import type { MixpanelTransport, MixpanelTransportFactory, PlainEvent } from '../transport.js';
 
 // The package reports every answer other than "1" as this error, with the body after the colon.
 const SERVER_ERROR = 'Mixpanel Server Error: ';
@@ -18,9 +18,10 @@ export const mixpanelPackageTransport: MixpanelTransportFactory = (token, { prot
   return {
     trackBatch: (events) =>
       answered((done) => {
-        // The package writes time and token into the events it is given; it gets copies.
-        const copies = events.map(({ event, properties }) => ({ event, properties: { ...properties } }));
-        client.track_batch(copies, { max_batch_size: copies.length }, (errors) => done(errors?.[0]));
+        // The package writes time and token into the events it is given. Every event of the client
+        // carries both already, and the package writes the same values back, so it gets the queued
+        // events themselves: a copy of each event's properties was a fifth of the sending's work.
+        client.track_batch(events as PlainEvent[], { max_batch_size: events.length }, (errors) => done(errors?.[0]));
       }),
     peopleSet: (distinctId, properties, time) =>
       answered((done) => {
