@@ -107,7 +107,8 @@ const FIGURES: readonly Figure[] = [
     target: { kind: 'at most', value: 2.0, unit: 'times' },
     also: { detail: 'eventsPerSecondRatio', kind: 'at least', value: 0.5, unit: 'times', label: 'events per second' },
     behind: (d) =>
-      `${fixed(d.moduleCpuMicrosPerEvent, 0)} µs vs ${fixed(d.packageCpuMicrosPerEvent, 0)} µs CPU per event (host and worker); ` +
+      `${fixed(d.moduleCpuMicrosPerEvent, 0)} µs vs ${fixed(d.packageCpuMicrosPerEvent, 0)} µs CPU per event (host and worker), ` +
+      `${fixed(d.unsentCpuMicrosPerEvent, 0)} µs of it before any sending (local Mixpanel backend); ` +
       `${count(d.moduleEventsPerSecond)} vs ${count(d.packageEventsPerSecond)} events/s: ${fixed(d.eventsPerSecondRatio, 2)}× ` +
       `(${fixed(d.eventsPerSecondRatioMin, 2)}–${fixed(d.eventsPerSecondRatioMax, 2)}), at least 0.5×`,
   },

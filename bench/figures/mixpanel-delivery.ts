@@ -6,7 +6,9 @@
  * track_batch (50 events a request) of the same events, ready made, to the
  * same count. CPU time is this process's (the host thread and the module's
  * worker, or the package); the server runs in a process of its own and
- * counts each event once, by its $insert_id.
+ * counts each event once, by its $insert_id. Beside them, the CPU time of
+ * the same calls to a module whose Mixpanel backend is the local one, which
+ * sends nothing: what the module spends before any sending.
  */
 import mixpanelPackage from 'mixpanel';
 import { importHost } from '../lib/dist.js';
@@ -41,6 +43,8 @@ runFigure('B6', 'ratio', async ({ quick }) => {
   let failedReplies = 0;
   const initialized = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);
   if (initialized.kind !== 'success') failedReplies++;
+  const unsent = await startModule({ buildMode: 'release', onConsoleOutput: () => {} });
+  if ((await unsent.invokeMethod('analytics_initialize_analytics_tools', initializeText)).kind !== 'success') failedReplies++;
   // The Mixpanel client exists once the token is known; wait for it before the clock runs.
   await sleep(200);
 
@@ -64,6 +68,20 @@ runFigure('B6', 'ratio', async ({ quick }) => {
         failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
       }
     });
+
+  const unsentRound = async (): Promise<number> => {
+    const cpu = process.cpuUsage();
+    for (let sent = 0; sent < events; sent += IN_FLIGHT) {
+      const replies = await Promise.all(
+        Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => unsent.invokeMethod('analytics_send_event', text)),
+      );
+      failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
+    }
+    // The service calls behind their gates run in the worker after the last replies.
+    await sleep(50);
+    const used = process.cpuUsage(cpu);
+    return used.user + used.system;
+  };
 
   // The warm-up's first round is the module's: the package then sends the very event the server got from it.
   const first = await moduleRound();
@@ -106,6 +124,7 @@ runFigure('B6', 'ratio', async ({ quick }) => {
   const packageRates: number[] = [];
   const moduleCpu: number[] = [];
   const packageCpu: number[] = [];
+  const unsentCpu: number[] = [];
   let deliveredOnce = first.delivered === events;
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
     let ours: Side;
@@ -117,6 +136,7 @@ runFigure('B6', 'ratio', async ({ quick }) => {
       ours = await moduleRound();
       theirs = await packageRound();
     }
+    const unsentMicros = await unsentRound();
     deliveredOnce &&= ours.delivered === events && theirs.delivered === events;
     if (round < plan.warmup) continue;
     const ourRate = (events * 1000) / ours.ms;
@@ -127,9 +147,11 @@ runFigure('B6', 'ratio', async ({ quick }) => {
     packageRates.push(theirRate);
     moduleCpu.push(ours.cpuMicros / events);
     packageCpu.push(theirs.cpuMicros / events);
+    unsentCpu.push(unsentMicros / events);
   }
 
   const report = await host.stop({ flushTimeoutMs: 5000 });
+  await unsent.stop({ flushTimeoutMs: 0 });
   servers.stop();
   return {
     id: 'B6',
@@ -151,6 +173,7 @@ runFigure('B6', 'ratio', async ({ quick }) => {
       packageEventsPerSecond: spread(packageRates).median,
       moduleCpuMicrosPerEvent: spread(moduleCpu).median,
       packageCpuMicrosPerEvent: spread(packageCpu).median,
+      unsentCpuMicrosPerEvent: spread(unsentCpu).median,
       flushIntervalMs: DELIVERY.flushIntervalMs,
     },
   };

@@ -1,9 +1,9 @@
 import type { BatchSender, SendOutcome } from '../delivery/index.js';
-import type { MixpanelTransport, PlainEvent, PlainObject, PlainValue } from './transport.js';
+import type { EncodedEvent, MixpanelTransport, PlainObject, PlainValue } from './transport.js';
 
 /** What waits in a Mixpanel client's queue, in the order the client made it. */
 export type MixpanelOutgoing =
-  | { readonly kind: 'event'; readonly event: PlainEvent }
+  | { readonly kind: 'event'; readonly event: EncodedEvent }
   | {
       readonly kind: 'people';
       readonly distinctId: string;
@@ -41,7 +41,7 @@ export class MixpanelBatchSender implements BatchSender<MixpanelOutgoing> {
   }
 
   send(batch: readonly MixpanelOutgoing[], signal: AbortSignal): Promise<SendOutcome> {
-    const events: PlainEvent[] = [];
+    const events: EncodedEvent[] = [];
     const people: Extract<MixpanelOutgoing, { kind: 'people' }>[] = [];
     for (const item of batch) {
       if (item.kind === 'event') events.push(item.event);

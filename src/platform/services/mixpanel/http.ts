@@ -64,8 +64,8 @@ function queueDelivery(queue: DeliveryQueue<MixpanelOutgoing>): MixpanelDelivery
   return {
     deliverEvent: (event) =>
       settle(() => {
-        const properties = toPlainObject(event.properties);
-        queue.enqueue({ kind: 'event', event: { event: event.event, properties } });
+        const json = JSON.stringify({ event: event.event, properties: toPlainObject(event.properties) });
+        queue.enqueue({ kind: 'event', event: { event: event.event, json } });
       }),
     deliverPeopleSet: ({ distinctId, property, value, time }) =>
       settle(() => {

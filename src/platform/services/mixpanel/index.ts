@@ -21,6 +21,7 @@ export type {
   MixpanelTransport,
   MixpanelTransportFactory,
   MixpanelTransportSettings,
+  EncodedEvent,
   PlainEvent,
   PlainObject,
   PlainValue,

@@ -11,6 +11,18 @@ export interface PlainEvent {
   readonly properties: PlainObject;
 }
 
+/**
+ * An event as /track takes it, written once when it is queued: a queue of
+ * texts costs the garbage collector far less than one of object trees, and
+ * a batch's body is then the texts joined.
+ */
+export interface EncodedEvent {
+  /** The event's name, for reports. */
+  readonly event: string;
+  /** The PlainEvent as JSON.stringify writes it. */
+  readonly json: string;
+}
+
 /** Where the HTTP backend's requests go: `protocol` "http" or "https", `host` with an optional port. */
 export interface MixpanelTransportSettings {
   readonly protocol: 'http' | 'https';
@@ -24,7 +36,7 @@ export interface MixpanelTransportSettings {
  */
 export interface MixpanelTransport {
   /** POST /track of at most 50 events. */
-  trackBatch(events: readonly PlainEvent[], signal: AbortSignal): Promise<SendOutcome>;
+  trackBatch(events: readonly EncodedEvent[], signal: AbortSignal): Promise<SendOutcome>;
   /** An /engage `$set` of the profile of `distinctId`; `time` in milliseconds since the epoch. */
   peopleSet(distinctId: string, properties: PlainObject, time: number, signal: AbortSignal): Promise<SendOutcome>;
 }

@@ -1,27 +1,35 @@
 import mixpanelPackage from 'mixpanel';
 import type { SendOutcome } from '../../delivery/index.js';
 import { excerpt } from '../../delivery/index.js';
-import type { MixpanelTransport, MixpanelTransportFactory, PlainEvent } from '../transport.js';
+import type { MixpanelTransport, MixpanelTransportFactory } from '../transport.js';
+import { directTrackRequest } from './track-request.js';
 
 // The package reports every answer other than "1" as this error, with the body after the colon.
 const SERVER_ERROR = 'Mixpanel Server Error: ';
 
 /**
- * The official `mixpanel` package as the transport. It has no time-out and no
- * way to cancel: a request past the caller's time-out is abandoned and its
- * late answer ignored; the retry carries the same `$insert_id`, so the
- * service keeps one copy. Proxy variables of the environment apply as the
- * package reads them.
+ * The official `mixpanel` package as the transport. Its /track request is
+ * made here as the package makes it, from the texts the events were queued
+ * as (the package would write every event again); through a proxy, and for
+ * profiles, the package sends. Neither has a time-out or a way to cancel: a
+ * request past the caller's time-out is abandoned and its late answer
+ * ignored; the retry carries the same `$insert_id`, so the service keeps
+ * one copy. Proxy variables of the environment apply as the package reads
+ * them.
  */
 export const mixpanelPackageTransport: MixpanelTransportFactory = (token, { protocol, host }) => {
   const client = mixpanelPackage.init(token, { protocol, host, keepAlive: true, debug: false, verbose: false, geolocate: false });
+  // Through a proxy the package's own request goes, which knows how to reach it.
+  const proxied = Boolean(process.env.HTTPS_PROXY || process.env.HTTP_PROXY);
+  const direct = proxied ? undefined : directTrackRequest({ protocol, host });
   return {
     trackBatch: (events) =>
       answered((done) => {
-        // The package writes time and token into the events it is given. Every event of the client
-        // carries both already, and the package writes the same values back, so it gets the queued
-        // events themselves: a copy of each event's properties was a fifth of the sending's work.
-        client.track_batch(events as PlainEvent[], { max_batch_size: events.length }, (errors) => done(errors?.[0]));
+        if (direct !== undefined) direct(events, done);
+        else {
+          const objects = events.map(({ json }) => JSON.parse(json) as mixpanelPackage.Event);
+          client.track_batch(objects, { max_batch_size: objects.length }, (errors) => done(errors?.[0]));
+        }
       }),
     peopleSet: (distinctId, properties, time) =>
       answered((done) => {
