@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import mixpanelPackage from 'mixpanel';
+import { directTrackRequest } from '../../src/platform/services/mixpanel/node/track-request.js';
+import type { PlainEvent } from '../../src/platform/services/mixpanel/transport.js';
+import { clearProxyVariables } from '../helpers/fake-services.js';
+import { startRecordingServer, type RecordingServer } from '../helpers/recording-server.js';
+
+clearProxyVariables();
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+
+// Keys the writer puts first (integer-like), a "__proto__" key, texts that need escapes and more than one UTF-8 byte.
+const EVENTS: PlainEvent[] = [
+  { event: 'checkout', properties: { b: 1, '7': 'seven', token: TOKEN, time: 1766230000000, $insert_id: 'a-1', list: [1.5, null, { x: true }] } },
+  {
+    event: 'naïve "quoted" ✓',
+    properties: JSON.parse('{"__proto__":{"p":1},"text":"line\\nbreak \\u2028 😀","token":"' + TOKEN + '","time":1766230000001,"$insert_id":"a-2"}') as PlainEvent['properties'],
+  },
+];
+
+const viaDirect = (server: RecordingServer): Promise<Error | undefined> =>
+  new Promise((resolve) => {
+    const send = directTrackRequest({ protocol: 'http', host: server.host });
+    send(EVENTS.map((event) => ({ event: event.event, json: JSON.stringify(event) })), resolve);
+  });
+
+const viaPackage = (server: RecordingServer): Promise<Error | undefined> =>
+  new Promise((resolve) => {
+    const client = mixpanelPackage.init(TOKEN, { protocol: 'http', host: server.host, keepAlive: true, geolocate: false });
+    const copies = EVENTS.map((event) => JSON.parse(JSON.stringify(event)) as mixpanelPackage.Event);
+    client.track_batch(copies, { max_batch_size: copies.length }, (errors) => resolve(errors?.[0]));
+  });
+
+describe("the /track request made from queued texts, against the mixpanel package's own", () => {
+  let server: RecordingServer;
+  before(async () => {
+    server = await startRecordingServer(() => ({ status: 200, body: '1' }));
+  });
+  after(() => server.close());
+
+  it('is the same request: method, target, form content type, length and body bytes', async () => {
+    assert.equal(await viaPackage(server), undefined);
+    assert.equal(await viaDirect(server), undefined);
+    const [theirs, ours] = server.requests.slice(-2);
+    assert.ok(theirs !== undefined && ours !== undefined);
+    assert.equal(ours.method, theirs.method);
+    assert.equal(ours.target, theirs.target);
+    assert.equal(ours.headers['content-type'], theirs.headers['content-type']);
+    assert.equal(ours.headers['content-length'], theirs.headers['content-length']);
+    assert.equal(ours.body, theirs.body);
+  });
+
+  it('answers as the package does: "1" delivered, any other body its server error, a refused connection its network error', async () => {
+    for (const body of ['0', '', '{"error":"busy"}']) {
+      server.answerWith(() => ({ status: body === '' ? 503 : 200, body }));
+      const [ours, theirs] = [await viaDirect(server), await viaPackage(server)];
+      assert.equal(ours?.message, `Mixpanel Server Error: ${body}`);
+      assert.equal(ours?.message, theirs?.message);
+    }
+    server.answerWith(() => ({ status: 200, body: '1' }));
+
+    const closed = await startRecordingServer();
+    await closed.close();
+    const error = await viaDirect(closed);
+    assert.equal((error as { code?: string } | undefined)?.code, 'ECONNREFUSED');
+  });
+});
