@@ -4,7 +4,7 @@ import mixpanelPackage from 'mixpanel';
 import { directTrackRequest } from '../../src/platform/services/mixpanel/node/track-request.js';
 import type { PlainEvent } from '../../src/platform/services/mixpanel/transport.js';
 import { clearProxyVariables } from '../helpers/fake-services.js';
-import { startRecordingServer, type RecordingServer } from '../helpers/recording-server.js';
+import { startRecordingServer, type RecordingServer } from '../../src/host/local-services/index.js';
 
 clearProxyVariables();
 
