@@ -56,6 +56,12 @@ describe('validateServiceBackends', () => {
       [{ firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: 'collect.example' } }, 'backends.firebaseAnalytics.endpoint: expected a URL such as "https://www.google-analytics.com", got "collect.example"'],
       [{ firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: `https://x.example/?api_secret=${SECRET}` } }, 'backends.firebaseAnalytics.endpoint: expected a URL without query, fragment or credentials, got "https://x.example/"'],
       [{ firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: 'ftp://x.example' } }, 'backends.firebaseAnalytics.endpoint: expected an http or https URL, got "ftp://x.example"'],
+      // Credentials and fragments may carry secrets: they are refused, and never shown.
+      [{ firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: `http://user:${SECRET}@127.0.0.1:9` } }, 'backends.firebaseAnalytics.endpoint: expected a URL without query, fragment or credentials, got "http://[redacted]@127.0.0.1:9"'],
+      [{ firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: `http://127.0.0.1:9/#${SECRET}` } }, 'backends.firebaseAnalytics.endpoint: expected a URL without query, fragment or credentials, got "http://127.0.0.1:9/"'],
+      [{ firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: `gopher://${SECRET}@x.example` } }, 'backends.firebaseAnalytics.endpoint: expected an http or https URL, got "gopher://[redacted]@x.example"'],
+      [{ firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: `http//user:${SECRET}@x` } }, 'backends.firebaseAnalytics.endpoint: expected a URL such as "https://www.google-analytics.com", got "http//[redacted]@x"'],
+      [{ mixpanel: { kind: 'http', host: `user:${SECRET}@127.0.0.1:8701` } }, 'backends.mixpanel.host: expected a host name with an optional port, such as "api.mixpanel.com" or "127.0.0.1:8701", got "[redacted]@127.0.0.1:8701"'],
     ];
     for (const [value, message] of cases) {
       assert.throws(() => validateServiceBackends(value), (error: unknown) => {

@@ -13,3 +13,4 @@ export { backoffDelayMs } from './backoff.js';
 export { fetchPoster, describeNetworkError } from './http-poster.js';
 export type { HttpAnswer, HttpPoster } from './http-poster.js';
 export { excerpt, redact } from './redact.js';
+export { secretForms, withoutCredentials } from './secret-forms.js';

@@ -1,4 +1,4 @@
-import { DELIVERY_OPTION_KEYS, readDeliveryOptions, redact, type DeliveryOptions } from '../delivery/index.js';
+import { DELIVERY_OPTION_KEYS, readDeliveryOptions, redact, withoutCredentials, type DeliveryOptions } from '../delivery/index.js';
 import { SettingsError, type SettingsReader } from '../settings-reader.js';
 
 /** Firebase Analytics through the Measurement Protocol for app streams. */
@@ -42,7 +42,7 @@ export function readMeasurementProtocolOptions(reader: SettingsReader): Measurem
 
 /** An http(s) URL without query, fragment or credentials, which could carry secrets into errors. */
 function checkEndpoint(key: string, endpoint: string): string {
-  const shown = JSON.stringify(redact(endpoint, []));
+  const shown = JSON.stringify(withoutCredentials(redact(endpoint, [])));
   let url: URL;
   try {
     url = new URL(endpoint);

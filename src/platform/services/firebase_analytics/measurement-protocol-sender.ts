@@ -2,6 +2,7 @@ import {
   describeNetworkError,
   excerpt,
   redact,
+  secretForms,
   type BatchSender,
   type HttpPoster,
   type SendOutcome,
@@ -23,6 +24,7 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
   readonly #url: string;
   /** The URL as reports may show it. */
   readonly #shownUrl: string;
+  readonly #secretForms: readonly string[];
 
   constructor(
     private readonly target: MeasurementProtocolTarget,
@@ -32,6 +34,7 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
     const query = new URLSearchParams({ firebase_app_id: target.firebaseAppId, api_secret: target.apiSecret });
     this.#url = `${path}?${query.toString()}`;
     this.#shownUrl = path;
+    this.#secretForms = secretForms(target.apiSecret);
   }
 
   nextBatchSize(waiting: readonly MeasuredEvent[]): number {
@@ -50,7 +53,7 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
     if (status >= 200 && status < 300) {
       return this.target.validate ? { kind: 'delivered', problems: this.#validationProblems(answer) } : { kind: 'delivered' };
     }
-    const said = this.#safe(`POST ${this.#shownUrl} answered ${status}${answer.trim() === '' ? '' : `: ${excerpt(answer)}`}`);
+    const said = this.#safe(`POST ${this.#shownUrl} answered ${status}${answer.trim() === '' ? '' : `: ${excerpt(this.#safe(answer))}`}`);
     return status === 429 || status >= 500 ? { kind: 'retry', reason: said } : { kind: 'rejected', reason: said };
   }
 
@@ -64,7 +67,7 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
     try {
       messages = (JSON.parse(answer) as { validationMessages?: unknown }).validationMessages;
     } catch {
-      return [this.#safe(`expected a JSON answer with validationMessages, got ${JSON.stringify(excerpt(answer))}`)];
+      return [this.#safe(`expected a JSON answer with validationMessages, got ${JSON.stringify(excerpt(this.#safe(answer)))}`)];
     }
     if (!Array.isArray(messages)) return [];
     return messages.map((message: unknown) => {
@@ -74,8 +77,9 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
     });
   }
 
+  /** Masked before an answer is cut short as well, so a cut never leaves part of a secret. */
   #safe(text: string): string {
-    return redact(text, [this.target.apiSecret, encodeURIComponent(this.target.apiSecret)]);
+    return redact(text, this.#secretForms);
   }
 }
 

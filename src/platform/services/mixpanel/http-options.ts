@@ -1,4 +1,4 @@
-import { DELIVERY_OPTION_KEYS, readDeliveryOptions, type DeliveryOptions } from '../delivery/index.js';
+import { DELIVERY_OPTION_KEYS, readDeliveryOptions, withoutCredentials, type DeliveryOptions } from '../delivery/index.js';
 import { SettingsError, type SettingsReader } from '../settings-reader.js';
 
 /** Mixpanel over HTTP: its public ingestion unless `protocol` and `host` point elsewhere. */
@@ -22,7 +22,7 @@ export function readMixpanelHttpOptions(reader: SettingsReader): MixpanelHttpOpt
   if (host !== undefined && !HOST_FORM.test(host)) {
     throw new SettingsError(
       reader.path('host'),
-      `expected a host name with an optional port, such as "api.mixpanel.com" or "127.0.0.1:8701", got ${JSON.stringify(host)}`,
+      `expected a host name with an optional port, such as "api.mixpanel.com" or "127.0.0.1:8701", got ${JSON.stringify(withoutCredentials(host))}`,
     );
   }
   return {
