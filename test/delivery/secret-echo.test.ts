@@ -3,19 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { createServices } from '../../src/platform/services/index.js';
 import { clearProxyVariables, FAST_DELIVERY, startFakeMeasurementProtocol, type FakeMeasurementProtocol } from '../helpers/fake-services.js';
 import type { Answer, RecordedRequest } from '../helpers/recording-server.js';
+import { assertNoSecret, secretWith, SPECIAL_CHARACTERS } from '../helpers/secrets.js';
 
 clearProxyVariables();
-
-/** Characters that URL encoders treat differently, or that JSON escapes. */
-export const SPECIAL_CHARACTERS = [' ', '~', '!', "'", '(', ')', '*', '"', '\\', '%', '+', '&', '=', '#', '?', '/', ':', '@', 'é', '\t', '\n', '😀'];
-
-/** A secret around `special`; any form of it on the wire keeps at least one of the markers whole. */
-export const secretWith = (special: string): string => `Kx7${special}Qw3${special}${special}Zz9`;
-export const SECRET_MARKERS = ['Kx7', 'Qw3', 'Zz9'];
-
-export function assertNoSecret(text: string, where: string): void {
-  for (const marker of SECRET_MARKERS) assert.ok(!text.includes(marker), `${where} shows part of the secret: ${text}`);
-}
 
 /** A server that echoes the secret in every form it could: as it came, decoded, re-encoded, in lower-case hex, in JSON. */
 function echo(request: RecordedRequest): string {
