@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startRecordingServer, type RecordingServer } from '../helpers/recording-server.js';
+import { startRecordingServer, type RecordingServer } from '../../src/host/local-services/index.js';
 import { assertNoSecret, SPECIAL_CHARACTERS } from '../helpers/secrets.js';
 import { runTavrin, temporaryFile } from './run-tavrin.js';
 

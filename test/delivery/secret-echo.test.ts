@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createServices } from '../../src/platform/services/index.js';
-import { clearProxyVariables, FAST_DELIVERY, startFakeMeasurementProtocol, type FakeMeasurementProtocol } from '../helpers/fake-services.js';
-import type { Answer, RecordedRequest } from '../helpers/recording-server.js';
+import { startFakeMeasurementProtocol, type Answer, type FakeMeasurementProtocol, type RecordedRequest } from '../../src/host/local-services/index.js';
+import { clearProxyVariables, FAST_DELIVERY } from '../helpers/fake-services.js';
 import { assertNoSecret, secretWith, SPECIAL_CHARACTERS } from '../helpers/secrets.js';
 
 clearProxyVariables();
