@@ -8,8 +8,9 @@
  */
 export const REPORT_SCRIPT = String.raw`(function () {
 'use strict';
-var data = JSON.parse(document.getElementById('report-data').textContent);
 var started = performance.now();
+var data = JSON.parse(document.getElementById('report-data').textContent);
+var parsed = performance.now();
 var $ = function (id) { return document.getElementById(id); };
 function el(tag, cls, text) {
   var node = document.createElement(tag);
@@ -520,6 +521,7 @@ detail.appendChild(el('div', 'empty', 'Select a call in the list or a mark on th
 requestAnimationFrame(function () {
   document.body.dataset.ready = 'true';
   document.body.dataset.openMs = (performance.now() - started).toFixed(1);
+  document.body.dataset.parseMs = (parsed - started).toFixed(1);
 });
 })();
 `;
