@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { displayValue } from '../../src/cli/format/index.js';
 import type { JsonValue } from '../../src/platform/json/index.js';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { clearProxyVariables, decodeTrack, FAST_DELIVERY, TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
+import { startRecordingServer, type RecordingServer } from '../helpers/recording-server.js';
 import { entries, jsonLines, runTavrin, temporaryFile } from './run-tavrin.js';
 
 const availability = browserAvailability();
@@ -176,6 +178,69 @@ describe('the HTML session report in a real browser', { skip }, () => {
     assert.equal(overflow, 0, 'no sideways scrolling');
     const shot = process.env.TAVRIN_REPORT_SCREENSHOT;
     if (shot !== undefined && shot !== '') await writeFile(shot, png);
+  });
+});
+
+describe('the HTML session report of sending backends', { skip }, () => {
+  const SECRET = 'report-test-api-secret';
+  let browser: Browser;
+  let page: Page;
+  let html: string;
+  let servers: RecordingServer[];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    clearProxyVariables();
+    // Mixpanel refuses its first batch ("0"); the Measurement Protocol fails once with a 500, then takes the batch.
+    const mixpanel = await startRecordingServer((request, index) => ({ status: 200, body: index === 0 && request.path === '/track' ? '0' : '1' }));
+    const measurement = await startRecordingServer((_request, index) => ({ status: index === 0 ? 500 : 204 }));
+    servers = [mixpanel, measurement];
+    const config = await temporaryFile(
+      'config.json',
+      JSON.stringify({
+        firebaseOptions: TEST_FIREBASE_OPTIONS,
+        backends: {
+          firebaseCore: { kind: 'sdk' },
+          firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: SECRET, endpoint: measurement.url, ...FAST_DELIVERY },
+          mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.host, ...FAST_DELIVERY },
+        },
+      }),
+    );
+    const session = await temporaryFile('session.jsonl', SESSION.split('\n').slice(0, 3).join('\n'));
+    const report = session.replace(/session\.jsonl$/, 'report.html');
+    const [run, launched] = await Promise.all([
+      runTavrin(['run', '--release', '--settle', '300', '--config', config, '--report', report, session]),
+      launchChromium(availability.path),
+    ]);
+    browser = launched;
+    assert.equal(run.code, 0, run.stderr);
+    html = await readFile(report, 'utf8');
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(pathToFileURL(report).href);
+    await page.waitForSelector('body[data-ready="true"]');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  it('lists every request the services received, with its items and its outcome', async () => {
+    const received = servers.reduce((sum, server) => sum + server.requests.length, 0);
+    assert.equal(await page.textContent('#tab-deliveries'), `Deliveries (${received})`);
+    await page.click('#tab-deliveries');
+    const rows = await page.locator('.list-row .text').allTextContents();
+    assert.equal(rows.length, received);
+    const refused = rows.findIndex((row) => /^Mixpanel: \d+ items?, refused$/.test(row));
+    assert.ok(refused >= 0, rows.join('\n'));
+    assert.ok(rows.some((row) => /^Firebase Analytics: \d+ items?, failed, to be retried$/.test(row)), rows.join('\n'));
+    assert.ok(rows.some((row) => /^Firebase Analytics: \d+ items?, delivered$/.test(row)), rows.join('\n'));
+    await page.click(`.list-row[data-index="${refused}"]`);
+    assert.equal(await page.textContent('#detail h2'), `Delivery request ${refused + 1}: Mixpanel`);
+    // The refused request's items are the events of the first batch Mixpanel received.
+    const firstBatch = decodeTrack(servers[0]!.requests.find((request) => request.path === '/track')!);
+    assert.deepEqual(await page.locator('#detail li').allTextContents(), firstBatch.map(({ event }) => `event ${JSON.stringify(event)}`));
+    assert.ok(!html.includes(SECRET), 'the API secret is nowhere in the report');
   });
 });
 

@@ -113,7 +113,7 @@ export async function startObservedModule(options: StartModuleOptions = {}): Pro
       else if (event.line.endsWith('Bind Flutter Channel')) bound();
     } else if (event.type === 'service') {
       serviceCalls.push(`${event.service}.${event.call}`);
-    } else {
+    } else if (event.type === 'uncaught') {
       tracedUncaught.push(event.message.slice(0, 300));
     }
   });

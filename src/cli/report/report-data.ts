@@ -107,7 +107,8 @@ export interface ReportDelivery {
   readonly at: number;
   readonly endedAt: number;
   readonly items: readonly string[];
-  readonly outcome: string;
+  /** Delivered, to be retried (a network error, a time-out, 5xx, 429), or refused by the service. */
+  readonly outcome: 'delivered' | 'retry' | 'rejected';
   readonly detail: string | null;
 }
 

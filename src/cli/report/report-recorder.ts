@@ -95,6 +95,16 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
         case 'uncaught':
           failures.push({ at, message: event.message, lane: namedLane(event.message, lanes) });
           return;
+        case 'delivery':
+          deliveries.push({
+            lane: lane(event.service),
+            at: Math.max(0, at - event.durationMs),
+            endedAt: at,
+            items: event.items,
+            outcome: event.outcome,
+            detail: event.detail,
+          });
+          return;
         case 'wait':
           pauses.push({ at, ms: event.step.ms, line: event.step.line });
           return;

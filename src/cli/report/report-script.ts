@@ -26,7 +26,8 @@ function ms(value) {
 var KIND_TEXT = { success: 'success', error: 'error', notImplemented: 'not implemented' };
 var COLOURS = { success: '#2e9d5b', error: '#d1453b', notImplemented: '#c98a12', service: '#2f62c9', gated: '#b86e00',
   gate: 'rgba(227,163,59,0.35)', pause: 'rgba(170,179,191,0.35)', failure: '#d1453b', selected: '#111',
-  delivered: '#2e9d5b', refused: '#d1453b', retry: '#c98a12' };
+  delivered: '#2e9d5b', rejected: '#d1453b', retry: '#c98a12' };
+var OUTCOME_TEXT = { delivered: 'delivered', retry: 'failed, to be retried', rejected: 'refused' };
 
 // Rows of the timeline: the host, each service, the failures.
 var rows = [{ kind: 'host', title: 'Host' }];
@@ -360,8 +361,8 @@ function failureRow(failure, index) {
 function deliveryRow(delivery, index) {
   var row = el('div', 'list-row');
   row.appendChild(el('span', 'index', String(index + 1)));
-  row.appendChild(el('span', 'dot kind-' + (delivery.outcome === 'delivered' ? 'success' : delivery.outcome === 'refused' ? 'error' : 'notImplemented')));
-  row.appendChild(el('span', 'text', data.lanes[delivery.lane].title + ': ' + plural(delivery.items.length, 'item') + ', ' + delivery.outcome));
+  row.appendChild(el('span', 'dot kind-' + (delivery.outcome === 'delivered' ? 'success' : delivery.outcome === 'rejected' ? 'error' : 'notImplemented')));
+  row.appendChild(el('span', 'text', data.lanes[delivery.lane].title + ': ' + plural(delivery.items.length, 'item') + ', ' + OUTCOME_TEXT[delivery.outcome]));
   row.appendChild(el('span', 'time', ms(delivery.at)));
   return row;
 }
@@ -506,7 +507,7 @@ function showDelivery(delivery, index) {
   detail.replaceChildren();
   delete detail.dataset.call;
   detail.appendChild(el('h2', null, 'Delivery request ' + (index + 1) + ': ' + data.lanes[delivery.lane].title));
-  detail.appendChild(el('div', 'meta', 'sent at ' + ms(delivery.at) + ' · ended ' + ms(delivery.endedAt - delivery.at) + ' later · ' + delivery.outcome));
+  detail.appendChild(el('div', 'meta', 'sent at ' + ms(delivery.at) + ' · ended ' + ms(delivery.endedAt - delivery.at) + ' later · ' + OUTCOME_TEXT[delivery.outcome]));
   if (delivery.detail !== null) detail.appendChild(el('pre', 'message', delivery.detail));
   section('Items (' + delivery.items.length + ')');
   var ul = el('ul');

@@ -29,7 +29,16 @@ export type RunEvent =
       /** Present when it waited behind a readiness gate. */
       readonly gated?: boolean;
     }
-  | { readonly type: 'uncaught'; readonly message: string };
+  | { readonly type: 'uncaught'; readonly message: string }
+  /** One request of a sending backend, once it has ended. */
+  | {
+      readonly type: 'delivery';
+      readonly service: string;
+      readonly items: readonly string[];
+      readonly outcome: 'delivered' | 'retry' | 'rejected';
+      readonly detail: string | null;
+      readonly durationMs: number;
+    };
 
 export interface Mismatch {
   readonly index: number;

@@ -34,7 +34,9 @@ export function createJsonReporter(write: (text: string) => void): RunReporter {
           return;
         case 'console':
         case 'wait':
-          // The trace's log lines carry what the boxes show; a pause is not an event of the module.
+        case 'delivery':
+          // The trace's log lines carry what the boxes show; a pause is not an event of the module;
+          // delivery requests are shown by the HTML report.
           return;
       }
     },

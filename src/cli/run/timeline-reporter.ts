@@ -49,6 +49,9 @@ export function createTimelineReporter({ write, width, palette }: TimelineOption
         case 'service':
           serviceCalls.push(event);
           return;
+        case 'delivery':
+          // Delivery requests are for the HTML report; uncaught errors already tell of their failures.
+          return;
         case 'log':
           // The boxes show these in a debug build; a release build prints nothing of the module.
           return;

@@ -26,6 +26,15 @@ export type TraceEvent =
       /** Present, and true, when it waited behind a readiness gate. */
       readonly gated?: boolean;
     }
-  | { readonly type: 'uncaught'; readonly message: string };
+  | { readonly type: 'uncaught'; readonly message: string }
+  /** One request of a sending backend, once it has ended. */
+  | {
+      readonly type: 'delivery';
+      readonly service: string;
+      readonly items: readonly string[];
+      readonly outcome: 'delivered' | 'retry' | 'rejected';
+      readonly detail: string | null;
+      readonly durationMs: number;
+    };
 
 export type TraceSink = (event: TraceEvent) => void;

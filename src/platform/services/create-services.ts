@@ -1,5 +1,5 @@
 import type { ServiceBackends } from './backends.js';
-import { DeliveryRegistry, type FailureReporter } from './delivery/index.js';
+import { DeliveryRegistry, type DeliveryObserver, type FailureReporter } from './delivery/index.js';
 import { faultInterceptor } from './faults.js';
 import { hasFaults, type FaultOptions } from './fault-options.js';
 import {
@@ -50,6 +50,8 @@ export interface CreateServicesOptions {
   readonly faults?: FaultOptions;
   /** Told of every client call as it is made. */
   readonly observer?: ServiceCallObserver;
+  /** Told of every request of the sending backends, once it has ended. */
+  readonly deliveryObserver?: DeliveryObserver;
   /**
    * The default Firebase app's configuration: the local backend's (a
    * placeholder when absent), or the SDK's default configuration.
@@ -96,7 +98,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
   const localMixpanel = new LocalMixpanel();
 
   const report = options.reportFailure ?? throwLater;
-  const registry = new DeliveryRegistry(report);
+  const registry = new DeliveryRegistry(report, options.deliveryObserver);
   const backends = options.backends ?? {};
   const context: SelectionContext = {
     firebaseOptions: options.firebaseOptions,

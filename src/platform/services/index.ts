@@ -14,7 +14,7 @@ export type {
 export type { ServiceTransports } from './select-backends.js';
 export { SettingsError, SettingsReader, MAX_TIMER_MS } from './settings-reader.js';
 export { DEFAULT_DELIVERY_SETTINGS } from './delivery/index.js';
-export type { DeliveryOptions, FailureReporter, HttpAnswer, HttpPoster } from './delivery/index.js';
+export type { DeliveryOptions, DeliveryRequestEvent, FailureReporter, HttpAnswer, HttpPoster } from './delivery/index.js';
 export { validateFaultOptions, REJECTABLE_CALL_NAMES } from './fault-options.js';
 export type { FaultOptions, RejectableCallName } from './fault-options.js';
 export { ServiceError } from './errors.js';

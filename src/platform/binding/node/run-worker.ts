@@ -99,7 +99,9 @@ async function createWorkerServices(
   };
   return createServices({
     faults: start.faults,
-    ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
+    ...(trace === undefined
+      ? {}
+      : { observer: (event) => trace(serviceTraceEvent(event)), deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
     backends: start.backends,
     ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
     transports,

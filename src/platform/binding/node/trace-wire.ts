@@ -36,6 +36,14 @@ export function traceEventToCodecValue(event: TraceEvent): CodecValue {
     case 'uncaught':
       value.set('message', wellFormed(event.message));
       break;
+    case 'delivery':
+      value
+        .set('service', event.service)
+        .set('items', event.items.map(wellFormed))
+        .set('outcome', event.outcome)
+        .set('detail', event.detail === null ? null : wellFormed(event.detail))
+        .set('durationMs', event.durationMs);
+      break;
   }
   return value;
 }
@@ -85,7 +93,23 @@ export function traceEventFromCodecValue(value: CodecValue): TraceEvent {
         ...(gated ? { gated } : {}),
       };
     }
+    case 'delivery':
+      return deliveryFromCodecValue(value, text);
     default:
       throw new TypeError(`Unknown trace message type ${text('type')}`);
   }
+}
+
+const DELIVERY_OUTCOMES = ['delivered', 'retry', 'rejected'] as const;
+
+function deliveryFromCodecValue(value: Map<CodecValue, CodecValue>, text: (key: string) => string): TraceEvent {
+  const items = value.get('items');
+  const detail = value.get('detail');
+  const durationMs = value.get('durationMs');
+  const outcome = DELIVERY_OUTCOMES.find((known) => known === text('outcome'));
+  if (!Array.isArray(items) || !items.every((item) => typeof item === 'string')) throw new TypeError('A delivery trace message\'s "items" must be a list of texts');
+  if (outcome === undefined) throw new TypeError(`A delivery trace message's "outcome" must be one of ${DELIVERY_OUTCOMES.join(', ')}`);
+  if (detail !== null && typeof detail !== 'string') throw new TypeError('A delivery trace message\'s "detail" must be a text or null');
+  if (typeof durationMs !== 'number') throw new TypeError('A delivery trace message\'s "durationMs" must be a number');
+  return { type: 'delivery', service: text('service'), items: items, outcome, detail, durationMs };
 }

@@ -2,6 +2,7 @@ export type { BatchSender, FailureReporter, SendOutcome } from './types.js';
 export { DeliveryQueue } from './queue.js';
 export type { DeliveryQueueOptions } from './queue.js';
 export { DeliveryRegistry } from './registry.js';
+export type { DeliveryObserver, DeliveryRequestEvent } from './observed-sender.js';
 export {
   DEFAULT_DELIVERY_SETTINGS,
   DELIVERY_OPTION_KEYS,

@@ -1,5 +1,7 @@
+import type { ServiceName } from '../types.js';
 import { undeliveredError } from './errors.js';
-import type { FailureReporter } from './types.js';
+import { observedSender, type DeliveryObserver } from './observed-sender.js';
+import type { BatchSender, FailureReporter } from './types.js';
 
 /** What the registry needs of a queue. */
 export interface Flushable {
@@ -13,7 +15,16 @@ export interface Flushable {
 export class DeliveryRegistry {
   readonly #queues: Flushable[] = [];
 
-  constructor(private readonly report: FailureReporter) {}
+  constructor(
+    private readonly report: FailureReporter,
+    /** Told of every request of every queue, when the host traces the module. */
+    private readonly observer?: DeliveryObserver,
+  ) {}
+
+  /** A queue's sender, observed when the registry has an observer. */
+  observed<I>(service: ServiceName, sender: BatchSender<I>): BatchSender<I> {
+    return observedSender(service, sender, this.observer);
+  }
 
   add(queue: Flushable): void {
     this.#queues.push(queue);

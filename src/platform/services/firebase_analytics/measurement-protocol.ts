@@ -58,7 +58,7 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
     const queue = new DeliveryQueue<MeasuredEvent>({
       service: 'firebase_analytics',
       label: 'Firebase Analytics (Measurement Protocol)',
-      sender,
+      sender: registry.observed('firebase_analytics', sender),
       settings: deliverySettings(this.options),
       report,
     });

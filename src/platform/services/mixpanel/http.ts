@@ -48,8 +48,9 @@ export class HttpMixpanel implements Mixpanel {
     const queue = new DeliveryQueue<MixpanelOutgoing>({
       service: 'mixpanel',
       label: 'Mixpanel',
-      sender: new MixpanelBatchSender(
-        transport(token, { protocol: this.options.protocol ?? 'https', host: this.options.host ?? MIXPANEL_DEFAULT_HOST }),
+      sender: registry.observed(
+        'mixpanel',
+        new MixpanelBatchSender(transport(token, { protocol: this.options.protocol ?? 'https', host: this.options.host ?? MIXPANEL_DEFAULT_HOST })),
       ),
       settings: deliverySettings(this.options),
       report,
