@@ -6,8 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { displayValue } from '../../src/cli/format/index.js';
 import type { JsonValue } from '../../src/platform/json/index.js';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { clearProxyVariables, decodeTrack, FAST_DELIVERY, TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
-import { startRecordingServer, type RecordingServer } from '../helpers/recording-server.js';
+import { decodeTrack, startRecordingServer, type RecordingServer } from '../../src/host/local-services/index.js';
+import { clearProxyVariables, FAST_DELIVERY, TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
 import { entries, jsonLines, runTavrin, temporaryFile } from './run-tavrin.js';
 
 const availability = browserAvailability();
