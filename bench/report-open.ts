@@ -43,6 +43,19 @@ function run(args: readonly string[]): Promise<number> {
   });
 }
 
+interface InPage {
+  domReady: number;
+  scriptToFirstFrame: number;
+  parse: number;
+  select: number[];
+  scroll: number[];
+  zoom: number[];
+  hover: number[];
+  fitDraw: number;
+  rows: number;
+  elements: number;
+}
+
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 
 const availability = browserAvailability();
@@ -61,7 +74,7 @@ try {
     await page.goto(pathToFileURL(reportPath).href);
     await page.waitForSelector('body[data-ready="true"]', { timeout: 60_000 });
     const openMs = performance.now() - opened;
-    const inPage = await page.evaluate(`(async () => {
+    const inPage = await page.evaluate<InPage>(`(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const timed = async (action) => { const t = performance.now(); action(); await frame(); return performance.now() - t; };
       const navigation = performance.getEntriesByType('navigation')[0];
@@ -81,8 +94,8 @@ try {
       draw.push(Number(canvas.dataset.drawMs));
       return { domReady: navigation.domContentLoadedEventEnd, scriptToFirstFrame: Number(document.body.dataset.openMs), parse: Number(document.body.dataset.parseMs), select, scroll, zoom, hover, fitDraw: draw[0],
         rows: document.querySelectorAll('.list-row').length, elements: document.getElementsByTagName('*').length };
-    })()`) as { domReady: number; scriptToFirstFrame: number; parse: number; select: number[]; scroll: number[]; zoom: number[]; hover: number[]; fitDraw: number; rows: number; elements: number };
-    const lanes = await page.locator('.lane-label').evaluateAll((labels) => labels.map((label) => `${label.textContent ?? ''}`));
+    })()`);
+    const lanes = await page.locator('.lane-label').allTextContents();
     console.log(`report of ${calls.toLocaleString('en')} calls: ${(bytes / 1024 / 1024).toFixed(1)} MiB, run with --report ${(runMs / 1000).toFixed(1)} s`);
     console.log(`lanes: ${lanes.join(' | ')}`);
     console.log(`open until the first frame: ${openMs.toFixed(0)} ms (DOM ready ${inPage.domReady.toFixed(0)} ms, script to first frame ${inPage.scriptToFirstFrame.toFixed(0)} ms, of which JSON.parse ${inPage.parse.toFixed(0)} ms)`);
