@@ -20,6 +20,10 @@ export async function runCli(io: ProcessIo): Promise<number> {
     (name === undefined ? io.stderr : io.stdout).write(topic?.help ?? MAIN_HELP);
     return name === undefined ? EXIT_USAGE : EXIT_OK;
   }
+  if (name === '--version' || name === '-V' || name === 'version') {
+    io.stdout.write(`tavrin ${io.packageVersion()}\n`);
+    return EXIT_OK;
+  }
   const command = COMMANDS[name];
   if (command === undefined) return usage(io, 'tavrin', `unknown command ${JSON.stringify(name)}; the commands are ${Object.keys(COMMANDS).join(', ')}`);
   try {

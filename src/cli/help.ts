@@ -11,6 +11,7 @@ Commands:
                         that print what arrives (see "run --config")
   help [command]        show this help, or a command's
 
-Run "tavrin <command> --help" for a command's options.
+Run "tavrin <command> --help" for a command's options, "tavrin --version"
+for the version. A file named "-" is read from standard input.
 Example: tavrin run examples/realistic-session.jsonl
 `;

@@ -36,7 +36,8 @@ describe('loadConfigFile', () => {
 
   it('names the key of every mistake, and shows no secret', () => {
     const cases: [text: string, key: string | undefined, message: string][] = [
-      ['{"backends": ', undefined, 'not JSON: Unexpected end of input at character 14'],
+      ['{"backends": ', undefined, 'not JSON: Unexpected end of input at line 1, column 14'],
+      ['{\n  "backends": {\n    "mixpanel": { "kind": "http", }\n  }\n}\n', undefined, 'not JSON: Unexpected character "}" at line 3, column 35'],
       ['[]', '(top level)', '(top level): expected a JSON object'],
       [config({ tokens: {} }), 'tokens', 'tokens: unknown key; expected one of productionToken, developmentToken, firebaseOptions, backends, flushTimeoutMs'],
       [config({ productionToken: 42 }), 'productionToken', 'productionToken: expected a text of 32 lowercase hexadecimal characters, but got a value of type bigint'],

@@ -33,10 +33,11 @@ const TOP_KEYS = ['productionToken', 'developmentToken', 'firebaseOptions', 'bac
  */
 export function loadConfigFile(text: string, env: Readonly<Record<string, string | undefined>>): ConfigFileOptions {
   let root: JsonValue;
+  const source = text.replace(/^\uFEFF/, '');
   try {
-    root = parseJson(text.replace(/^\uFEFF/, ''));
+    root = parseJson(source);
   } catch (error) {
-    if (error instanceof JsonSyntaxError) throw new ConfigFileError(`not JSON: ${error.message}`);
+    if (error instanceof JsonSyntaxError) throw new ConfigFileError(`not JSON: ${error.reason} at ${lineAndColumn(source, error.position)}`);
     throw error;
   }
   try {
@@ -93,4 +94,12 @@ function secretValue(value: JsonValue | undefined, key: string, env: Readonly<Re
     throw new SettingsError(key, `the environment variable ${name} is not set or empty`);
   }
   return secret;
+}
+
+/** "line 3, column 14" for a 1-based character position, as an editor counts them. */
+function lineAndColumn(text: string, position: number): string {
+  const before = text.slice(0, position - 1);
+  const lineStart = before.lastIndexOf('\n') + 1;
+  const line = before.length - before.replaceAll('\n', '').length + 1;
+  return `line ${line}, column ${position - lineStart}`;
 }

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
 
 /**
@@ -16,6 +18,10 @@ export interface ProcessIo {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** Reads a whole UTF-8 file; fails with a message that names the path and the reason. */
   readTextFile(path: string): Promise<string>;
+  /** Reads standard input to its end, as UTF-8. */
+  readStandardInput(): Promise<string>;
+  /** The version of the installed tavrin-analytics package. */
+  packageVersion(): string;
   /** Writes a whole UTF-8 file, replacing it; fails with a message that names the path and the reason. */
   writeTextFile(path: string, text: string): Promise<void>;
   setExitCode(code: number): void;
@@ -45,6 +51,8 @@ export function nodeProcessIo(): ProcessIo {
     environment: process.env,
     readTextFile,
     writeTextFile,
+    readStandardInput: () => text(process.stdin),
+    packageVersion: () => (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version,
     setExitCode: (code) => {
       process.exitCode = code;
     },

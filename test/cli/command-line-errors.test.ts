@@ -16,6 +16,8 @@ describe('a malformed session file stops the run before the module starts, with 
     { name: 'a wait with a fraction', lines: ['{"wait": 1.5}'], message: 'line 1: "wait" must be a whole number of milliseconds from 0 to 2147483647, but got the floating-point number 1.5' },
     { name: 'a repeated key', lines: ['{"call": "a", "call": "b"}'], message: 'line 1: the key "call" appears more than once' },
     { name: 'a step that is neither a call nor a wait', lines: ['{"expect": "success"}'], message: 'line 1: a step needs "call" (a method name) or "wait" (milliseconds)' },
+    { name: 'one pretty-printed JSON document', lines: ['{', '  "call": "user_logout"', '}'], message: 'line 1: the file is one JSON document over several lines, but a session holds one step a line (JSON Lines)' },
+    { name: 'a list of steps', lines: ['[', `  ${GOOD_STEP},`, `  ${GOOD_STEP}`, ']'], message: 'line 1: the file is one JSON document over several lines' },
   ];
   for (const { name, lines, message } of cases) {
     it(`names the line and the fault: ${name}`, async () => {
@@ -55,7 +57,14 @@ describe('bad options are refused with exit code 2 and a message naming the opti
     { args: ['run', '--firebase-init-failures', '-1', 'examples/realistic-session.jsonl'], message: /--firebase-init-failures/ },
     { args: ['run', '--reject', 'mixpanel.fly', 'examples/realistic-session.jsonl'], message: /--reject expects a service call.*"mixpanel\.fly"/ },
     { args: ['run', '--production-token', 'not-a-token-at-all', 'examples/realistic-session.jsonl'], message: /--production-token expects 32 lowercase hexadecimal characters, but got 18 characters/ },
-    { args: ['run', '--colour', 'examples/realistic-session.jsonl'], message: /Unknown option '--colour'/ },
+    { args: ['run', '--colour', 'examples/realistic-session.jsonl'], message: /^tavrin run: unknown option --colour; the options are --help, --json, --release, --boxes, --settle,/ },
+    { args: ['run', '--settel', '5', 'examples/realistic-session.jsonl'], message: /^tavrin run: unknown option --settel; did you mean --settle\?\n/ },
+    { args: ['inspect', '--jsno', 'examples/worked-example-event.json'], message: /^tavrin inspect: unknown option --jsno; did you mean --json\?\n/ },
+    { args: ['run', '--settle', 'examples/realistic-session.jsonl'], message: /--settle expects a whole number of milliseconds from 0 to 2147483647, but got "examples\/realistic-session\.jsonl"; the value goes right after --settle, the session file at the end/ },
+    { args: ['run', 'examples/realistic-session.jsonl', '--settle'], message: /^tavrin run: --settle expects a value after it\n/ },
+    { args: ['run', '--json=yes', 'examples/realistic-session.jsonl'], message: /^tavrin run: --json takes no value\n/ },
+    { args: ['run', '--config', '-', '-'], message: /the session and --config cannot both be read from standard input/ },
+    { args: ['local-services', '--mixpanel-port', '70000'], message: /--mixpanel-port expects a port number from 0 to 65535, but got "70000"/ },
     { args: ['run'], message: /expected the path of a session file/ },
     { args: ['run', '--report', ' ', 'examples/realistic-session.jsonl'], message: /--report expects the path of the HTML file to write/ },
     { args: ['run', '--settle', '0', '--report', 'no-such-folder/r.html', 'examples/realistic-session.jsonl'], message: /--report: cannot write no-such-folder\/r\.html: its folder does not exist/ },
@@ -83,6 +92,7 @@ describe('a bad configuration file is refused before the module starts, naming t
       message: /backends\.firebaseAnalytics\.apiSecret/,
     },
     { name: 'not-json.json', content: '{"backends": ', message: /not-json\.json: not JSON/ },
+    { name: 'syntax.json', content: '{\n  "backends": {\n    "mixpanel": { "kind": "http", }\n  }\n}\n', message: /syntax\.json: not JSON: Unexpected character "}" at line 3, column 35\n/ },
   ];
   for (const { name, content, message } of cases) {
     it(name, async () => {

@@ -173,11 +173,21 @@ describe('tavrin run on the realistic example session, for a person', () => {
     result = await runTavrin(['run', 'examples/realistic-session.jsonl']);
   });
 
-  it('prints the timeline with the debug boxes, without colour when piped', () => {
+  it('prints the timeline with one line for each debug box, all within the width, without colour when piped', () => {
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /^\[5\] analytics_send_event {2}json \{"event_name": "purchase"/m);
-    assert.match(result.stdout, /^│ FlutterX category : flutter_link message : Bind Flutter Channel$/m);
+    assert.match(result.stdout, /^ {4}\d\d:\d\d:\d\d\.\d{3} flutter_link {2}Bind Flutter Channel$/m);
+    assert.match(result.stdout, /^backends: every service local, nothing is sent$/m);
+    const timeline = result.stdout.slice(0, result.stdout.indexOf('\nValues: '));
+    for (const line of timeline.split('\n')) assert.ok(line.length <= 100, `within 100 columns: ${line}`);
+    assert.ok(!result.stdout.includes('┌'), 'no box');
     assert.ok(!result.stdout.includes('\x1b['));
+  });
+
+  it('shows the boxes themselves with --boxes', async () => {
+    const boxed = await runTavrin(['run', '--boxes', '--settle', '100', 'examples/realistic-session.jsonl']);
+    assert.equal(boxed.code, 0, boxed.stderr);
+    assert.match(boxed.stdout, /^│ FlutterX category : flutter_link message : Bind Flutter Channel$/m);
   });
 
   it('ends with one table per service, within 100 columns, showing which value kinds each received', () => {

@@ -19,21 +19,26 @@ export interface CliResult {
 export interface RunOptions {
   /** Through the package's `bin` launcher instead of the source entry point. */
   readonly launcher?: boolean;
+  /** Written to its standard input, which is otherwise closed. */
+  readonly input?: string;
+  /** Environment variables set (a value) or removed (undefined) on top of this process's, after NO_COLOR=1. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** Runs the command line as a user does, in a process of its own, without colours. */
-export function runTavrin(args: readonly string[], { launcher = false }: RunOptions = {}): Promise<CliResult> {
+export function runTavrin(args: readonly string[], { launcher = false, input, env = {} }: RunOptions = {}): Promise<CliResult> {
   const entry = launcher ? ['bin/tavrin.js'] : ['--import', 'tsx', 'src/cli/main.ts'];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...entry, ...args], {
       cwd: repositoryRoot,
-      env: { ...process.env, NO_COLOR: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: Object.fromEntries(Object.entries({ ...process.env, NO_COLOR: '1', ...env }).filter(([, value]) => value !== undefined)),
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    child.stdin?.end(input);
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     // A run that hangs fails with what it printed, instead of stalling the whole test run.
     const watchdog = setTimeout(() => {
       child.kill();

@@ -3,7 +3,8 @@ import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette } from '../format/index.js';
 import { outputWidth } from '../output-width.js';
 import { parseOptions } from '../parse-options.js';
-import { readInput } from '../read-input.js';
+import { inputName, readInput } from '../read-input.js';
+import { unknownToolWarnings } from '../tool-names.js';
 import { EXIT_OK, UsageError } from '../usage-error.js';
 import { copiesAsJson } from './copies-json.js';
 import { renderCopiesTable } from './copies-table.js';
@@ -33,13 +34,14 @@ export async function inspectCommand(args: readonly string[], io: ProcessIo): Pr
   try {
     event = AnalyticEventModel.fromJson(text);
   } catch (error) {
-    throw new UsageError(`${path} is not an event the module accepts: ${(error as Error).message}`);
+    throw new UsageError(`${inputName(path)} is not an event the module accepts: ${(error as Error).message}`);
   }
+  for (const warning of unknownToolWarnings(event.allowedTools)) io.stderr.write(`tavrin inspect: warning: ${inputName(path)}: ${warning}\n`);
   const copies = toolCopies(event);
   if (values.json === true) {
     io.stdout.write(copiesAsJson(copies));
   } else {
-    const palette = choosePalette(io.stdout.isTerminal, io.environmentVariable('NO_COLOR'));
+    const palette = choosePalette(io.stdout.isTerminal, (name) => io.environmentVariable(name));
     for (const line of renderCopiesTable(event.eventName, copies, outputWidth(io), palette)) io.stdout.write(line + '\n');
   }
   return EXIT_OK;

@@ -29,9 +29,16 @@ const COLOURS: Palette = {
 };
 
 /**
- * Colour only for a terminal, and never when NO_COLOR is set to anything
- * but the empty text (the no-color.org convention).
+ * Node's own conventions: FORCE_COLOR decides when set ("0" or "false" off,
+ * anything else on, even into a pipe); else no colour when NO_COLOR is set to
+ * anything but the empty text (no-color.org), on a TERM=dumb terminal, or
+ * when the output is no terminal.
  */
-export function choosePalette(isTerminal: boolean, noColor: string | undefined): Palette {
-  return isTerminal && (noColor === undefined || noColor === '') ? COLOURS : NO_COLOURS;
+export function choosePalette(isTerminal: boolean, environment: (name: string) => string | undefined): Palette {
+  const force = environment('FORCE_COLOR');
+  if (force !== undefined) return force === '0' || force === 'false' ? NO_COLOURS : COLOURS;
+  const noColor = environment('NO_COLOR');
+  if (noColor !== undefined && noColor !== '') return NO_COLOURS;
+  if (environment('TERM') === 'dumb') return NO_COLOURS;
+  return isTerminal ? COLOURS : NO_COLOURS;
 }

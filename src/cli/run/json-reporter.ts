@@ -1,6 +1,6 @@
 import type { HostReply } from '../../host/index.js';
 import { writeJson, type JsonValue } from '../../platform/json/index.js';
-import type { RunEvent, RunReporter } from './events.js';
+import type { RunEvent, RunOutcome, RunReporter } from './events.js';
 
 type Fields = [string, JsonValue][];
 
@@ -11,8 +11,14 @@ type Fields = [string, JsonValue][];
  */
 export function createJsonReporter(write: (text: string) => void): RunReporter {
   const line = (fields: Fields): void => write(writeJson(new Map(fields)) + '\n');
+  const replies = { success: 0n, error: 0n, notImplemented: 0n };
+  let serviceCalls = 0n;
+  let uncaught = 0n;
   return {
     event(event: RunEvent): void {
+      if (event.type === 'reply') replies[event.reply.kind] += 1n;
+      else if (event.type === 'service') serviceCalls += 1n;
+      else if (event.type === 'uncaught') uncaught += 1n;
       switch (event.type) {
         case 'outbound':
           line([['type', 'outbound'], ['method', event.method]]);
@@ -40,7 +46,19 @@ export function createJsonReporter(write: (text: string) => void): RunReporter {
           return;
       }
     },
-    finish(): void {},
+    // The last line: what a script would otherwise count itself.
+    finish(outcome: RunOutcome): void {
+      line([
+        ['type', 'summary'],
+        ['calls', BigInt(outcome.calls)],
+        ['replies', new Map<string, JsonValue>(Object.entries(replies))],
+        ['mismatches', BigInt(outcome.mismatches.length)],
+        ['serviceCalls', serviceCalls],
+        ['uncaught', uncaught],
+        ['undelivered', BigInt(outcome.undelivered)],
+        ['quiet', outcome.quiet],
+      ]);
+    },
   };
 }
 

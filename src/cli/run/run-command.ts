@@ -2,7 +2,9 @@ import { ConfigFileError, loadConfigFile } from '../../host/config-file.js';
 import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette } from '../format/index.js';
 import { outputWidth } from '../output-width.js';
-import { readInput } from '../read-input.js';
+import { inputName, readInput, STANDARD_INPUT } from '../read-input.js';
+import { toolsOfEventText, unknownToolWarnings } from '../tool-names.js';
+import { describeBackends } from './backend-summary.js';
 import { createReportRecorder, writeReport } from '../report/index.js';
 import { parseSession, SessionError } from '../session/index.js';
 import { EXIT_EXPECTATION_FAILED, EXIT_OK, UsageError } from '../usage-error.js';
@@ -21,14 +23,24 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     io.stdout.write(RUN_HELP);
     return EXIT_OK;
   }
+  if (settings.sessionPath === STANDARD_INPUT && settings.configPath === STANDARD_INPUT) {
+    throw new UsageError('the session and --config cannot both be read from standard input');
+  }
   const play = await withConfigFile(settings, io);
+  const sessionName = inputName(settings.sessionPath);
   const source = await readInput(io, settings.sessionPath);
   let steps;
   try {
     steps = parseSession(source);
   } catch (error) {
-    if (error instanceof SessionError) throw new UsageError(`${settings.sessionPath}, ${error.message}`);
+    if (error instanceof SessionError) throw new UsageError(`${sessionName}, ${error.message}`);
     throw error;
+  }
+  for (const step of steps) {
+    if (step.kind !== 'call' || step.method !== 'analytics_send_event') continue;
+    for (const warning of unknownToolWarnings(toolsOfEventText(step.argument))) {
+      io.stderr.write(`tavrin run: warning: ${sessionName}, line ${step.line}: ${warning}\n`);
+    }
   }
   const write = (text: string): void => io.stdout.write(text);
   const reporter: RunReporter = settings.json
@@ -36,11 +48,13 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     : createTimelineReporter({
         write,
         width: outputWidth(io),
-        palette: choosePalette(io.stdout.isTerminal, io.environmentVariable('NO_COLOR')),
+        palette: choosePalette(io.stdout.isTerminal, (name) => io.environmentVariable(name)),
+        boxes: settings.boxes,
       });
   if (!settings.json) {
     const build = settings.play.start.buildMode === 'release' ? 'release build' : 'debug build';
-    write(`tavrin run ${settings.sessionPath} (${build}, ${count(steps.length, 'step')})\n`);
+    write(`tavrin run ${sessionName} (${build}, ${count(steps.length, 'step')})\n`);
+    write(`backends: ${describeBackends(play.start.backends)}\n`);
   }
   const build = settings.play.start.buildMode === 'release' ? 'release' : 'debug';
   const report =
@@ -69,7 +83,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   if (outcome.mismatches.length === 0) return EXIT_OK;
   if (settings.json) {
     for (const { index, step, reply } of outcome.mismatches) {
-      io.stderr.write(`tavrin run: ${settings.sessionPath}, line ${step.line}: call ${index} (${step.method}) expected ${step.expect}, but got ${reply.kind}\n`);
+      io.stderr.write(`tavrin run: ${sessionName}, line ${step.line}: call ${index} (${step.method}) expected ${step.expect}, but got ${reply.kind}\n`);
     }
   }
   return EXIT_EXPECTATION_FAILED;

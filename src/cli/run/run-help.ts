@@ -3,10 +3,10 @@ export const RUN_HELP = `Usage: tavrin run [options] <session-file>
 Starts the analytics module in its worker, plays the session's calls over
 "tavrin_channel" one after the other (each waits for its reply), waits until
 the module is quiet, stops it, and shows what happened: each call with its
-reply, the module's diagnostic boxes (debug build), uncaught asynchronous
+reply, the module's diagnostic lines (debug build), uncaught asynchronous
 errors, and one table per service of the calls it received.
 
-Session file: JSON Lines, one step a line; blank lines and lines starting
+Session file ("-" for standard input): JSON Lines, one step a line; blank lines and lines starting
 with // are skipped.
   {"call": "<method>", "json": <JSON>}      sends the JSON text exactly as written
   {"call": "<method>", "argument": <JSON>}  sends the value itself (text, number, map, null...)
@@ -20,6 +20,9 @@ Options:
   --report <file.html>            also write the session as one self-contained HTML page:
                                   lanes on a time axis, each call's copies, failures
   --release                       release build: the module prints nothing on its console
+                                  (hides its diagnostic lines)
+  --boxes                         show the module's diagnostic boxes (120 columns) as it
+                                  prints them, instead of one line each that fits the width
   --settle <ms>                   quiet time to wait for after the last step (default 1500)
   --config <file>                 backends, tokens and the Firebase configuration from a JSON
                                   file (see the README); the options here win over it
@@ -35,5 +38,5 @@ Options:
 Exit codes: 0 the session ran (whatever the replies were); 1 a reply did not
 match its "expect"; 2 a bad session file or bad options; 3 the module's
 worker failed.
-Colours only on a terminal, and not when NO_COLOR is set.
+Colours only on a terminal, not with NO_COLOR set or TERM=dumb; FORCE_COLOR=1\n(or 0) turns them on (or off) anyway.
 `;

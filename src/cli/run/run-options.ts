@@ -14,6 +14,8 @@ export interface RunSettings {
   readonly help: boolean;
   readonly sessionPath: string;
   readonly json: boolean;
+  /** Show the module's diagnostic boxes as printed, not one fitting line each. */
+  readonly boxes: boolean;
   /** A configuration file of backends, tokens and the Firebase configuration. */
   readonly configPath: string | undefined;
   /** Where to write the HTML session report, if one is asked for. */
@@ -27,6 +29,7 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
   json: { type: 'boolean' },
   release: { type: 'boolean' },
+  boxes: { type: 'boolean' },
   settle: { type: 'string' },
   config: { type: 'string' },
   report: { type: 'string' },
@@ -43,14 +46,7 @@ const OPTIONS = {
 export function parseRunArguments(args: readonly string[]): RunSettings {
   const { values, positionals } = parseOptions(args, OPTIONS);
   if (values.help === true) {
-    return { help: true, sessionPath: '', json: false, configPath: undefined, reportPath: undefined, play: { start: {}, settleMs: 0 } };
-  }
-  if (positionals.length !== 1) {
-    throw new UsageError(
-      positionals.length === 0
-        ? 'expected the path of a session file'
-        : `expected one session file, but got ${positionals.length}: ${positionals.join(' ')}`,
-    );
+    return { help: true, sessionPath: '', json: false, boxes: false, configPath: undefined, reportPath: undefined, play: { start: {}, settleMs: 0 } };
   }
   // Left-out switches stay undefined, which the fault check reads as not given.
   const faults = {
@@ -60,10 +56,20 @@ export function parseRunArguments(args: readonly string[]): RunSettings {
     mixpanelInitFailures: failureCount('--mixpanel-init-failures', values['mixpanel-init-failures']),
     rejectCalls: values.reject?.map(rejectableCall),
   };
+  // After the options' values: a value that was meant as the file is named as the option's.
+  const settleMs = milliseconds('--settle', values.settle) ?? DEFAULT_SETTLE_MS;
+  if (positionals.length !== 1) {
+    throw new UsageError(
+      positionals.length === 0
+        ? 'expected the path of a session file'
+        : `expected one session file, but got ${positionals.length}: ${positionals.join(' ')}`,
+    );
+  }
   return {
     help: false,
     sessionPath: positionals[0]!,
     json: values.json === true,
+    boxes: values.boxes === true,
     configPath: values.config,
     reportPath: reportPath(values.report),
     play: {
@@ -73,7 +79,7 @@ export function parseRunArguments(args: readonly string[]): RunSettings {
         ...token('--development-token', 'developmentToken', values['development-token']),
         faults: checkedFaults(faults),
       },
-      settleMs: milliseconds('--settle', values.settle) ?? DEFAULT_SETTLE_MS,
+      settleMs,
     },
   };
 }
@@ -86,7 +92,11 @@ function reportPath(path: string | undefined): string | undefined {
 function wholeNumber(flag: string, text: string | undefined, what: string, max: number): number | undefined {
   if (text === undefined) return undefined;
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(value <= max)) throw new UsageError(`${flag} expects ${what}, but got ${JSON.stringify(text)}`);
+  if (!(value <= max)) {
+    // `--settle session.jsonl`: the option took the file as its value.
+    const looksLikeFile = /[/\\]|\.jsonl?$/.test(text) ? `; the value goes right after ${flag}, the session file at the end` : '';
+    throw new UsageError(`${flag} expects ${what}, but got ${JSON.stringify(text)}${looksLikeFile}`);
+  }
   return value;
 }
 

@@ -2,12 +2,15 @@ import type { HostReply } from '../../host/index.js';
 import { displayValue, oneLine, truncate, VALUE_LEGEND, type Palette } from '../format/index.js';
 import type { CallStep } from '../session/index.js';
 import type { RunEvent, RunOutcome, RunReporter } from './events.js';
+import { compactBox } from './compact-box.js';
 import { count, renderServiceTables, type ServiceCall } from './service-tables.js';
 
 export interface TimelineOptions {
   readonly write: (text: string) => void;
   readonly width: number;
   readonly palette: Palette;
+  /** The module's diagnostic boxes as it printed them, instead of one fitting line each. */
+  readonly boxes?: boolean;
 }
 
 /**
@@ -15,7 +18,7 @@ export interface TimelineOptions {
  * lines in between (debug build), uncaught errors; at the end one table per
  * service of what it received.
  */
-export function createTimelineReporter({ write, width, palette }: TimelineOptions): RunReporter {
+export function createTimelineReporter({ write, width, palette, boxes = false }: TimelineOptions): RunReporter {
   const println = (text = ''): void => write(text + '\n');
   const serviceCalls: ServiceCall[] = [];
   const replies = { success: 0, error: 0, notImplemented: 0 };
@@ -34,13 +37,13 @@ export function createTimelineReporter({ write, width, palette }: TimelineOption
         }
         case 'reply':
           replies[event.reply.kind] += 1;
-          println('    ' + replyText(event.reply, palette) + (event.asExpected ? '' : palette.red(`  ✗ expected ${event.step.expect}`)));
+          println('    ' + replyText(event.reply, palette, event.step.expect !== undefined && event.asExpected) + (event.asExpected ? '' : palette.red(`  ✗ expected ${event.step.expect}`)));
           return;
         case 'wait':
           println(palette.dim(`    … waiting ${event.step.ms} ms`));
           return;
         case 'console':
-          println(palette.dim(event.text));
+          println(palette.dim(boxes ? event.text : '    ' + compactBox(event.text, width - 4)));
           return;
         case 'uncaught':
           uncaught += 1;
@@ -82,14 +85,18 @@ function argumentText(step: CallStep): string {
   }
 }
 
-function replyText(reply: HostReply, palette: Palette): string {
+/** A reply the step expected shows as such: red is for what went wrong. */
+function replyText(reply: HostReply, palette: Palette, expected: boolean): string {
+  const asExpected = expected ? ' (as expected)' : '';
   switch (reply.kind) {
     case 'success':
-      return palette.green('✓ success');
-    case 'error':
+      return palette.green(`✓ success${asExpected}`);
+    case 'error': {
       // The module's own code is always "error"; only another one is worth showing.
-      return palette.red(`✗ error${reply.code === 'error' ? '' : ` [${reply.code}]`}${reply.message === null ? '' : ': ' + reply.message}`);
+      const detail = `${reply.code === 'error' ? '' : ` [${reply.code}]`}${reply.message === null ? '' : ': ' + reply.message}`;
+      return expected ? palette.green('✓ error (as expected)') + palette.dim(detail) : palette.red(`✗ error${detail}`);
+    }
     case 'notImplemented':
-      return palette.yellow('∅ not implemented');
+      return expected ? palette.green('✓ not implemented (as expected)') : palette.yellow('∅ not implemented');
   }
 }

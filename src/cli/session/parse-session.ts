@@ -21,9 +21,31 @@ export function parseSession(source: string): SessionStep[] {
     const text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     const trimmed = text.trim();
     if (trimmed === '' || trimmed.startsWith('//')) continue;
-    steps.push(parseStep(text, index + 1));
+    try {
+      steps.push(parseStep(text, index + 1));
+    } catch (error) {
+      if (error instanceof SessionError && error.reason.startsWith('not JSON') && isOneDocument(lines)) {
+        throw new SessionError(
+          index + 1,
+          'the file is one JSON document over several lines, but a session holds one step a line (JSON Lines): ' +
+            'write each step, such as {"call": "user_logout"}, on a line of its own',
+        );
+      }
+      throw error;
+    }
   }
   return steps;
+}
+
+/** A pretty-printed JSON file, or a list of steps, read as a session by mistake. */
+function isOneDocument(lines: readonly string[]): boolean {
+  if (lines.filter((line) => line.trim() !== '').length < 2) return false;
+  try {
+    parseJson(lines.join('\n'));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function parseStep(text: string, line: number): SessionStep {
