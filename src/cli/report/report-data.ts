@@ -23,6 +23,8 @@ export interface ReportData {
   readonly summary: ReportSummary;
   /** How to read the values' text forms. */
   readonly legend: readonly string[];
+  /** The texts of copies' entries and of service calls' arguments, each once. */
+  readonly texts: readonly string[];
 }
 
 export interface ReportLane {
@@ -62,8 +64,8 @@ export interface ReportCopy {
   readonly tool: string;
   readonly title: string;
   readonly state: 'copy' | 'notSelected' | 'failed';
-  /** [key, value in its text form], in the copy's own order. */
-  readonly entries: readonly (readonly [string, string])[];
+  /** [key, value in its text form] as places in `texts`, in the copy's own order. */
+  readonly entries: readonly (readonly [number, number])[];
   readonly message: string | null;
 }
 
@@ -72,7 +74,8 @@ export interface ReportServiceCall {
   readonly lane: number;
   readonly call: string;
   readonly at: number;
-  readonly args: readonly string[];
+  /** Each argument in its text form, as its place in `texts`. */
+  readonly args: readonly number[];
   /** The host call that caused it; null for the module's own work (a timer, a retry). */
   readonly cause: number | null;
   /** Whether it waited behind a readiness gate. */

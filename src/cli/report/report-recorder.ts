@@ -4,6 +4,7 @@ import type { CallStep } from '../session/index.js';
 import type { RunEvent, RunOutcome, RunReporter } from '../run/events.js';
 import { FIREBASE_CORE, SERVICES } from '../run/service-tables.js';
 import { callCopies } from './call-copies.js';
+import { TextTable } from './text-table.js';
 import type {
   ReportCall,
   ReportData,
@@ -44,6 +45,7 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
   const failures: ReportFailure[] = [];
   const pauses: ReportPause[] = [];
   const deliveries: ReportDelivery[] = [];
+  const texts = new TextTable();
   let origin: number | undefined;
   let startedAt = '';
   let outcome: RunOutcome | undefined;
@@ -75,7 +77,7 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           return;
         case 'reply': {
           const call = sent.get(event.index);
-          calls.push(recordedCall(event.index, event.step, call?.at ?? at, at, event.reply, event.asExpected));
+          calls.push(recordedCall(event.index, event.step, call?.at ?? at, at, event.reply, event.asExpected, texts));
           sent.delete(event.index);
           return;
         }
@@ -83,7 +85,7 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           const index = lane(event.service);
           const cause = event.cause ?? null;
           const gated = event.gated === true;
-          serviceCalls.push({ lane: index, call: event.call, at, args: event.args.map(displayValue), cause, gated });
+          serviceCalls.push({ lane: index, call: event.call, at, args: event.args.map((arg) => texts.place(displayValue(arg))), cause, gated });
           const from = cause === null ? undefined : (sent.get(cause)?.at ?? calls[cause - 1]?.at);
           // One wait per call and service: the gate's first release is the moment it let the call pass.
           if (gated && cause !== null && from !== undefined && !waitSeen.has(`${cause}:${index}`)) {
@@ -145,12 +147,21 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           quiet: outcome.quiet,
         },
         legend: VALUE_LEGEND,
+        texts: texts.texts,
       };
     },
   };
 }
 
-function recordedCall(index: number, step: CallStep, at: number, repliedAt: number, reply: HostReply, asExpected: boolean): ReportCall {
+function recordedCall(
+  index: number,
+  step: CallStep,
+  at: number,
+  repliedAt: number,
+  reply: HostReply,
+  asExpected: boolean,
+  texts: TextTable,
+): ReportCall {
   return {
     index,
     line: step.line,
@@ -167,7 +178,7 @@ function recordedCall(index: number, step: CallStep, at: number, repliedAt: numb
     },
     expect: step.expect ?? null,
     asExpected,
-    copies: callCopies(step),
+    copies: callCopies(step, texts),
   };
 }
 

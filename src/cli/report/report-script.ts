@@ -10,6 +10,9 @@ export const REPORT_SCRIPT = String.raw`(function () {
 'use strict';
 var started = performance.now();
 var data = JSON.parse(document.getElementById('report-data').textContent);
+/** Copies' entries and service calls' arguments name their texts by place. */
+function text(place) { return data.texts[place]; }
+function argsText(call) { return call.args.length === 0 ? '(none)' : call.args.map(text).join(', '); }
 var parsed = performance.now();
 var $ = function (id) { return document.getElementById(id); };
 function el(tag, cls, text) {
@@ -310,7 +313,7 @@ function pick(px, py, click) {
       var caller = service.cause === null ? -1 : service.cause - 1;
       if (caller >= 0 && data.calls[caller]) select('call', caller, true); else requestDraw();
     }
-    return data.lanes[service.lane].title + ' ' + service.call + '(' + service.args.join(', ') + ')\nat ' + ms(service.at) +
+    return data.lanes[service.lane].title + ' ' + service.call + '(' + (service.args.length === 0 ? '' : argsText(service)) + ')\nat ' + ms(service.at) +
       (service.cause === null ? ', the module\'s own work' : ', for call [' + service.cause + ']') + (service.gated ? ', after a readiness gate' : '');
   }
   var k = nearest(data.failures, failureTime);
@@ -447,7 +450,11 @@ function showCopies(copies) {
   table.appendChild(status);
   var keys = [], seen = new Set(), positions = copies.tools.map(function (tool) {
     var map = new Map();
-    tool.entries.forEach(function (entry, i) { map.set(entry[0], { position: i + 1, value: entry[1] }); if (!seen.has(entry[0])) { seen.add(entry[0]); keys.push(entry[0]); } });
+    tool.entries.forEach(function (entry, i) {
+      var key = text(entry[0]);
+      map.set(key, { position: i + 1, value: text(entry[1]) });
+      if (!seen.has(key)) { seen.add(key); keys.push(key); }
+    });
     return map;
   });
   keys.forEach(function (key) {
@@ -481,7 +488,7 @@ function showCaused(call) {
     tr.appendChild(el('td', null, '+' + ms(service.at - call.at)));
     tr.appendChild(el('td', null, data.lanes[service.lane].title));
     tr.appendChild(el('td', 'mono', service.call));
-    tr.appendChild(el('td', 'value', service.args.length === 0 ? '(none)' : service.args.join(', ')));
+    tr.appendChild(el('td', 'value', argsText(service)));
     tr.appendChild(el('td', null, service.gated ? 'waited ' + ms(service.at - call.at) : '—'));
     if (index === highlight) tr.style.background = '#fdf0ef';
     table.appendChild(tr);
