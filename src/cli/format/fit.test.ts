@@ -12,6 +12,12 @@ describe('truncate cuts by terminal columns and never splits a character', () =>
     { text: 'e\u0301e\u0301e\u0301', width: 2, cut: 'e\u0301…' },
     { text: 'abc', width: 1, cut: '…' },
     { text: 'abc', width: 0, cut: '' },
+    // Long texts are measured grapheme by grapheme, only as far as they are shown.
+    { text: 'x'.repeat(300), width: 10, cut: 'xxxxxxxxx…' },
+    { text: 'x'.repeat(300), width: 300, cut: 'x'.repeat(300) },
+    { text: `${'漢'.repeat(300)}`, width: 6, cut: '漢漢…' },
+    { text: `e\u0301${'a'.repeat(300)}`, width: 3, cut: 'e\u0301a…' },
+    { text: '', width: 0, cut: '' },
   ];
   for (const { text, width, cut } of cases) {
     it(`${JSON.stringify(text)} in ${width} columns`, () => {
@@ -19,6 +25,15 @@ describe('truncate cuts by terminal columns and never splits a character', () =>
       assert.ok(columnsOf(cut) <= width);
     });
   }
+});
+
+describe('columnsOf', () => {
+  it('counts the columns of short and long texts alike, and stops past a limit', () => {
+    assert.equal(columnsOf('漢字e\u0301'), 5);
+    assert.equal(columnsOf(`${'漢字e\u0301'.repeat(100)}`), 500);
+    assert.equal(columnsOf('é'.repeat(1 << 20), 120), 121);
+    assert.equal(columnsOf('漢'.repeat(1000), 9), 10);
+  });
 });
 
 describe('flowParts', () => {

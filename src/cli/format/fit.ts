@@ -3,24 +3,36 @@ import stringWidth from 'string-width';
 const ELLIPSIS = '…';
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** Terminal columns of a text: wide characters count two, combining marks none. */
-export function columnsOf(text: string): number {
-  return stringWidth(text);
+/** Texts up to this length are measured in one call; string-width grows faster than linearly on longer ones. */
+const MEASURED_WHOLE = 256;
+
+/**
+ * Terminal columns of a text: wide characters count two, combining marks
+ * none. Counted no further than `limit`: past it the result only says that
+ * the text is wider, so a long text costs what would be shown of it.
+ */
+export function columnsOf(text: string, limit = Infinity): number {
+  if (text.length <= MEASURED_WHOLE) return stringWidth(text);
+  let used = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    used += stringWidth(segment);
+    if (used > limit) break;
+  }
+  return used;
 }
 
 /** The text cut to `width` columns, ending in `…` when something was cut. Never splits a grapheme. */
 export function truncate(text: string, width: number): string {
-  if (columnsOf(text) <= width) return text;
-  if (width <= 0) return '';
-  let kept = '';
+  if (text.length <= MEASURED_WHOLE && stringWidth(text) <= width) return text;
+  // One pass that stops once the text is known to be too wide: only the part shown is measured.
   let used = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    const columns = columnsOf(segment);
-    if (used + columns > width - 1) break;
-    kept += segment;
-    used += columns;
+  let cut = 0;
+  for (const { segment, index } of graphemes.segment(text)) {
+    used += stringWidth(segment);
+    if (used > width) return width <= 0 ? '' : text.slice(0, cut) + ELLIPSIS;
+    if (used <= width - 1) cut = index + segment.length;
   }
-  return kept + ELLIPSIS;
+  return text;
 }
 
 /**

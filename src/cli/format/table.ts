@@ -80,16 +80,17 @@ function cellLines(cell: Cell, width: number): readonly CellLine[] {
   return cell;
 }
 
-function naturalWidth(cell: Cell): number {
-  if (typeof cell === 'string') return columnsOf(cell);
-  if ('text' in cell) return columnsOf(cell.text);
-  if ('flow' in cell) return columnsOf(cell.flow.join(', '));
-  return Math.max(0, ...cell.map((line) => columnsOf(typeof line === 'string' ? line : line.text)));
+/** Measured no wider than the whole table: more could never be shown. */
+function naturalWidth(cell: Cell, limit: number): number {
+  if (typeof cell === 'string') return columnsOf(cell, limit);
+  if ('text' in cell) return columnsOf(cell.text, limit);
+  if ('flow' in cell) return columnsOf(cell.flow.join(', '), limit);
+  return Math.max(0, ...cell.map((line) => columnsOf(typeof line === 'string' ? line : line.text, limit)));
 }
 
 function columnWidths(columns: readonly Column[], rows: readonly (readonly Cell[])[], width: number): number[] {
   const natural = columns.map((column, index) =>
-    Math.max(columnsOf(column.header), ...rows.map((row) => naturalWidth(row[index] ?? ''))),
+    Math.max(columnsOf(column.header), ...rows.map((row) => naturalWidth(row[index] ?? '', width))),
   );
   const fixedWidth = (column: Column, index: number): number => Math.min(natural[index]!, column.maxWidth ?? Infinity);
   // Whole headers when they fit side by side, else headers broken between words.
