@@ -26,6 +26,8 @@ runFigure('B6F', 'events per second', async ({ quick }) => {
   const { startModule } = await importHost();
   const host = await startModule({
     buildMode: 'release',
+    // Memory only, as these figures measured before storage existed; B7 compares the two.
+    storage: { kind: 'memory' },
     onConsoleOutput: () => {},
     firebaseOptions: FIREBASE,
     backends: {

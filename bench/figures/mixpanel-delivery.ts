@@ -37,6 +37,8 @@ runFigure('B6', 'ratio', async ({ quick }) => {
   const { startModule } = await importHost();
   const host = await startModule({
     buildMode: 'release',
+    // Memory only, as these figures measured before storage existed; B7 compares the two.
+    storage: { kind: 'memory' },
     onConsoleOutput: () => {},
     backends: { mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...DELIVERY } },
   });

@@ -1,11 +1,12 @@
 import { JsonSyntaxError, parseJson, type JsonMap, type JsonValue } from '../platform/json/index.js';
 import { SettingsError, validateFirebaseOptions, validateServiceBackends } from '../platform/services/index.js';
 import { checkMilliseconds, tokenProblem, type StartModuleOptions } from './options.js';
+import { validateStorageOption } from './storage-option.js';
 
 /** What a configuration file may set; the rest of the start options come from the command line. */
 export type ConfigFileOptions = Pick<
   StartModuleOptions,
-  'productionToken' | 'developmentToken' | 'firebaseOptions' | 'backends' | 'flushTimeoutMs'
+  'productionToken' | 'developmentToken' | 'firebaseOptions' | 'backends' | 'flushTimeoutMs' | 'storage'
 >;
 
 /** A configuration file that cannot be used; `key` is the path of the bad key, absent for a JSON syntax error. */
@@ -20,7 +21,7 @@ export class ConfigFileError extends Error {
   }
 }
 
-const TOP_KEYS = ['productionToken', 'developmentToken', 'firebaseOptions', 'backends', 'flushTimeoutMs'];
+const TOP_KEYS = ['productionToken', 'developmentToken', 'firebaseOptions', 'backends', 'flushTimeoutMs', 'storage'];
 
 /**
  * Reads a JSON configuration file into start options. A secret (the Mixpanel
@@ -64,6 +65,7 @@ function readConfig(root: JsonValue, env: Readonly<Record<string, string | undef
   if (root.has('firebaseOptions')) options.firebaseOptions = validateFirebaseOptions(root.get('firebaseOptions'), 'firebaseOptions');
   if (root.has('backends')) options.backends = validateServiceBackends(withSecretsResolved(root.get('backends'), env), 'backends');
   if (root.has('flushTimeoutMs')) options.flushTimeoutMs = checkMilliseconds('flushTimeoutMs', root.get('flushTimeoutMs'));
+  if (root.has('storage')) options.storage = validateStorageOption(root.get('storage'), 'storage');
   return options;
 }
 

@@ -101,9 +101,10 @@ export async function startInProcessModule(
         }
         stopped = (async () => {
           const undelivered = await services.flushDeliveries(timeoutMs);
+          const kept = services.keptDeliveries();
           // No retry or flush timer may keep the host's process alive after this.
           services.closeDeliveries();
-          return { undelivered, answered: true };
+          return { undelivered, kept, lost: undelivered - kept, answered: true };
         })();
       }
       return stopped;

@@ -10,3 +10,4 @@ export { ConfigFileError, loadConfigFile } from './config-file.js';
 export type { ConfigFileOptions } from './config-file.js';
 export type { ServiceHandler } from './service-handlers.js';
 export type { ServiceName } from '../platform/services/index.js';
+export type { StorageOption } from './storage-option.js';

@@ -20,7 +20,11 @@ export interface StopOptions {
 export interface StopReport {
   /** Events and profile updates the services still held, undelivered, when the module ended. */
   readonly undelivered: number;
-  /** False when the module could not say (it had already ended, or did not answer); `undelivered` is then 0. */
+  /** Of those, how many the storage keeps for the next start. */
+  readonly kept: number;
+  /** Of those, how many were held in memory only, and are gone. */
+  readonly lost: number;
+  /** False when the module could not say (it had already ended, or did not answer); the counts are then 0. */
   readonly answered: boolean;
 }
 
@@ -74,7 +78,7 @@ export class WorkerModuleHost implements ModuleHost {
   #stopped: Promise<StopReport> | undefined;
   #exited = false;
   #nextFlushId = 1;
-  readonly #flushWaiters = new Map<number, (undelivered: number) => void>();
+  readonly #flushWaiters = new Map<number, (undelivered: number, kept: number) => void>();
   #nextHeapId = 1;
   readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
@@ -175,8 +179,8 @@ export class WorkerModuleHost implements ModuleHost {
     });
   }
 
-  noteFlushed(id: number, undelivered: number): void {
-    this.#flushWaiters.get(id)?.(undelivered);
+  noteFlushed(id: number, undelivered: number, kept: number): void {
+    this.#flushWaiters.get(id)?.(undelivered, kept);
   }
 
   noteHeapUsed(id: number, bytes: number): void {
@@ -213,7 +217,7 @@ export class WorkerModuleHost implements ModuleHost {
 
   /** Asks the module to send what it has queued; bounded even if it never answers. */
   #flush(timeoutMs: number): Promise<StopReport> {
-    const unanswered: StopReport = { undelivered: 0, answered: false };
+    const unanswered: StopReport = { undelivered: 0, kept: 0, lost: 0, answered: false };
     if (this.#exited) return Promise.resolve(unanswered);
     const id = this.#nextFlushId++;
     return new Promise((resolve) => {
@@ -225,7 +229,7 @@ export class WorkerModuleHost implements ModuleHost {
       };
       const onExit = (): void => finish(unanswered);
       const timer = setTimeout(() => finish(unanswered), timeoutMs + FLUSH_ANSWER_GRACE_MS);
-      this.#flushWaiters.set(id, (undelivered) => finish({ undelivered, answered: true }));
+      this.#flushWaiters.set(id, (undelivered, kept) => finish({ undelivered, kept, lost: undelivered - kept, answered: true }));
       this.#worker.once('exit', onExit);
       this.#messenger.postOther({ t: 'flush', id, timeoutMs });
     });

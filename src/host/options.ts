@@ -1,4 +1,5 @@
 import type { BuildMode } from '../platform/binding/index.js';
+import type { WorkerStorage } from '../platform/binding/node/index.js';
 import {
   MAX_TIMER_MS,
   SettingsError,
@@ -8,6 +9,7 @@ import {
   type FaultOptions,
   type ServiceBackends,
 } from '../platform/services/index.js';
+import { resolveStorage, validateStorageOption, type StorageOption } from './storage-option.js';
 
 /** How the host starts the module. Everything is optional. */
 export interface StartModuleOptions {
@@ -31,6 +33,12 @@ export interface StartModuleOptions {
   readonly firebaseOptions?: Readonly<Record<string, string>>;
   /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
   readonly flushTimeoutMs?: number;
+  /**
+   * Where the sending backends keep queued items and identities across starts:
+   * `{ dir }` or `{ kind: "memory" }`. Default: the user's state directory
+   * (under tavrin-analytics/) when a service has a sending backend, else memory.
+   */
+  readonly storage?: StorageOption;
 }
 
 export const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
@@ -52,6 +60,7 @@ const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
   'backends',
   'firebaseOptions',
   'flushTimeoutMs',
+  'storage',
 ];
 
 export interface ResolvedStartOptions {
@@ -63,6 +72,7 @@ export interface ResolvedStartOptions {
   readonly backends: ServiceBackends;
   readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
   readonly flushTimeoutMs: number;
+  readonly storage: WorkerStorage;
 }
 
 /** Checks the options before anything starts; errors name the option, never echo a token. */
@@ -88,12 +98,17 @@ export function resolveStartOptions(options: StartModuleOptions, environment: Re
     developmentToken: checkToken('developmentToken', options.developmentToken ?? PLACEHOLDER_DEVELOPMENT_TOKEN),
     faults: validateFaultOptions(options.faults ?? {}),
     trace: options.trace ?? false,
-    ...namingTheOption(() => ({
-      backends: validateServiceBackends(options.backends ?? {}, 'backends'),
-      firebaseOptions:
-        options.firebaseOptions === undefined ? undefined : validateFirebaseOptions(options.firebaseOptions, 'firebaseOptions'),
-      flushTimeoutMs: checkMilliseconds('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS),
-    })),
+    ...namingTheOption(() => {
+      const backends = validateServiceBackends(options.backends ?? {}, 'backends');
+      const storage = options.storage === undefined ? undefined : validateStorageOption(options.storage, 'storage');
+      return {
+        backends,
+        storage: resolveStorage(storage, backends, environment),
+        firebaseOptions:
+          options.firebaseOptions === undefined ? undefined : validateFirebaseOptions(options.firebaseOptions, 'firebaseOptions'),
+        flushTimeoutMs: checkMilliseconds('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS),
+      };
+    }),
   };
 }
 

@@ -52,6 +52,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     trace: resolved.trace,
     backends: resolved.backends,
     firebaseOptions: resolved.firebaseOptions,
+    storage: resolved.storage,
   };
   const worker = launchWorker(workerScript.mainUrl, { workerData: startData, transferList: [port2] });
   const writeConsole = options.onConsoleOutput ?? ((text: string) => process.stdout.write(text + '\n'));
@@ -59,7 +60,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
   const messenger = new PortMessenger(port1, (message) => {
     if (message.t === 'console') writeConsole(message.text);
     else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
-    else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered);
+    else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0);
     else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
   });
   hostRef.current = new WorkerModuleHost(

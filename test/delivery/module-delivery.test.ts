@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { StartModuleOptions } from '../../src/host/index.js';
 import { prepareWorkerEnvironment, sendingOptions, TEST_FIREBASE_OPTIONS, FAST_DELIVERY } from '../helpers/fake-services.js';
-import { mixpanelAccepts, startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementProtocol, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { measurementAccepts, mixpanelAccepts, startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementProtocol, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
 import { baseUserPayload, eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
 
@@ -39,7 +39,7 @@ describe('a module started with the sending backends', () => {
         measurement.server.until(() => measurement.events().length >= 1),
       ]);
       const report = await module.stop();
-      assert.deepEqual(report, { undelivered: 0, answered: true });
+      assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, answered: true });
 
       assert.deepEqual(mixpanel.events().map((event) => event.event), ['$create_alias', '$identify', 'purchase']);
       const purchase = mixpanel.events()[2]!.properties;
@@ -84,23 +84,76 @@ describe('a module started with the sending backends', () => {
     ]);
     await module.host.settle(200);
     assert.equal(mixpanel.server.requests.length + measurement.server.requests.length, 0, 'nothing sent before stop');
-    assert.deepEqual(await module.stop(), { undelivered: 0, answered: true });
+    assert.deepEqual(await module.stop(), { undelivered: 0, kept: 0, lost: 0, answered: true });
     assert.deepEqual(mixpanel.events().map((event) => event.event), ['queued']);
     assert.deepEqual(measurement.events().map((event) => event.name), ['queued']);
 
     mixpanel.server.answerWith(() => 'hang');
     try {
-      const stuck = await startTestModule(sendingOptionsTo(mixpanel, measurement, { timeoutMs: 600_000 }));
+      const options = { ...sendingOptionsTo(mixpanel, measurement, { timeoutMs: 600_000 }), storage: { kind: 'memory' } } as const;
+      const stuck = await startTestModule(options);
       await playSuccessfully(stuck, [
         ['analytics_initialize_analytics_tools', initializePayload(false)],
         ['analytics_send_event', eventPayload({ name: 'stuck', tools: ['mixpanel'] })],
       ]);
       await stuck.host.settle(200);
-      assert.deepEqual(await stuck.host.stop({ flushTimeoutMs: 100 }), { undelivered: 1, answered: true });
+      assert.deepEqual(await stuck.host.stop({ flushTimeoutMs: 100 }), { undelivered: 1, kept: 0, lost: 1, answered: true });
       assert.deepEqual(stuck.uncaught, ['[delivery/undelivered] stopped with 1 items undelivered (Mixpanel: 1)']);
       assert.ok(!everythingShown(stuck).includes(SECRET));
     } finally {
       mixpanel.server.answerWith(mixpanelAccepts);
+    }
+  });
+
+  it('stop() keeps what could not go out for the next start, which sends it first, with its $insert_id and time', async () => {
+    mixpanel.server.requests.length = 0;
+    measurement.server.requests.length = 0;
+    const options = sendingOptionsTo(mixpanel, measurement, { timeoutMs: 600_000 });
+    mixpanel.server.answerWith(() => 'hang');
+    measurement.server.answerWith(() => 'hang');
+    let hung: { insertId: unknown; time: unknown } | undefined;
+    try {
+      const first = await startTestModule(options);
+      await playSuccessfully(first, [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_identify_user_base', baseUserPayload],
+        ['analytics_send_event', eventPayload({ name: 'offline' })],
+      ]);
+      await mixpanel.server.until(() => mixpanel.server.requests.some((request) => request.path === '/track'));
+      const report = await first.host.stop({ flushTimeoutMs: 100 });
+      assert.equal(report.answered, true);
+      assert.equal(report.lost, 0);
+      assert.ok(report.kept >= 3, JSON.stringify(report));
+      assert.match(first.uncaught.join('\n'), /stopped with \d+ items undelivered .*; all kept for the next start/);
+      const [request] = mixpanel.server.requests.filter((r) => r.path === '/track');
+      const sent = JSON.parse(Buffer.from(request!.body.slice('data='.length), 'base64').toString('utf8')) as { properties: Record<string, unknown> }[];
+      hung = { insertId: sent[0]!.properties.$insert_id, time: sent[0]!.properties.time };
+    } finally {
+      mixpanel.server.answerWith(mixpanelAccepts);
+      measurement.server.answerWith(measurementAccepts);
+    }
+    const measurementBefore = measurement.events().length;
+    const second = await startTestModule(options);
+    try {
+      // As the app starts again, the earlier run's items go out before anything new.
+      await playSuccessfully(second, [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_send_event', eventPayload({ name: 'fresh' })],
+      ]);
+      await mixpanel.server.until(() => mixpanel.events().some((event) => event.event === 'fresh'));
+      await measurement.server.until(() => measurement.events().length >= measurementBefore + 2);
+      const names = mixpanel.events().map((event) => event.event);
+      assert.deepEqual(names.slice(-4), ['$create_alias', '$identify', 'offline', 'fresh']);
+      const alias = mixpanel.events().at(-4)!;
+      assert.deepEqual([alias.properties.$insert_id, alias.properties.time], [hung!.insertId, hung!.time]);
+      // The identity stays too: the new event goes out under the identified user.
+      assert.equal(mixpanel.events().at(-1)!.properties.distinct_id, 'user-7');
+      const events = measurement.events().slice(measurementBefore);
+      assert.deepEqual(events.map((event) => [event.name, event.userId]), [['offline', 'user-7'], ['fresh', 'user-7']]);
+      assert.deepEqual(await second.stop(), { undelivered: 0, kept: 0, lost: 0, answered: true });
+      assert.deepEqual(second.uncaught, []);
+    } finally {
+      await second.stop();
     }
   });
 

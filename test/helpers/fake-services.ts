@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { StartModuleOptions } from '../../src/host/index.js';
 import type { FakeMeasurementProtocol, FakeMixpanel } from '../../src/host/local-services/index.js';
 
@@ -10,6 +13,22 @@ export function clearProxyVariables(): void {
 export function prepareWorkerEnvironment(): void {
   clearProxyVariables();
   delete process.env.__FIREBASE_DEFAULTS__;
+  // A module with a sending backend stores in the user's state directory unless told otherwise.
+  process.env.XDG_STATE_HOME = newStateDirectory();
+}
+
+const stateDirectories: string[] = [];
+
+/** A fresh directory for one module's stored items, removed when the test process ends. */
+export function newStateDirectory(): string {
+  if (stateDirectories.length === 0) {
+    process.once('exit', () => {
+      for (const dir of stateDirectories) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-test-state-'));
+  stateDirectories.push(dir);
+  return dir;
 }
 
 /** Delivery settings for tests: batches leave at once and retries come quickly. */
@@ -35,6 +54,8 @@ export function sendingOptions(
 ): StartModuleOptions {
   return {
     firebaseOptions: TEST_FIREBASE_OPTIONS,
+    // Each module its own storage, so no test sends what another left.
+    storage: { dir: newStateDirectory() },
     backends: {
       firebaseCore: { kind: 'sdk' },
       firebaseAnalytics: { kind: 'measurement-protocol', apiSecret, endpoint: measurement.server.url, ...delivery },

@@ -10,7 +10,7 @@ export const SETTLE_LIMIT_MS = 30_000;
 export interface PlayOptions {
   readonly start: Pick<
     StartModuleOptions,
-    'buildMode' | 'productionToken' | 'developmentToken' | 'faults' | 'backends' | 'firebaseOptions' | 'flushTimeoutMs'
+    'buildMode' | 'productionToken' | 'developmentToken' | 'faults' | 'backends' | 'firebaseOptions' | 'flushTimeoutMs' | 'storage'
   >;
   /** How long the module must stay quiet after the last step before it is stopped. */
   readonly settleMs: number;
@@ -35,6 +35,8 @@ export async function playSession(
     else held.push(event);
   };
   const host = await startModule({
+    // A replay stores only where its configuration names a directory, so it stays reproducible.
+    storage: { kind: 'memory' },
     ...options.start,
     trace: true,
     onConsoleOutput: (text) => observe({ type: 'console', text }),

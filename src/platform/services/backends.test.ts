@@ -43,7 +43,7 @@ describe('validateServiceBackends', () => {
       [{ mixpanel: { kind: 'sdk' } }, 'backends.mixpanel.kind: expected one of "local", "http", "host", got "sdk"'],
       [{ instabug: { kind: 'http' } }, 'backends.instabug.kind: expected one of "local", "host", got "http"'],
       [{ firebaseCore: { kind: 'sdk', config: {} } }, 'backends.firebaseCore.config: unknown key; expected one of kind'],
-      [{ mixpanel: { kind: 'http', hots: 'x' } }, 'backends.mixpanel.hots: unknown key; expected one of kind, protocol, host, flushIntervalMs, maxQueue, timeoutMs, retryBaseMs, retryMaxMs, maxAttempts, concurrentRequests'],
+      [{ mixpanel: { kind: 'http', hots: 'x' } }, 'backends.mixpanel.hots: unknown key; expected one of kind, protocol, host, flushIntervalMs, maxQueue, maxQueueBytes, timeoutMs, retryBaseMs, retryMaxMs, maxAttempts, concurrentRequests'],
       [{ mixpanel: { kind: 'http', protocol: 'ftp' } }, 'backends.mixpanel.protocol: expected one of "http", "https", got "ftp"'],
       [{ mixpanel: { kind: 'http', host: 'http://x' } }, 'backends.mixpanel.host: expected a host name with an optional port, such as "api.mixpanel.com" or "127.0.0.1:8701", got "http://x"'],
       [{ mixpanel: { kind: 'http', flushIntervalMs: -1 } }, 'backends.mixpanel.flushIntervalMs: expected a whole number of milliseconds from 0 to 2147483647, got the number -1'],

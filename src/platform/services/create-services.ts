@@ -1,3 +1,4 @@
+import { MemoryStorage, type Storage } from '../storage/index.js';
 import type { ServiceBackends } from './backends.js';
 import { DeliveryRegistry, type DeliveryObserver, type FailureReporter } from './delivery/index.js';
 import { faultInterceptor } from './faults.js';
@@ -66,6 +67,8 @@ export interface CreateServicesOptions {
    * undeliverable items. Default: thrown in a later task, so never silent.
    */
   readonly reportFailure?: FailureReporter;
+  /** Where the sending backends keep their queued items and identities; default: memory only. */
+  readonly storage?: Storage;
 }
 
 /** The state of each local backend, read-only. */
@@ -85,7 +88,12 @@ export interface LocalServices extends Services {
    * resolves with the count still undelivered, which is also reported.
    */
   flushDeliveries(timeoutMs: number): Promise<number>;
-  /** Stops every delivery for good (no timer left running); returns the count left undelivered. */
+  /** Undelivered items that storage keeps for the next start. */
+  keptDeliveries(): number;
+  /**
+   * Stops every delivery for good (no timer left running) and closes the
+   * storage, keeping what is stored; returns the count left undelivered.
+   */
   closeDeliveries(): number;
 }
 
@@ -105,6 +113,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     transports: options.transports ?? {},
     registry,
     report,
+    storage: options.storage ?? new MemoryStorage(),
   };
   const core = selectFirebaseCore(backends.firebaseCore ?? LOCAL, localCore, context);
   const analytics = selectFirebaseAnalytics(backends.firebaseAnalytics ?? LOCAL, localAnalytics, context);
@@ -143,7 +152,12 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
       mixpanel: { snapshot: () => localMixpanel.snapshot() },
     },
     flushDeliveries: (timeoutMs) => registry.flush(timeoutMs),
-    closeDeliveries: () => registry.close(),
+    keptDeliveries: () => registry.kept(),
+    closeDeliveries: () => {
+      const left = registry.close();
+      context.storage.close();
+      return left;
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import type { BinaryMessenger } from '../binding/types.js';
+import type { Storage } from '../storage/index.js';
 import type {
   FirebaseAnalyticsBackendChoice,
   FirebaseCoreBackendChoice,
@@ -10,7 +11,6 @@ import { fetchPoster, type DeliveryRegistry, type FailureReporter, type HttpPost
 import {
   HostFirebaseAnalytics,
   MeasurementProtocolFirebaseAnalytics,
-  newAppInstanceId,
   type FirebaseAnalyticsBackend,
 } from './firebase_analytics/index.js';
 import { HostFirebaseCore, SdkFirebaseCore, type FirebaseCore, type FirebaseSdk } from './firebase_core/index.js';
@@ -35,6 +35,7 @@ export interface SelectionContext {
   readonly transports: ServiceTransports;
   readonly registry: DeliveryRegistry;
   readonly report: FailureReporter;
+  readonly storage: Storage;
 }
 
 export function selectFirebaseCore(
@@ -70,7 +71,7 @@ export function selectFirebaseAnalytics(
         poster: context.transports.http ?? fetchPoster,
         registry: context.registry,
         report: context.report,
-        appInstanceId: choice.appInstanceId ?? newAppInstanceId(),
+        storage: context.storage,
       });
     case 'host':
       return new HostFirebaseAnalytics(hostMessenger(context, 'firebaseAnalytics'));
@@ -111,7 +112,7 @@ export function selectMixpanel(choice: MixpanelBackendChoice, local: Mixpanel, c
             '(on Node.js, mixpanelPackageTransport from services/mixpanel/node)',
         );
       }
-      return new HttpMixpanel(choice, { transport, registry: context.registry, report: context.report });
+      return new HttpMixpanel(choice, { transport, registry: context.registry, report: context.report, storage: context.storage });
     }
     case 'host':
       return new HostMixpanel(hostMessenger(context, 'mixpanel'));

@@ -10,10 +10,13 @@ export type PortMessage =
   | { readonly t: 'console'; readonly text: string }
   /** An uncaught asynchronous error of the module, already counted there. */
   | { readonly t: 'uncaught'; readonly message: string }
-  /** Host to module: send what the services have queued, for at most `timeoutMs`. */
+  /**
+   * Host to module, as it stops: send what the services have queued, for at
+   * most `timeoutMs`, then close the storage, which keeps what is left.
+   */
   | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
-  /** Module to host: the flush `id` has ended with `undelivered` items still queued. */
-  | { readonly t: 'flushed'; readonly id: number; readonly undelivered: number }
+  /** Module to host: the flush `id` has ended with `undelivered` items still queued, `kept` of them stored. */
+  | { readonly t: 'flushed'; readonly id: number; readonly undelivered: number; readonly kept?: number }
   /** Host to module, for memory tests: collect garbage, then say how much heap is in use. */
   | { readonly t: 'heap'; readonly id: number }
   /** Module to host: the heap in use after the collection asked for by `id`. */

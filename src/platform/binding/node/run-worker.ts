@@ -1,6 +1,8 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices, type LocalServices } from '../../services/index.js';
+import { MemoryStorage } from '../../storage/index.js';
+import { FileStorage } from '../../storage/node/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { serviceTraceEvent } from '../service-trace-event.js';
 import type { TraceEvent, TraceSink } from '../types.js';
@@ -40,8 +42,14 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
       messenger.postOther({ t: 'flushed', id, undelivered: 0 });
       return;
     }
-    services.flushDeliveries(timeoutMs).then(
-      (undelivered) => messenger.postOther({ t: 'flushed', id, undelivered }),
+    const stopping = services;
+    stopping.flushDeliveries(timeoutMs).then(
+      (undelivered) => {
+        const kept = stopping.keptDeliveries();
+        // The module ends next: what is stored is synced and its locks let go, for the next start.
+        stopping.closeDeliveries();
+        messenger.postOther({ t: 'flushed', id, undelivered, kept });
+      },
       (error: unknown) => {
         reportFromProcess(error);
         messenger.postOther({ t: 'flushed', id, undelivered: 0 });
@@ -97,7 +105,9 @@ async function createWorkerServices(
     ...(backends?.firebaseCore?.kind === 'sdk' ? { firebase: await import('@firebase/app') } : {}),
     host: messenger,
   };
+  const storage = start.storage?.kind === 'files' ? new FileStorage(start.storage) : new MemoryStorage();
   return createServices({
+    storage,
     faults: start.faults,
     ...(trace === undefined
       ? {}

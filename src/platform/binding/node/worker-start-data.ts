@@ -14,4 +14,15 @@ export interface WorkerStartData {
   /** Checked by the host before the worker starts. */
   readonly backends: ServiceBackends;
   readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
+  /** Where the sending backends keep what outlives the worker; memory when absent (an older host). */
+  readonly storage?: WorkerStorage;
 }
+
+export type WorkerStorage =
+  | { readonly kind: 'memory' }
+  | {
+      readonly kind: 'files';
+      readonly dir: string;
+      readonly syncIntervalMs?: number | undefined;
+      readonly lockStaleMs?: number | undefined;
+    };

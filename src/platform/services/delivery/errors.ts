@@ -29,8 +29,31 @@ export function closedError(service: ServiceName, label: string, item: string): 
   return new ServiceError(service, 'delivery/closed', `${label}: the queue is closed; ${item} was not sent`);
 }
 
-export function undeliveredError(total: number, perQueue: readonly string[]): Error {
-  return new Error(`[delivery/undelivered] stopped with ${total} items undelivered (${perQueue.join(', ')})`);
+export function undeliveredError(total: number, perQueue: readonly string[], kept = 0): Error {
+  const keeping = kept === 0 ? '' : kept === total ? '; all kept for the next start' : `; ${kept} kept for the next start, ${total - kept} lost`;
+  return new Error(`[delivery/undelivered] stopped with ${total} items undelivered (${perQueue.join(', ')})${keeping}`);
+}
+
+export function bytesDroppedError(service: ServiceName, label: string, maxBytes: number, count: number, first: string): ServiceError {
+  const what = count === 1 ? `the oldest waiting item, ${first}` : `the ${count} oldest waiting items, the first ${first}`;
+  return new ServiceError(service, 'delivery/dropped', `${label}: the queue holds at most ${maxBytes} bytes of items; dropped ${what}`);
+}
+
+export function expiredError(service: ServiceName, label: string, count: number, maxAgeMs: number): ServiceError {
+  const age = maxAgeMs % 86_400_000 === 0 ? `${maxAgeMs / 86_400_000} days` : `${maxAgeMs / 3_600_000} hours`;
+  return new ServiceError(
+    service,
+    'delivery/expired',
+    `${label}: dropped ${count} stored item${count === 1 ? '' : 's'} older than the service accepts (${age}), not sent`,
+  );
+}
+
+export function unreadableStoredError(service: ServiceName, label: string, count: number, reason: string): ServiceError {
+  return new ServiceError(
+    service,
+    'delivery/unreadable',
+    `${label}: dropped ${count} stored item${count === 1 ? '' : 's'} that could not be read back: ${reason}`,
+  );
 }
 
 /** "3 items, the first event "purchase"". */

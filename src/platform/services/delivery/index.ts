@@ -15,3 +15,5 @@ export { fetchPoster, describeNetworkError } from './http-poster.js';
 export type { HttpAnswer, HttpPoster } from './http-poster.js';
 export { excerpt, redact } from './redact.js';
 export { secretForms, withoutCredentials } from './secret-forms.js';
+export { DurableQueue } from './durable-queue.js';
+export type { DurableQueueOptions, ItemCodec } from './durable-queue.js';

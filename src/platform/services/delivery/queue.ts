@@ -14,6 +14,8 @@ export interface DeliveryQueueOptions<I> {
   readonly sender: BatchSender<I>;
   readonly settings: DeliverySettings;
   readonly report: FailureReporter;
+  /** Told of items that left for good: delivered, refused, given up or dropped. */
+  readonly onSettled?: (items: readonly I[]) => void;
 }
 
 /**
@@ -61,6 +63,11 @@ export class DeliveryQueue<I> {
     this.#waiting.push(item);
     if (this.#waiting.length >= sender.maxBatchCount || this.#due) this.#pump();
     else this.#cancelFlushTimer ??= startTimer(settings.flushIntervalMs, () => this.#onFlushInterval());
+  }
+
+  /** Takes the oldest waiting item out, unsent and unreported: the caller accounts for it. */
+  takeOldest(): I | undefined {
+    return this.#waiting.shift();
   }
 
   /**
@@ -147,8 +154,9 @@ export class DeliveryQueue<I> {
   }
 
   #conclude(flight: BatchInFlight<I>, outcome: SendOutcome): void {
-    const { service, label, sender } = this.#options;
+    const { service, label, sender, onSettled } = this.#options;
     const batch = flight.batch;
+    onSettled?.(batch);
     const described = describeBatch(batch.length, batch[0] === undefined ? 'nothing' : sender.describeItem(batch[0]));
     switch (outcome.kind) {
       case 'delivered':
@@ -165,7 +173,9 @@ export class DeliveryQueue<I> {
 
   #dropOldest(): void {
     const dropped = this.#waiting.shift();
-    if (dropped !== undefined) this.#drops.add(this.#options.sender.describeItem(dropped));
+    if (dropped === undefined) return;
+    this.#options.onSettled?.([dropped]);
+    this.#drops.add(this.#options.sender.describeItem(dropped));
   }
 
   #report(error: unknown): void {

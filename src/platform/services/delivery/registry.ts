@@ -7,6 +7,8 @@ import type { BatchSender, FailureReporter } from './types.js';
 export interface Flushable {
   readonly label: string;
   readonly undelivered: number;
+  /** Of those, how many storage keeps for the next start; none when absent. */
+  readonly kept?: number;
   flush(timeoutMs: number): Promise<number>;
   close(): number;
 }
@@ -35,6 +37,11 @@ export class DeliveryRegistry {
     return this.#queues.reduce((sum, queue) => sum + queue.close(), 0);
   }
 
+  /** Undelivered items that storage keeps for the next start. */
+  kept(): number {
+    return this.#queues.reduce((sum, queue) => sum + (queue.kept ?? 0), 0);
+  }
+
   /** Flushes every queue at once, each for at most `timeoutMs`; reports and returns what is left. */
   async flush(timeoutMs: number): Promise<number> {
     const left = await Promise.all(this.#queues.map((queue) => queue.flush(timeoutMs)));
@@ -42,7 +49,7 @@ export class DeliveryRegistry {
     if (total > 0) {
       const perQueue = this.#queues.flatMap((queue, index) => (left[index] ? [`${queue.label}: ${left[index]}`] : []));
       try {
-        this.report(undeliveredError(total, perQueue));
+        this.report(undeliveredError(total, perQueue, this.kept()));
       } catch {
         // The count still reaches the caller.
       }

@@ -6,6 +6,8 @@ export interface DeliveryOptions {
   readonly flushIntervalMs?: number;
   /** Most items waiting per client; when full, the oldest is dropped (and reported). */
   readonly maxQueue?: number;
+  /** Most bytes of items waiting per client, as stored; when over, the oldest are dropped (and reported). */
+  readonly maxQueueBytes?: number;
   /** How long one request may take before it counts as failed. */
   readonly timeoutMs?: number;
   /** The wait before the first retry; it doubles with every further retry. */
@@ -23,6 +25,7 @@ export type DeliverySettings = Required<DeliveryOptions>;
 export const DEFAULT_DELIVERY_SETTINGS: DeliverySettings = Object.freeze({
   flushIntervalMs: 1000,
   maxQueue: 10_000,
+  maxQueueBytes: 16 * 1024 * 1024,
   timeoutMs: 10_000,
   retryBaseMs: 2000,
   retryMaxMs: 60_000,
@@ -42,6 +45,7 @@ export function readDeliveryOptions(reader: SettingsReader): DeliveryOptions {
   };
   set('flushIntervalMs', reader.wholeNumber('flushIntervalMs', { ...MS, min: 0 }));
   set('maxQueue', reader.wholeNumber('maxQueue', { min: 1, max: 1_000_000, unit: 'items' }));
+  set('maxQueueBytes', reader.wholeNumber('maxQueueBytes', { min: 1024, max: 2 ** 40, unit: 'bytes' }));
   set('timeoutMs', reader.wholeNumber('timeoutMs', MS));
   set('retryBaseMs', reader.wholeNumber('retryBaseMs', MS));
   set('retryMaxMs', reader.wholeNumber('retryMaxMs', MS));

@@ -1,6 +1,7 @@
-import type { JsonValue } from '../../json/index.js';
+import { parseJson, writeJson, type JsonValue } from '../../json/index.js';
+import type { Storage, StorageProject, ValueStore } from '../../storage/index.js';
 import {
-  DeliveryQueue,
+  DurableQueue,
   deliverySettings,
   type DeliveryRegistry,
   type FailureReporter,
@@ -12,6 +13,7 @@ import { settle } from '../settle.js';
 import { NO_USER, type MeasuredEvent, type UserContext } from './measurement-protocol-body.js';
 import { MEASUREMENT_PROTOCOL_ENDPOINT, type MeasurementProtocolOptions } from './measurement-protocol-options.js';
 import { MeasurementProtocolSender } from './measurement-protocol-sender.js';
+import { MEASUREMENT_PROTOCOL_MAX_AGE_MS, contextFrom, measuredEventCodec, userJson } from './measurement-protocol-stored.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
 import { checkEvent, checkUserId, checkUserProperty } from './validation.js';
 
@@ -19,8 +21,8 @@ export interface MeasurementProtocolContext {
   readonly poster: HttpPoster;
   readonly registry: DeliveryRegistry;
   readonly report: FailureReporter;
-  /** The device's instance id, the same for every app of one module start. */
-  readonly appInstanceId: string;
+  /** Keeps each app's queued events, app instance id and user across starts. */
+  readonly storage: Storage;
 }
 
 /** Sends each app's events to the Measurement Protocol, under the app's own Firebase app id. */
@@ -44,7 +46,15 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
   #createClient(app: FirebaseApp): FirebaseAnalyticsClient {
     const firebaseAppId = app.options.appId;
     if (firebaseAppId === undefined || firebaseAppId === '') return new UnsendableClient(app.name);
-    const { poster, registry, report, appInstanceId } = this.context;
+    const { poster, registry, report, storage } = this.context;
+    const project: StorageProject = { service: 'firebase_analytics', id: firebaseAppId };
+    const values = storage.values(project, report);
+    // Made once per install and kept, as the SDK keeps it; an id the host set wins.
+    let appInstanceId = this.options.appInstanceId ?? values.get('appInstanceId');
+    if (appInstanceId === undefined || !/^[0-9a-f]{32}$/.test(appInstanceId)) {
+      appInstanceId = newAppInstanceId();
+      values.set('appInstanceId', appInstanceId);
+    }
     const sender = new MeasurementProtocolSender(
       {
         endpoint: this.options.endpoint ?? MEASUREMENT_PROTOCOL_ENDPOINT,
@@ -55,15 +65,18 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
       },
       poster,
     );
-    const queue = new DeliveryQueue<MeasuredEvent>({
+    const queue: DurableQueue<MeasuredEvent> = new DurableQueue<MeasuredEvent>({
       service: 'firebase_analytics',
       label: 'Firebase Analytics (Measurement Protocol)',
       sender: registry.observed('firebase_analytics', sender),
       settings: deliverySettings(this.options),
       report,
+      log: storage.items(project, { report, onRecovered: (items) => queue.restore(items) }),
+      codec: measuredEventCodec(),
+      maxAgeMs: MEASUREMENT_PROTOCOL_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MeasurementProtocolClient(queue);
+    return new MeasurementProtocolClient(queue, values, report);
   }
 }
 
@@ -74,7 +87,22 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
 class MeasurementProtocolClient implements FirebaseAnalyticsClient {
   #user: UserContext = NO_USER;
 
-  constructor(private readonly queue: DeliveryQueue<MeasuredEvent>) {}
+  constructor(
+    private readonly queue: DurableQueue<MeasuredEvent>,
+    private readonly values: ValueStore,
+    report: FailureReporter,
+  ) {
+    // The user id and properties stay in force across starts, as the SDK keeps them.
+    const kept = values.get('user');
+    if (kept === undefined) return;
+    try {
+      const user = parseJson(kept);
+      if (!(user instanceof Map)) throw new Error('expected a JSON object');
+      this.#user = contextFrom(user);
+    } catch (error) {
+      report(new ServiceError('firebase_analytics', 'analytics/stored-user', `the stored user could not be read and starts anew: ${errorText(error)}`));
+    }
+  }
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
@@ -86,7 +114,7 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
   setUserId(id: string): Promise<void> {
     return settle(() => {
       checkUserId(id);
-      this.#user = Object.freeze({ userId: id, userProperties: this.#user.userProperties });
+      this.#setUser({ userId: id, userProperties: this.#user.userProperties });
     });
   }
 
@@ -94,8 +122,13 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
     return settle(() => {
       checkUserProperty(name, value);
       const userProperties = new Map(this.#user.userProperties).set(name, value);
-      this.#user = Object.freeze({ userId: this.#user.userId, userProperties });
+      this.#setUser({ userId: this.#user.userId, userProperties });
     });
+  }
+
+  #setUser(user: UserContext): void {
+    this.#user = Object.freeze(user);
+    this.values.set('user', writeJson(userJson(user)));
   }
 }
 
@@ -125,6 +158,10 @@ class UnsendableClient implements FirebaseAnalyticsClient {
       ),
     );
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function nowMicros(): bigint {

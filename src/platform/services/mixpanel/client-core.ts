@@ -10,6 +10,12 @@ export interface MixpanelClientSettings {
   readonly optOutTrackingDefault: boolean;
 }
 
+/** Where a client keeps its distinct id across starts, as the device SDK keeps it per token. */
+export interface MixpanelIdentityStore {
+  get(key: 'distinctId' | 'anonymous'): string | undefined;
+  set(key: 'distinctId' | 'anonymous', value: string | undefined): void;
+}
+
 /**
  * What a Mixpanel client does on the device, whatever carries its output:
  * the distinct id and its changes, the people profile it addresses, and
@@ -25,7 +31,15 @@ export class MixpanelClientCore implements MixpanelClient {
     readonly token: string,
     private readonly settings: MixpanelClientSettings,
     private readonly delivery: MixpanelDelivery,
+    private readonly identity?: MixpanelIdentityStore,
   ) {
+    const kept = identity?.get('distinctId');
+    if (kept !== undefined && kept !== '') {
+      this.#distinctId = kept;
+      this.#anonymous = identity?.get('anonymous') !== 'false';
+    } else {
+      this.#keepIdentity();
+    }
     this.#people = {
       set: (property, value) =>
         this.#unlessOptedOut(() =>
@@ -67,6 +81,7 @@ export class MixpanelClientCore implements MixpanelClient {
       const wasAnonymous = this.#anonymous;
       this.#distinctId = distinctId;
       this.#anonymous = false;
+      this.#keepIdentity();
       // Only the step from anonymous to known merges two users' histories.
       if (!wasAnonymous) return;
       const properties = new Map<string, JsonValue>([['$anon_distinct_id', previous]]);
@@ -83,6 +98,7 @@ export class MixpanelClientCore implements MixpanelClient {
       this.#superProperties.clear();
       this.#distinctId = newAnonymousId();
       this.#anonymous = true;
+      this.#keepIdentity();
     });
   }
 
@@ -100,6 +116,11 @@ export class MixpanelClientCore implements MixpanelClient {
       trackAutomaticEvents: this.settings.trackAutomaticEvents,
       optedOut: this.settings.optOutTrackingDefault,
     };
+  }
+
+  #keepIdentity(): void {
+    this.identity?.set('distinctId', this.#distinctId);
+    this.identity?.set('anonymous', String(this.#anonymous));
   }
 
   // An opted-out client drops its calls silently, as the SDK does.

@@ -1,9 +1,11 @@
-import { DeliveryQueue, deliverySettings, type DeliveryRegistry, type FailureReporter } from '../delivery/index.js';
+import type { Storage, StorageProject } from '../../storage/index.js';
+import { DurableQueue, deliverySettings, type DeliveryRegistry, type FailureReporter } from '../delivery/index.js';
 import { settle } from '../settle.js';
 import { MixpanelClientCore, type MixpanelClientSettings } from './client-core.js';
 import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.js';
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
+import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue } from './plain.js';
 import type { MixpanelTransportFactory } from './transport.js';
 import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
@@ -12,6 +14,8 @@ export interface HttpMixpanelContext {
   readonly transport: MixpanelTransportFactory;
   readonly registry: DeliveryRegistry;
   readonly report: FailureReporter;
+  /** Keeps each client's queued items and distinct id across starts. */
+  readonly storage: Storage;
 }
 
 /**
@@ -44,8 +48,9 @@ export class HttpMixpanel implements Mixpanel {
   }
 
   #createClient(token: string, settings: MixpanelClientSettings): MixpanelClient {
-    const { transport, registry, report } = this.context;
-    const queue = new DeliveryQueue<MixpanelOutgoing>({
+    const { transport, registry, report, storage } = this.context;
+    const project: StorageProject = { service: 'mixpanel', id: token };
+    const queue: DurableQueue<MixpanelOutgoing> = new DurableQueue<MixpanelOutgoing>({
       service: 'mixpanel',
       label: 'Mixpanel',
       sender: registry.observed(
@@ -54,14 +59,17 @@ export class HttpMixpanel implements Mixpanel {
       ),
       settings: deliverySettings(this.options),
       report,
+      log: storage.items(project, { report, onRecovered: (items) => queue.restore(items) }),
+      codec: mixpanelItemCodec,
+      maxAgeMs: MIXPANEL_TRACK_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MixpanelClientCore(token, settings, queueDelivery(queue));
+    return new MixpanelClientCore(token, settings, queueDelivery(queue), storage.values(project, report));
   }
 }
 
 // A call resolves once its item is queued; what happens to it later goes to the reporter.
-function queueDelivery(queue: DeliveryQueue<MixpanelOutgoing>): MixpanelDelivery {
+function queueDelivery(queue: DurableQueue<MixpanelOutgoing>): MixpanelDelivery {
   return {
     deliverEvent: (event) =>
       settle(() => {

@@ -10,9 +10,9 @@ export interface FileStorageOptions {
   /** The directory of this application's state; each project gets a directory of its own inside. */
   readonly dir: string;
   /** How often written items are synced to the disk; default 1000. */
-  readonly syncIntervalMs?: number;
+  readonly syncIntervalMs?: number | undefined;
   /** When the lock of a process that ended without closing counts as free; default 10000 (at least 2000). */
-  readonly lockStaleMs?: number;
+  readonly lockStaleMs?: number | undefined;
 }
 
 export const DEFAULT_SYNC_INTERVAL_MS = 1000;

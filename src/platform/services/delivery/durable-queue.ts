@@ -1,0 +1,143 @@
+import type { ItemLog, StoredItem } from '../../storage/index.js';
+import { bytesDroppedError, expiredError, unreadableStoredError } from './errors.js';
+import { DeliveryQueue, type DeliveryQueueOptions } from './queue.js';
+import type { Flushable } from './registry.js';
+
+/** How a client's items are written to storage and read back. */
+export interface ItemCodec<I> {
+  encode(item: I): string;
+  /** @throws when the text is not an item this release can send */
+  decode(text: string): I;
+  /** When the item was made, in milliseconds since the epoch; undefined when the service takes it at any age. */
+  loggedAt(item: I): number | undefined;
+}
+
+export interface DurableQueueOptions<I> extends Omit<DeliveryQueueOptions<I>, 'onSettled'> {
+  readonly log: ItemLog;
+  readonly codec: ItemCodec<I>;
+  /** The oldest item the service accepts, in milliseconds. */
+  readonly maxAgeMs: number;
+}
+
+/**
+ * A delivery queue whose every item is stored when it is accepted and
+ * removed from storage once it has left the queue for good. What earlier
+ * runs left goes out first, in their order.
+ */
+export class DurableQueue<I> implements Flushable {
+  readonly label: string;
+  readonly #queue: DeliveryQueue<I>;
+  readonly #options: DurableQueueOptions<I>;
+  /** Every item not yet settled, in the order accepted, with where it is stored. */
+  readonly #stored = new Map<I, StoredItem>();
+  #bytes = 0;
+
+  constructor(options: DurableQueueOptions<I>) {
+    this.#options = options;
+    this.label = options.label;
+    this.#queue = new DeliveryQueue<I>({ ...options, onSettled: (items) => this.#settled(items) });
+    this.restore(options.log.recovered);
+  }
+
+  get undelivered(): number {
+    return this.#queue.undelivered;
+  }
+
+  /** Undelivered items that storage keeps for the next start. */
+  get kept(): number {
+    let kept = 0;
+    for (const stored of this.#stored.values()) if (stored.durable) kept++;
+    return Math.min(kept, this.undelivered);
+  }
+
+  enqueue(item: I): void {
+    this.#accept(item, this.#options.log.append(this.#options.codec.encode(item)));
+  }
+
+  /** Queues items that earlier runs stored, dropping (and reporting) what the service would no longer take. */
+  restore(items: readonly StoredItem[]): void {
+    const { codec, maxAgeMs, service, label, log } = this.#options;
+    const oldest = Date.now() - maxAgeMs;
+    const unwanted: StoredItem[] = [];
+    let expired = 0;
+    let unreadable: string | undefined;
+    for (const stored of items) {
+      let item: I;
+      try {
+        item = codec.decode(stored.text);
+      } catch (error) {
+        unreadable ??= error instanceof Error ? error.message : String(error);
+        unwanted.push(stored);
+        continue;
+      }
+      const loggedAt = codec.loggedAt(item);
+      if (loggedAt !== undefined && loggedAt < oldest) {
+        expired++;
+        unwanted.push(stored);
+        continue;
+      }
+      this.#accept(item, stored);
+    }
+    log.remove(unwanted);
+    if (expired > 0) this.#report(expiredError(service, label, expired, maxAgeMs));
+    if (unreadable !== undefined) this.#report(unreadableStoredError(service, label, unwanted.length - expired, unreadable));
+  }
+
+  flush(timeoutMs: number): Promise<number> {
+    return this.#queue.flush(timeoutMs);
+  }
+
+  /** Stops the queue; what is stored stays for the next start. */
+  close(): number {
+    const left = this.#queue.close();
+    this.#options.log.close();
+    return left;
+  }
+
+  #accept(item: I, stored: StoredItem): void {
+    this.#stored.set(item, stored);
+    this.#bytes += stored.bytes;
+    this.#shedOverBytes();
+    this.#queue.enqueue(item);
+  }
+
+  // The oldest waiting items go until the rest fit; one report per call.
+  #shedOverBytes(): void {
+    const { settings, service, label, sender, log } = this.#options;
+    if (this.#bytes <= settings.maxQueueBytes) return;
+    const dropped: StoredItem[] = [];
+    let first: string | undefined;
+    while (this.#bytes > settings.maxQueueBytes) {
+      const item = this.#queue.takeOldest();
+      if (item === undefined) break;
+      const stored = this.#stored.get(item);
+      this.#stored.delete(item);
+      first ??= sender.describeItem(item);
+      if (stored === undefined) continue;
+      this.#bytes -= stored.bytes;
+      dropped.push(stored);
+    }
+    log.remove(dropped);
+    if (first !== undefined) this.#report(bytesDroppedError(service, label, settings.maxQueueBytes, dropped.length, first));
+  }
+
+  #settled(items: readonly I[]): void {
+    const removed: StoredItem[] = [];
+    for (const item of items) {
+      const stored = this.#stored.get(item);
+      if (stored === undefined) continue;
+      this.#stored.delete(item);
+      this.#bytes -= stored.bytes;
+      removed.push(stored);
+    }
+    this.#options.log.remove(removed);
+  }
+
+  #report(error: Error): void {
+    try {
+      this.#options.report(error);
+    } catch {
+      // The reporter is the last stop.
+    }
+  }
+}

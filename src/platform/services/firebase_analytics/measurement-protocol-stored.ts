@@ -1,0 +1,60 @@
+import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../json/index.js';
+import type { ItemCodec } from '../delivery/index.js';
+import type { MeasuredEvent, UserContext } from './measurement-protocol-body.js';
+
+/** The Measurement Protocol takes events up to 72 hours old. */
+export const MEASUREMENT_PROTOCOL_MAX_AGE_MS = 72 * 3_600_000;
+
+/**
+ * Stored events are JSON in the module's own writer, so integers and
+ * floating-point numbers keep their kinds; each carries the user id and
+ * user properties in force when it was logged. The API secret is not stored:
+ * stored events go out with the running configuration's.
+ */
+export function measuredEventCodec(): ItemCodec<MeasuredEvent> {
+  // Events logged under one context share it, so they can share a request again.
+  let last: { key: string; context: UserContext } | undefined;
+  return {
+    encode: (event) =>
+      writeJson(
+        new Map<string, JsonValue>([
+          ['name', event.name],
+          ['params', event.params as JsonMap],
+          ['timestamp_micros', event.timestampMicros],
+          ['user', userJson(event.context)],
+        ]),
+      ),
+    decode(text) {
+      const stored = parseJson(text);
+      if (!(stored instanceof Map)) throw new Error('expected a JSON object');
+      const [name, params, timestampMicros, user] = ['name', 'params', 'timestamp_micros', 'user'].map((key) => stored.get(key));
+      if (typeof name !== 'string' || !(params instanceof Map) || typeof timestampMicros !== 'bigint' || !(user instanceof Map)) {
+        throw new Error('expected an event with name, params, timestamp_micros and user');
+      }
+      const key = writeJson(user);
+      if (last?.key !== key) last = { key, context: contextFrom(user) };
+      return { name, params, timestampMicros, context: last.context };
+    },
+    loggedAt: (event) => Number(event.timestampMicros / 1000n),
+  };
+}
+
+export function userJson(context: UserContext): JsonMap {
+  return new Map<string, JsonValue>([
+    ['id', context.userId],
+    ['properties', new Map<string, JsonValue>(context.userProperties)],
+  ]);
+}
+
+/** @throws when the stored user is not one this release wrote */
+export function contextFrom(user: JsonMap): UserContext {
+  const id = user.get('id');
+  const properties = user.get('properties');
+  if ((id !== null && typeof id !== 'string') || !(properties instanceof Map)) throw new Error('expected a user with id and properties');
+  const userProperties = new Map<string, string>();
+  for (const [name, value] of properties) {
+    if (typeof value !== 'string') throw new Error(`expected the user property ${JSON.stringify(name)} as a text`);
+    userProperties.set(name, value);
+  }
+  return Object.freeze({ userId: id, userProperties });
+}
