@@ -145,7 +145,7 @@ describe('a module started with the sending backends', () => {
       const names = mixpanel.events().map((event) => event.event);
       assert.deepEqual(names.slice(-4), ['$create_alias', '$identify', 'offline', 'fresh']);
       const alias = mixpanel.events().at(-4)!;
-      assert.deepEqual([alias.properties.$insert_id, alias.properties.time], [hung!.insertId, hung!.time]);
+      assert.deepEqual([alias.properties.$insert_id, alias.properties.time], [hung.insertId, hung.time]);
       // The identity stays too: the new event goes out under the identified user.
       assert.equal(mixpanel.events().at(-1)!.properties.distinct_id, 'user-7');
       const events = measurement.events().slice(measurementBefore);

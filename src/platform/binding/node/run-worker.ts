@@ -2,7 +2,6 @@ import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices, type LocalServices } from '../../services/index.js';
 import { MemoryStorage } from '../../storage/index.js';
-import { FileStorage } from '../../storage/node/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { serviceTraceEvent } from '../service-trace-event.js';
 import type { TraceEvent, TraceSink } from '../types.js';
@@ -105,7 +104,9 @@ async function createWorkerServices(
     ...(backends?.firebaseCore?.kind === 'sdk' ? { firebase: await import('@firebase/app') } : {}),
     host: messenger,
   };
-  const storage = start.storage?.kind === 'files' ? new FileStorage(start.storage) : new MemoryStorage();
+  // The files and their lock package load only when a directory is named.
+  const storage =
+    start.storage?.kind === 'files' ? new (await import('../../storage/node/index.js')).FileStorage(start.storage) : new MemoryStorage();
   return createServices({
     storage,
     faults: start.faults,
