@@ -59,9 +59,8 @@ export async function startInProcessModule(
   const uncaughtErrors: string[] = [];
   const services = createServices({
     faults: resolved.faults,
-    ...(trace === undefined
-      ? {}
-      : { observer: (event) => trace(serviceTraceEvent(event)), deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
+    ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
+    ...(trace === undefined || !resolved.traceDeliveries ? {} : { deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
     transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },

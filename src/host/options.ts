@@ -23,6 +23,8 @@ export interface StartModuleOptions {
   readonly faults?: FaultOptions;
   /** Ask the module for a trace of its log lines, service calls and uncaught errors. */
   readonly trace?: boolean;
+  /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
+  readonly traceDeliveries?: boolean;
   /** Where the module's console text goes; default: this process's standard output. */
   readonly onConsoleOutput?: (text: string) => void;
   /** Told of every uncaught asynchronous error of the module. */
@@ -55,6 +57,7 @@ const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
   'developmentToken',
   'faults',
   'trace',
+  'traceDeliveries',
   'onConsoleOutput',
   'onUncaughtError',
   'backends',
@@ -69,6 +72,7 @@ export interface ResolvedStartOptions {
   readonly developmentToken: string;
   readonly faults: FaultOptions;
   readonly trace: boolean;
+  readonly traceDeliveries: boolean;
   readonly backends: ServiceBackends;
   readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
   readonly flushTimeoutMs: number;
@@ -85,6 +89,9 @@ export function resolveStartOptions(options: StartModuleOptions, environment: Re
   if (options.trace !== undefined && typeof options.trace !== 'boolean') {
     throw new TypeError(`startModule: "trace" must be a boolean, but got ${describeKind(options.trace)}`);
   }
+  if (options.traceDeliveries !== undefined && typeof options.traceDeliveries !== 'boolean') {
+    throw new TypeError(`startModule: "traceDeliveries" must be a boolean, but got ${describeKind(options.traceDeliveries)}`);
+  }
   // Called only when the module reports something, on the host's own thread: a wrong one would fail there.
   for (const name of ['onConsoleOutput', 'onUncaughtError'] as const) {
     const callback: unknown = options[name];
@@ -98,6 +105,7 @@ export function resolveStartOptions(options: StartModuleOptions, environment: Re
     developmentToken: checkToken('developmentToken', options.developmentToken ?? PLACEHOLDER_DEVELOPMENT_TOKEN),
     faults: validateFaultOptions(options.faults ?? {}),
     trace: options.trace ?? false,
+    traceDeliveries: options.traceDeliveries ?? false,
     ...namingTheOption(() => {
       const backends = validateServiceBackends(options.backends ?? {}, 'backends');
       const storage = options.storage === undefined ? undefined : validateStorageOption(options.storage, 'storage');

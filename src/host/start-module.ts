@@ -50,6 +50,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     settings: { productionToken: resolved.productionToken, developmentToken: resolved.developmentToken },
     faults: resolved.faults,
     trace: resolved.trace,
+    traceDeliveries: resolved.trace && resolved.traceDeliveries,
     backends: resolved.backends,
     firebaseOptions: resolved.firebaseOptions,
     storage: resolved.storage,

@@ -39,6 +39,7 @@ export async function playSession(
     storage: { kind: 'memory' },
     ...options.start,
     trace: true,
+    traceDeliveries: true,
     onConsoleOutput: (text) => observe({ type: 'console', text }),
     onUncaughtError: (message) => observe({ type: 'uncaught', message }),
   });

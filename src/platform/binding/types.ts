@@ -27,7 +27,7 @@ export type TraceEvent =
       readonly gated?: boolean;
     }
   | { readonly type: 'uncaught'; readonly message: string }
-  /** One request of a sending backend, once it has ended. */
+  /** One request of a sending backend, once it has ended; only when the host asked for them too. */
   | {
       readonly type: 'delivery';
       readonly service: string;

@@ -110,9 +110,8 @@ async function createWorkerServices(
   return createServices({
     storage,
     faults: start.faults,
-    ...(trace === undefined
-      ? {}
-      : { observer: (event) => trace(serviceTraceEvent(event)), deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
+    ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
+    ...(trace === undefined || start.traceDeliveries !== true ? {} : { deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
     backends: start.backends,
     ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
     transports,

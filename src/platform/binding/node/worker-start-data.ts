@@ -11,6 +11,8 @@ export interface WorkerStartData {
   readonly settings: ModuleSettings;
   readonly faults: FaultOptions;
   readonly trace: boolean;
+  /** With `trace`: every request of the sending backends too. Absent from an older host's data. */
+  readonly traceDeliveries?: boolean;
   /** Checked by the host before the worker starts. */
   readonly backends: ServiceBackends;
   readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
