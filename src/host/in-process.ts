@@ -38,7 +38,7 @@ export async function startInProcessModule(
   // Only once the options are good: refused options leave the realm free for a start that is right.
   started = true;
   // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.
-  const [{ bindChannel }, { InMemoryMessenger, installBindingEnvironment, reportUncaughtError }, { createServices }, { mixpanelPackageTransport }, firebase] =
+  const [{ bindChannel }, { InMemoryMessenger, flushForStop, installBindingEnvironment, reportUncaughtError }, { createServices }, { mixpanelPackageTransport }, firebase] =
     await Promise.all([
       import('../main/index.js'),
       import('../platform/binding/index.js'),
@@ -99,11 +99,11 @@ export async function startInProcessModule(
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
         stopped = (async () => {
-          const undelivered = await services.flushDeliveries(timeoutMs);
+          const { undelivered, notReady } = await flushForStop(services, timeoutMs, reportUncaughtError);
           const kept = services.keptDeliveries();
           // No retry or flush timer may keep the host's process alive after this.
           services.closeDeliveries();
-          return { undelivered, kept, lost: undelivered - kept, answered: true };
+          return { undelivered, kept, lost: undelivered - kept, notReady, answered: true };
         })();
       }
       return stopped;

@@ -24,6 +24,12 @@ export interface StopReport {
   readonly kept: number;
   /** Of those, how many were held in memory only, and are gone. */
   readonly lost: number;
+  /**
+   * Commands that were still waiting for a service to be ready (its token, client or Firebase
+   * app) when the time was up, by service (`mixpanel`, `firebase_analytics`,
+   * `firebase_crashlytics`); never sent, and apart from `undelivered`. Services with none are left out.
+   */
+  readonly notReady: Readonly<Record<string, number>>;
   /** False when the module could not say (it had already ended, or did not answer); the counts are then 0. */
   readonly answered: boolean;
 }
@@ -78,7 +84,7 @@ export class WorkerModuleHost implements ModuleHost {
   #stopped: Promise<StopReport> | undefined;
   #exited = false;
   #nextFlushId = 1;
-  readonly #flushWaiters = new Map<number, (undelivered: number, kept: number) => void>();
+  readonly #flushWaiters = new Map<number, (undelivered: number, kept: number, notReady: Readonly<Record<string, number>>) => void>();
   #nextHeapId = 1;
   readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
@@ -179,8 +185,8 @@ export class WorkerModuleHost implements ModuleHost {
     });
   }
 
-  noteFlushed(id: number, undelivered: number, kept: number): void {
-    this.#flushWaiters.get(id)?.(undelivered, kept);
+  noteFlushed(id: number, undelivered: number, kept: number, notReady: Readonly<Record<string, number>>): void {
+    this.#flushWaiters.get(id)?.(undelivered, kept, notReady);
   }
 
   noteHeapUsed(id: number, bytes: number): void {
@@ -217,7 +223,7 @@ export class WorkerModuleHost implements ModuleHost {
 
   /** Asks the module to send what it has queued; bounded even if it never answers. */
   #flush(timeoutMs: number): Promise<StopReport> {
-    const unanswered: StopReport = { undelivered: 0, kept: 0, lost: 0, answered: false };
+    const unanswered: StopReport = { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: false };
     if (this.#exited) return Promise.resolve(unanswered);
     const id = this.#nextFlushId++;
     return new Promise((resolve) => {
@@ -229,7 +235,9 @@ export class WorkerModuleHost implements ModuleHost {
       };
       const onExit = (): void => finish(unanswered);
       const timer = setTimeout(() => finish(unanswered), timeoutMs + FLUSH_ANSWER_GRACE_MS);
-      this.#flushWaiters.set(id, (undelivered, kept) => finish({ undelivered, kept, lost: undelivered - kept, answered: true }));
+      this.#flushWaiters.set(id, (undelivered, kept, notReady) =>
+        finish({ undelivered, kept, lost: undelivered - kept, notReady, answered: true }),
+      );
       this.#worker.once('exit', onExit);
       this.#messenger.postOther({ t: 'flush', id, timeoutMs });
     });

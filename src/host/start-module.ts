@@ -61,7 +61,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
   const messenger = new PortMessenger(port1, (message) => {
     if (message.t === 'console') writeConsole(message.text);
     else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
-    else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0);
+    else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
     else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
   });
   hostRef.current = new WorkerModuleHost(

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { JsonValue } from '../../src/platform/json/index.js';
 import {
@@ -190,6 +192,89 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
           'the first event "checked": NAME_RESERVED: Event name is reserved. (at events[0].name)',
       ]);
     });
+  });
+
+  it('waits as long as a 429 or 503 asks in Retry-After, at most retryMaxMs', async () => {
+    const cases: { answer: () => Answer; retryMaxMs: number; atLeastMs: number }[] = [
+      { answer: () => ({ status: 503, headers: { 'retry-after': '1' } }), retryMaxMs: 60_000, atLeastMs: 900 },
+      // An HTTP date has whole seconds: 2.5 s ahead is at least 1.5 s.
+      { answer: () => ({ status: 429, headers: { 'retry-after': new Date(Date.now() + 2500).toUTCString() } }), retryMaxMs: 60_000, atLeastMs: 1000 },
+      // An hour asked, 200 ms allowed: the test would time out if the header won over the bound.
+      { answer: () => ({ status: 429, headers: { 'retry-after': '3600' } }), retryMaxMs: 200, atLeastMs: 150 },
+    ];
+    for (const { answer: makeAnswer, retryMaxMs, atLeastMs } of cases) {
+      const answer = makeAnswer();
+      await withAnswers(fake, [answer], async () => {
+        const { services, client, reports } = await startClient(fake, { retryBaseMs: 1, retryMaxMs });
+        await client.logEvent('patient', params());
+        await fake.server.until(() => fake.server.requests.length === 2);
+        const [first, second] = fake.server.requests.map((request) => request.arrivedAt);
+        assert.ok(second! - first! >= atLeastMs, `${JSON.stringify(answer)}: retried after ${second! - first!} ms`);
+        assert.equal(await services.flushDeliveries(10_000), 0);
+        assert.deepEqual(reports, []);
+        assert.deepEqual(fake.events().map((event) => event.name), ['patient']);
+      });
+    }
+  });
+
+  it('reads only the start of an answer: an endless 2xx body delivers the batch once', async () => {
+    const requests: string[] = [];
+    const endless = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        requests.push(body);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const write = (): void => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', write);
+        };
+        write();
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = endless.address() as AddressInfo;
+      const { services, client, reports } = await startClient({ server: { url: `http://127.0.0.1:${port}` } } as FakeMeasurementProtocol, {
+        timeoutMs: 2000,
+      });
+      for (let index = 0; index < 10; index++) await client.logEvent(`event_${index}`, params());
+      assert.equal(await services.flushDeliveries(10_000), 0);
+      assert.deepEqual(reports, []);
+      assert.equal(requests.length, 1, 'sent once');
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it('does not follow a redirect that drops the body: reported, naming the new place without its query; 307 and 308 are followed', async () => {
+    for (const status of [301, 302, 303]) {
+      const moved: Answer = { status, headers: { location: `https://collect.example.invalid/mp/collect?api_secret=${SECRET}&x=1` } };
+      await withAnswers(fake, [moved], async () => {
+        const { services, client, reports } = await startClient(fake);
+        await client.logEvent('moved', params());
+        assert.equal(await services.flushDeliveries(10_000), 0);
+        everyReport.push(...reports);
+        assert.deepEqual(fake.server.requests.map((request) => request.method), ['POST'], `${status}: nothing followed`);
+        assert.deepEqual(reports, [
+          `[delivery/rejected] Firebase Analytics (Measurement Protocol): the service refused 1 item, event "moved", not sent again: ` +
+            `POST ${fake.server.url}/mp/collect answered ${status}, a redirect that would drop the body, not followed: to https://collect.example.invalid/mp/collect`,
+        ]);
+      });
+    }
+    for (const status of [307, 308]) {
+      const moved: Answer = { status, headers: { location: `/moved/mp/collect?firebase_app_id=${encodeURIComponent(APP_ID)}` } };
+      await withAnswers(fake, [moved], async () => {
+        const { services, client, reports } = await startClient(fake);
+        await client.logEvent('followed', params());
+        assert.equal(await services.flushDeliveries(10_000), 0);
+        assert.deepEqual(reports, []);
+        assert.deepEqual(fake.server.requests.map((request) => [request.method, request.path]), [['POST', '/mp/collect'], ['POST', '/moved/mp/collect']]);
+        assert.match(fake.server.requests[1]!.body, /"name":"followed"/);
+      });
+    }
   });
 
   it('refuses every call of an app whose options have no appId', async () => {

@@ -39,7 +39,7 @@ describe('a module started with the sending backends', () => {
         measurement.server.until(() => measurement.events().length >= 1),
       ]);
       const report = await module.stop();
-      assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, answered: true });
+      assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
 
       assert.deepEqual(mixpanel.events().map((event) => event.event), ['$create_alias', '$identify', 'purchase']);
       const purchase = mixpanel.events()[2]!.properties;
@@ -84,7 +84,7 @@ describe('a module started with the sending backends', () => {
     ]);
     await module.host.settle(200);
     assert.equal(mixpanel.server.requests.length + measurement.server.requests.length, 0, 'nothing sent before stop');
-    assert.deepEqual(await module.stop(), { undelivered: 0, kept: 0, lost: 0, answered: true });
+    assert.deepEqual(await module.stop(), { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
     assert.deepEqual(mixpanel.events().map((event) => event.event), ['queued']);
     assert.deepEqual(measurement.events().map((event) => event.name), ['queued']);
 
@@ -97,7 +97,7 @@ describe('a module started with the sending backends', () => {
         ['analytics_send_event', eventPayload({ name: 'stuck', tools: ['mixpanel'] })],
       ]);
       await stuck.host.settle(200);
-      assert.deepEqual(await stuck.host.stop({ flushTimeoutMs: 100 }), { undelivered: 1, kept: 0, lost: 1, answered: true });
+      assert.deepEqual(await stuck.host.stop({ flushTimeoutMs: 100 }), { undelivered: 1, kept: 0, lost: 1, notReady: {}, answered: true });
       assert.deepEqual(stuck.uncaught, ['[delivery/undelivered] stopped with 1 items undelivered (Mixpanel: 1)']);
       assert.ok(!everythingShown(stuck).includes(SECRET));
     } finally {
@@ -150,7 +150,7 @@ describe('a module started with the sending backends', () => {
       assert.equal(mixpanel.events().at(-1)!.properties.distinct_id, 'user-7');
       const events = measurement.events().slice(measurementBefore);
       assert.deepEqual(events.map((event) => [event.name, event.userId]), [['offline', 'user-7'], ['fresh', 'user-7']]);
-      assert.deepEqual(await second.stop(), { undelivered: 0, kept: 0, lost: 0, answered: true });
+      assert.deepEqual(await second.stop(), { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
       assert.deepEqual(second.uncaught, []);
     } finally {
       await second.stop();

@@ -35,7 +35,7 @@ describe('stopping the module in the host thread', () => {
 
     const stopping = module.stop({ flushTimeoutMs: 10_000 });
     assert.equal(module.stop(), stopping, 'a second stop() yields the same report');
-    assert.deepEqual(await stopping, { undelivered: 0, kept: 0, lost: 0, answered: true });
+    assert.deepEqual(await stopping, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
     assert.ok(mixpanel.events().length >= 1, 'the queued event went out before stop() resolved');
     await assert.rejects(module.invokeMethod('user_logout'), /The module was stopped; no call can reach it/);
   });

@@ -126,7 +126,7 @@ describe('a failure storm on the HTTP backends', () => {
       );
       stopped = true;
       const report = await module.host.stop();
-      assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, answered: true });
+      assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
 
       sameArrivals(arrivals(mixpanelSeqs()), toMixpanel, 'Mixpanel');
       sameArrivals(arrivals(firebaseSeqs()), toFirebase, 'Measurement Protocol');

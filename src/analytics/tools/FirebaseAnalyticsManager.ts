@@ -35,19 +35,19 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
   }
 
   sendEvent(event: AnalyticEventModel): void {
-    afterFirebaseReadiness(() => {
+    afterFirebaseReadiness('firebase_analytics', () => {
       unawaited(analyticsClient().logEvent(event.eventName, event.eventParameters));
     });
   }
 
   identifyBaseUser(user: UserBaseIdentificationAttributes): void {
-    afterFirebaseReadiness(() => {
+    afterFirebaseReadiness('firebase_analytics', () => {
       unawaited(analyticsClient().setUserId(user.userId));
     });
   }
 
   identifyUserAttributes(attributes: UserIdentificationAttributes): void {
-    afterFirebaseReadiness(() => {
+    afterFirebaseReadiness('firebase_analytics', () => {
       for (const attribute of attributes.attributes) {
         if (attribute.isFirebaseExcluded) continue;
         unawaited(analyticsClient().setUserProperty(attribute.key, attribute.value));

@@ -1,4 +1,4 @@
-import { unawaited, whenComplete } from '../../platform/binding/index.js';
+import { readinessWaits, unawaited, type GatedService } from '../../platform/binding/index.js';
 import type { FirebaseApp } from '../../platform/services/index.js';
 import { services } from './services.js';
 
@@ -35,6 +35,6 @@ export class FirebaseAppInstance implements FirebaseAppCache {
 }
 
 /** Chains `continuation` behind the shared gate; it runs whether the gate succeeded or failed. */
-export function afterFirebaseReadiness(continuation: () => void): void {
-  unawaited(whenComplete(FirebaseAppInstance.instance.init(), continuation));
+export function afterFirebaseReadiness(service: GatedService, continuation: () => void): void {
+  unawaited(readinessWaits.after(service, FirebaseAppInstance.instance.init(), continuation));
 }

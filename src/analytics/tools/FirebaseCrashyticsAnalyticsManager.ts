@@ -27,7 +27,7 @@ export class FirebaseCrashyticsAnalyticsManager implements AnalyticsActionsConfi
   sendEvent(_event: AnalyticEventModel): void {}
 
   identifyBaseUser(user: UserBaseIdentificationAttributes): void {
-    afterFirebaseReadiness(() => {
+    afterFirebaseReadiness('firebase_crashlytics', () => {
       // Each call looks the instance up, as the platform's adapter does: every lookup asks Firebase for its app.
       unawaited(crashlyticsClient().setUserIdentifier(user.email));
       unawaited(crashlyticsClient().setCustomKey('id', user.userId));
@@ -35,7 +35,7 @@ export class FirebaseCrashyticsAnalyticsManager implements AnalyticsActionsConfi
   }
 
   identifyUserAttributes(attributes: UserIdentificationAttributes): void {
-    afterFirebaseReadiness(() => {
+    afterFirebaseReadiness('firebase_crashlytics', () => {
       for (const attribute of attributes.attributes) {
         unawaited(crashlyticsClient().setCustomKey(attribute.key, attribute.value));
       }
@@ -43,7 +43,7 @@ export class FirebaseCrashyticsAnalyticsManager implements AnalyticsActionsConfi
   }
 
   log(text: string): void {
-    afterFirebaseReadiness(() => {
+    afterFirebaseReadiness('firebase_crashlytics', () => {
       unawaited(crashlyticsClient().log(text));
     });
   }

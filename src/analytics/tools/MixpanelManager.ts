@@ -1,4 +1,4 @@
-import { RuntimeBinding, testEvery, unawaited, whenComplete } from '../../platform/binding/index.js';
+import { RuntimeBinding, readinessWaits, testEvery, unawaited } from '../../platform/binding/index.js';
 import type { MixpanelClient } from '../../platform/services/index.js';
 import type { AnalyticEventModel } from '../model/AnalyticEventModel.js';
 import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
@@ -22,7 +22,10 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   readonly convertBooleansToString = false;
   readonly listConversionType = ListTransformType.none;
 
-  private constructor() {}
+  private constructor() {
+    // Without a token the gate opens only with an initialisation, which a stopping host no longer sends.
+    readinessWaits.whenStalled('mixpanel', () => this.token === '');
+  }
 
   static get instance(): MixpanelManager {
     return (MixpanelManager._instance ??= new MixpanelManager());
@@ -101,7 +104,7 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   }
 
   #afterReadiness(continuation: () => void): void {
-    unawaited(whenComplete(this.init(), continuation));
+    unawaited(readinessWaits.after('mixpanel', this.init(), continuation));
   }
 }
 

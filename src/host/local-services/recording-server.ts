@@ -11,6 +11,8 @@ export interface RecordedRequest {
   readonly target: string;
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
+  /** When its body had arrived, in milliseconds since the epoch. */
+  readonly arrivedAt: number;
   /** Set once a 2xx answer has been written to a client still listening: what the service keeps. */
   accepted: boolean;
   /** The body of the answer written, if one was. */
@@ -18,7 +20,16 @@ export interface RecordedRequest {
 }
 
 /** How the server answers: a status and body, cut the connection, or keep it open until the client gives up. */
-export type Answer = { readonly status: number; readonly body?: string; readonly contentType?: string } | 'drop' | 'hang';
+export type Answer =
+  | {
+      readonly status: number;
+      readonly body?: string;
+      readonly contentType?: string;
+      /** More headers of the answer, e.g. Retry-After or Location. */
+      readonly headers?: Readonly<Record<string, string>>;
+    }
+  | 'drop'
+  | 'hang';
 
 export type Answerer = (request: RecordedRequest, index: number) => Answer;
 
@@ -63,6 +74,7 @@ export async function startRecordingServer(
         target,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        arrivedAt: Date.now(),
         accepted: false,
         answerBody: undefined,
       };
@@ -114,6 +126,7 @@ function respond(res: ServerResponse, request: RecordedRequest, answer: Answer, 
   }
   res.statusCode = answer.status;
   res.setHeader('content-type', answer.contentType ?? 'text/plain');
+  for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
   res.end(answer.body ?? '', () => {
     request.answerBody = answer.body ?? '';
     request.accepted = answer.status >= 200 && answer.status < 300;

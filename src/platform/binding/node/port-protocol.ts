@@ -15,8 +15,17 @@ export type PortMessage =
    * most `timeoutMs`, then close the storage, which keeps what is left.
    */
   | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
-  /** Module to host: the flush `id` has ended with `undelivered` items still queued, `kept` of them stored. */
-  | { readonly t: 'flushed'; readonly id: number; readonly undelivered: number; readonly kept?: number }
+  /**
+   * Module to host: the flush `id` has ended with `undelivered` items still queued, `kept` of
+   * them stored, and `notReady` commands, by service, still waiting behind a readiness gate.
+   */
+  | {
+      readonly t: 'flushed';
+      readonly id: number;
+      readonly undelivered: number;
+      readonly kept?: number;
+      readonly notReady?: Readonly<Record<string, number>>;
+    }
   /** Host to module, for memory tests: collect garbage, then say how much heap is in use. */
   | { readonly t: 'heap'; readonly id: number }
   /** Module to host: the heap in use after the collection asked for by `id`. */

@@ -3,6 +3,7 @@ import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices, type LocalServices } from '../../services/index.js';
 import { MemoryStorage } from '../../storage/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
+import { flushForStop } from '../stop-flush.js';
 import { serviceTraceEvent } from '../service-trace-event.js';
 import type { TraceEvent, TraceSink } from '../types.js';
 import { heapUsedAfterCollection } from './heap.js';
@@ -42,12 +43,12 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
       return;
     }
     const stopping = services;
-    stopping.flushDeliveries(timeoutMs).then(
-      (undelivered) => {
+    flushForStop(stopping, timeoutMs, reportFromProcess).then(
+      ({ undelivered, notReady }) => {
         const kept = stopping.keptDeliveries();
         // The module ends next: what is stored is synced and its locks let go, for the next start.
         stopping.closeDeliveries();
-        messenger.postOther({ t: 'flushed', id, undelivered, kept });
+        messenger.postOther({ t: 'flushed', id, undelivered, kept, notReady });
       },
       (error: unknown) => {
         reportFromProcess(error);

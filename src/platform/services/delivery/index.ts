@@ -11,7 +11,9 @@ export {
 } from './settings.js';
 export type { DeliveryOptions, DeliverySettings } from './settings.js';
 export { backoffDelayMs } from './backoff.js';
-export { fetchPoster, describeNetworkError } from './http-poster.js';
+export { ANSWER_BODY_LIMIT, fetchPoster, describeNetworkError } from './http-poster.js';
+export { readBoundedText } from './bounded-body.js';
+export { retryAfterMs } from './retry-after.js';
 export type { HttpAnswer, HttpPoster } from './http-poster.js';
 export { excerpt, redact } from './redact.js';
 export { secretForms, withoutCredentials } from './secret-forms.js';

@@ -30,7 +30,7 @@ export const DEFAULT_DELIVERY_SETTINGS: DeliverySettings = Object.freeze({
   retryBaseMs: 2000,
   retryMaxMs: 60_000,
   maxAttempts: 10,
-  concurrentRequests: 4,
+  concurrentRequests: 16,
 });
 
 export const DELIVERY_OPTION_KEYS: readonly (keyof DeliveryOptions)[] = Object.keys(DEFAULT_DELIVERY_SETTINGS) as (keyof DeliveryOptions)[];

@@ -2,8 +2,10 @@ import {
   describeNetworkError,
   excerpt,
   redact,
+  retryAfterMs,
   secretForms,
   type BatchSender,
+  type HttpAnswer,
   type HttpPoster,
   type SendOutcome,
 } from '../delivery/index.js';
@@ -43,18 +45,29 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
 
   async send(batch: readonly MeasuredEvent[], signal: AbortSignal): Promise<SendOutcome> {
     const body = requestBody(this.target.appInstanceId, batch);
-    let status: number;
-    let answer: string;
+    let answered: HttpAnswer;
     try {
-      ({ status, body: answer } = await this.poster.post(this.#url, body, 'application/json', signal));
+      answered = await this.poster.post(this.#url, body, 'application/json', signal);
     } catch (error) {
       return { kind: 'retry', reason: this.#safe(`POST ${this.#shownUrl} failed: ${describeNetworkError(error)}`) };
     }
+    const { status, body: answer } = answered;
     if (status >= 200 && status < 300) {
       return this.target.validate ? { kind: 'delivered', problems: this.#validationProblems(answer) } : { kind: 'delivered' };
     }
+    if (status >= 300 && status < 400) {
+      const where = answered.location === undefined ? 'without a Location' : `to ${answered.location}`;
+      // The location goes last: reports cut the query off every URL, up to the next space.
+      // The service never saw the events: a failure, not sent again, since the same redirect would come back.
+      return {
+        kind: 'rejected',
+        reason: this.#safe(`POST ${this.#shownUrl} answered ${status}, a redirect that would drop the body, not followed: ${where}`),
+      };
+    }
     const said = this.#safe(`POST ${this.#shownUrl} answered ${status}${answer.trim() === '' ? '' : `: ${excerpt(this.#safe(answer))}`}`);
-    return status === 429 || status >= 500 ? { kind: 'retry', reason: said } : { kind: 'rejected', reason: said };
+    if (status !== 429 && status < 500) return { kind: 'rejected', reason: said };
+    const wait = status === 429 || status === 503 ? retryAfterMs(answered.retryAfter) : undefined;
+    return wait === undefined ? { kind: 'retry', reason: said } : { kind: 'retry', reason: said, retryAfterMs: wait };
   }
 
   describeItem(event: MeasuredEvent): string {
