@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { runChildHost, type ChildHostOptions } from '../helpers/child-host.js';
-import { initializePayload } from '../helpers/payloads.js';
+import { eventPayload, initializePayload } from '../helpers/payloads.js';
 import { writeTestBundle, type TestBundle } from '../helpers/worker-bundle.js';
 
 const SUCCESS = { kind: 'success', result: null };
@@ -77,5 +77,29 @@ describe('hosts started with unusual node options', () => {
     });
     assert.equal(result.code, 0, result.stderr.slice(0, 2000));
     assert.deepEqual(result.records, [SUCCESS, SUCCESS, SUCCESS]);
+  });
+
+  // The local backends used to keep their newest 1,000 entries whatever their size (and up to
+  // 2,000 before letting go of any): twenty events of 4 MB outgrew a 64 MB heap.
+  it('keeps what the local backends hold within bounds with events of many megabytes, in a host with a 64 MB heap', { timeout: 120_000 }, async () => {
+    const template = eventPayload({ name: 'NAME', tools: ['mixpanel'], parameters: '{"text": "TEXT"}' });
+    const result = await run({
+      nodeFlags: ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module'],
+      via: 'eval',
+      options: `{ buildMode: 'release', onUncaughtError: (message) => record({ uncaught: message.slice(0, 200) }) }`,
+      body: [
+        'await host.ready;',
+        `const replies = [await host.invokeMethod('analytics_initialize_analytics_tools', ${JSON.stringify(initializePayload())})];`,
+        `const bigEvent = (i) => ${JSON.stringify(template)}.replace('NAME', 'big_' + i).replace('TEXT', 'x'.repeat(4_000_000));`,
+        "for (let i = 0; i < 10; i++) replies.push(await host.invokeMethod('analytics_send_event', bigEvent(i)));",
+        `for (let i = 0; i < 1100; i++) replies.push(await host.invokeMethod('attach_debug_log', 'small ' + i));`,
+        "for (let i = 10; i < 20; i++) replies.push(await host.invokeMethod('analytics_send_event', bigEvent(i)));",
+        "record(replies.every((reply) => reply.kind === 'success'));",
+        'await host.heapUsed();',
+        STOP,
+      ].join('\n'),
+    });
+    assert.equal(result.code, 0, result.stderr.slice(0, 2000));
+    assert.deepEqual(result.records, [true]);
   });
 });

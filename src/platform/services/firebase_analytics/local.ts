@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../json/types.js';
 import { DEFAULT_APP_NAME, type FirebaseApp } from '../firebase_core/index.js';
-import { RecentItems } from '../recent-items.js';
+import { RecentItems, WeighedMap, weightOf } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
@@ -14,7 +14,7 @@ export interface LoggedEvent {
 export interface FirebaseAnalyticsSnapshot {
   readonly userId: string | null;
   readonly userProperties: ReadonlyMap<string, string>;
-  /** The newest LOCAL_HISTORY_LIMIT events, in the order they were logged. */
+  /** The newest LOCAL_HISTORY_LIMIT events (within LOCAL_HISTORY_BYTES), in the order they were logged. */
   readonly events: readonly LoggedEvent[];
 }
 
@@ -35,14 +35,14 @@ export class LocalFirebaseAnalytics implements FirebaseAnalyticsBackend, Snapsho
   snapshot(appName: string = DEFAULT_APP_NAME): FirebaseAnalyticsSnapshot {
     const client = this.#clients.get(appName);
     if (client === undefined) return { userId: null, userProperties: new Map(), events: [] };
-    return { userId: client.userId, userProperties: new Map(client.userProperties), events: client.events.toArray() };
+    return { userId: client.userId, userProperties: new Map(client.userProperties.entries()), events: client.events.toArray() };
   }
 }
 
 class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   userId: string | null = null;
-  readonly userProperties = new Map<string, string>();
-  readonly events = new RecentItems<LoggedEvent>();
+  readonly userProperties = new WeighedMap<string, string>();
+  readonly events = new RecentItems<LoggedEvent>((event) => 2 * event.name.length + weightOf(event.parameters));
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
@@ -61,7 +61,7 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   setUserProperty(name: string, value: string): Promise<void> {
     return settle(() => {
       checkUserProperty(name, value);
-      this.userProperties.set(name, value);
+      this.userProperties.set(name, value, 2 * (name.length + value.length));
     });
   }
 }

@@ -1,4 +1,4 @@
-import { RecentItems } from '../recent-items.js';
+import { RecentItems, WeighedMap } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { InstabugClient } from './types.js';
@@ -12,15 +12,15 @@ export interface InstabugIdentity {
 export interface InstabugSnapshot {
   readonly identity: InstabugIdentity | null;
   readonly attributes: ReadonlyMap<string, string>;
-  /** Names of the newest LOCAL_HISTORY_LIMIT user events, in the order they were logged. */
+  /** Names of the newest LOCAL_HISTORY_LIMIT user events (within LOCAL_HISTORY_BYTES), in the order they were logged. */
   readonly userEvents: readonly string[];
 }
 
 /** Keeps what Instabug would hold about the current user; sends nothing. */
 export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSnapshot> {
   #identity: InstabugIdentity | null = null;
-  readonly #attributes = new Map<string, string>();
-  readonly #userEvents = new RecentItems<string>();
+  readonly #attributes = new WeighedMap<string, string>();
+  readonly #userEvents = new RecentItems<string>((name) => 2 * name.length);
 
   logUserEvent(name: string): Promise<void> {
     return settle(() => {
@@ -36,7 +36,7 @@ export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSna
 
   setUserAttribute(value: string, key: string): Promise<void> {
     return settle(() => {
-      this.#attributes.set(key, value);
+      this.#attributes.set(key, value, 2 * (key.length + value.length));
     });
   }
 
@@ -50,6 +50,6 @@ export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSna
   }
 
   snapshot(): InstabugSnapshot {
-    return { identity: this.#identity, attributes: new Map(this.#attributes), userEvents: this.#userEvents.toArray() };
+    return { identity: this.#identity, attributes: new Map(this.#attributes.entries()), userEvents: this.#userEvents.toArray() };
   }
 }

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../json/types.js';
-import { RecentItems, setWithinLimit } from '../recent-items.js';
+import { RecentItems, WeighedMap, weightOf } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import { MixpanelClientCore } from './client-core.js';
@@ -15,9 +15,9 @@ export interface MixpanelProfile {
 export interface MixpanelSnapshot {
   /** One client per token, in the order the tokens were first initialised. */
   readonly clients: readonly MixpanelClientState[];
-  /** The newest events of every client (LOCAL_HISTORY_LIMIT of them), in the order they were recorded. */
+  /** The newest events of every client (LOCAL_HISTORY_LIMIT of them, within LOCAL_HISTORY_BYTES), in the order they were recorded. */
   readonly events: readonly MixpanelEvent[];
-  /** People profiles, one per project token and distinct id, in the order they were first set; the newest LOCAL_HISTORY_LIMIT. */
+  /** People profiles, one per project token and distinct id, in the order they were first set; the newest LOCAL_HISTORY_LIMIT, within LOCAL_HISTORY_BYTES. */
   readonly profiles: readonly MixpanelProfile[];
 }
 
@@ -25,8 +25,9 @@ export interface MixpanelSnapshot {
 export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot> {
   /** One client per token, as the device SDK keeps one instance per token. */
   readonly #clients = new Map<string, MixpanelClientCore>();
-  readonly #events = new RecentItems<MixpanelEvent>();
-  readonly #profiles = new Map<string, { token: string; distinctId: string; properties: Map<string, JsonValue> }>();
+  readonly #events = new RecentItems<MixpanelEvent>((event) => 2 * event.event.length + weightOf(event.properties));
+  // Every reset starts a new anonymous user, so profiles would pile up over a long run.
+  readonly #profiles = new WeighedMap<string, { token: string; distinctId: string; properties: Map<string, JsonValue>; weight: number }>();
 
   readonly #delivery: MixpanelDelivery = {
     deliverEvent: (event) =>
@@ -36,13 +37,11 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
     deliverPeopleSet: ({ token, distinctId, property, value }) =>
       settle(() => {
         const key = JSON.stringify([token, distinctId]);
-        let profile = this.#profiles.get(key);
-        if (profile === undefined) {
-          // Every reset starts a new anonymous user, so profiles would pile up over a long run.
-          profile = { token, distinctId, properties: new Map() };
-          setWithinLimit(this.#profiles, key, profile);
-        }
+        const profile = this.#profiles.get(key) ?? { token, distinctId, properties: new Map<string, JsonValue>(), weight: 4 * key.length };
+        const old = profile.properties.get(property);
+        profile.weight += old === undefined ? 2 * property.length + weightOf(value) : weightOf(value) - weightOf(old);
         profile.properties.set(property, value);
+        this.#profiles.set(key, profile, profile.weight);
       }),
   };
 
@@ -62,7 +61,7 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
     return {
       clients: [...this.#clients.values()].map((client) => client.state()),
       events: this.#events.toArray(),
-      profiles: [...this.#profiles.values()].map(({ token, distinctId, properties }) => ({
+      profiles: this.#profiles.values().map(({ token, distinctId, properties }) => ({
         token,
         distinctId,
         properties: new Map(properties),
