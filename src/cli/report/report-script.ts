@@ -54,8 +54,9 @@ var end = Math.max(data.durationMs, 1);
 data.calls.forEach(function (call) { end = Math.max(end, call.repliedAt); });
 
 // Heading and summary.
-$('title').textContent = 'Session ' + data.title;
-$('meta').textContent = data.build + ' build · started ' + data.startedAt + ' · ' + ms(data.durationMs) + ' from the module\'s first message';
+// The file's name in the heading, its whole path beside the run's facts.
+$('title').textContent = 'Session ' + data.title.split(/[\\/]/).pop();
+$('meta').textContent = data.title + ' · ' + data.build + ' build · started ' + data.startedAt + ' · ' + ms(data.durationMs) + ' from the module\'s first message';
 document.title = 'tavrin report: ' + data.title;
 var summary = $('summary');
 function chip(text, tone) { var node = el('span', 'chip' + (tone ? ' ' + tone : ''), text); summary.appendChild(node); return node; }
