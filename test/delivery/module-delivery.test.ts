@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { StartModuleOptions } from '../../src/host/index.js';
 import { prepareWorkerEnvironment, sendingOptions, TEST_FIREBASE_OPTIONS, FAST_DELIVERY } from '../helpers/fake-services.js';
-import { measurementAccepts, mixpanelAccepts, startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementProtocol, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { decodeMeasurement, measurementAccepts, mixpanelAccepts, startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementProtocol, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { playSuccessfully, startTestModule, type TestModule } from '../helpers/module.js';
 import { baseUserPayload, eventPayload, initializePayload, realisticSession } from '../helpers/payloads.js';
 
@@ -150,6 +150,9 @@ describe('a module started with the sending backends', () => {
       assert.equal(mixpanel.events().at(-1)!.properties.distinct_id, 'user-7');
       const events = measurement.events().slice(measurementBefore);
       assert.deepEqual(events.map((event) => [event.name, event.userId]), [['offline', 'user-7'], ['fresh', 'user-7']]);
+      // One app instance id for the install, across both runs.
+      const instances = new Set(measurement.server.requests.map((request) => decodeMeasurement(request).body.app_instance_id));
+      assert.equal(instances.size, 1);
       assert.deepEqual(await second.stop(), { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
       assert.deepEqual(second.uncaught, []);
     } finally {

@@ -97,11 +97,11 @@ export class DurableQueue<I> implements Flushable {
   #accept(item: I, stored: StoredItem): void {
     this.#stored.set(item, stored);
     this.#bytes += stored.bytes;
-    this.#shedOverBytes();
     this.#queue.enqueue(item);
+    this.#shedOverBytes();
   }
 
-  // The oldest waiting items go until the rest fit; one report per call.
+  // The oldest waiting items go until the rest fit (batches under way stay); one report per call.
   #shedOverBytes(): void {
     const { settings, service, label, sender, log } = this.#options;
     if (this.#bytes <= settings.maxQueueBytes) return;

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { FileStorage } from '../../storage/node/index.js';
+import { DurableQueue, deliverySettings, type BatchSender, type DeliveryOptions, type ItemCodec, type SendOutcome } from './index.js';
+
+/** Items are "name@loggedAt". */
+interface Item {
+  readonly name: string;
+  readonly loggedAt: number;
+}
+const codec: ItemCodec<Item> = {
+  encode: (item) => `${item.name}@${item.loggedAt}`,
+  decode(text) {
+    const [name, at] = text.split('@');
+    if (name === undefined || at === undefined || name === 'bad') throw new Error(`not an item: ${text}`);
+    return { name, loggedAt: Number(at) };
+  },
+  loggedAt: (item) => item.loggedAt,
+};
+
+const DAY = 86_400_000;
+const PROJECT = { service: 'mixpanel', id: '0123456789abcdef0123456789abcdef' } as const;
+const dirs: string[] = [];
+after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function sender(outcome: () => Promise<SendOutcome>, sent: string[][], maxBatchCount: number): BatchSender<Item> {
+  return {
+    maxBatchCount,
+    nextBatchSize: (waiting) => waiting.length,
+    send: (batch) => {
+      sent.push(batch.map((item) => item.name));
+      return outcome();
+    },
+    describeItem: (item) => `item "${item.name}"`,
+  };
+}
+
+/** One run of a client on `dir`: its queue, what it sent, what it reported. */
+function run(dir: string, answer: 'deliver' | 'never', options: DeliveryOptions = {}, maxBatchCount = 3) {
+  const storage = new FileStorage({ dir });
+  const sent: string[][] = [];
+  const reports: string[] = [];
+  const report = (error: Error): number => reports.push(error.message);
+  const outcome = (): Promise<SendOutcome> => (answer === 'deliver' ? Promise.resolve({ kind: 'delivered' }) : new Promise(() => {}));
+  const queue = new DurableQueue<Item>({
+    service: 'mixpanel',
+    label: 'Test',
+    sender: sender(outcome, sent, maxBatchCount),
+    settings: deliverySettings({ flushIntervalMs: 1, timeoutMs: 600_000, ...options }),
+    report,
+    log: storage.items(PROJECT, { report }),
+    codec,
+    maxAgeMs: 5 * DAY,
+  });
+  return { queue, sent, reports, storage };
+}
+
+describe('DurableQueue', () => {
+  it('sends what an earlier run left first, in order, dropping and reporting what the service no longer takes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-durable-'));
+    dirs.push(dir);
+    const first = run(dir, 'never');
+    const now = Date.now();
+    for (const [name, loggedAt] of [['old', now - 6 * DAY], ['a', now - DAY], ['bad', now], ['b', now]] as const) {
+      first.queue.enqueue({ name, loggedAt });
+    }
+    await first.queue.flush(20);
+    assert.equal(first.queue.kept, 4);
+    first.queue.close();
+    first.storage.close();
+
+    const second = run(dir, 'deliver');
+    second.queue.enqueue({ name: 'new', loggedAt: Date.now() });
+    assert.equal(await second.queue.flush(5000), 0);
+    assert.deepEqual(second.sent.flat(), ['a', 'b', 'new']);
+    assert.deepEqual(second.reports, [
+      '[delivery/expired] Test: dropped 1 stored item older than the service accepts (5 days), not sent',
+      '[delivery/unreadable] Test: dropped 1 stored item that could not be read back: not an item: bad@' + String(now),
+    ]);
+    second.queue.close();
+    second.storage.close();
+
+    const third = run(dir, 'deliver');
+    assert.equal(await third.queue.flush(5000), 0);
+    assert.deepEqual([third.sent, third.reports], [[], []], 'what was delivered or dropped is gone');
+    third.storage.close();
+  });
+
+  it('holds at most maxQueueBytes of waiting items, dropping the oldest in one report', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-durable-'));
+    dirs.push(dir);
+    const { queue, sent, reports, storage } = run(dir, 'deliver', { maxQueueBytes: 1024, flushIntervalMs: 60_000 }, 10);
+    const long = 'x'.repeat(300);
+    for (let index = 0; index < 5; index++) queue.enqueue({ name: `${index}${long}`, loggedAt: Date.now() });
+    assert.equal(reports.length, 2, reports.join('\n'));
+    assert.match(reports[0]!, /^\[delivery\/dropped\] Test: the queue holds at most 1024 bytes of items; dropped the oldest waiting item, item "0x+"$/);
+    assert.match(reports[1]!, /dropped the oldest waiting item, item "1x+"$/);
+    assert.equal(await queue.flush(5000), 0);
+    assert.deepEqual(sent.flat().map((name) => name[0]), ['2', '3', '4']);
+    queue.close();
+    storage.close();
+  });
+});
