@@ -110,7 +110,8 @@ const FIGURES: readonly Figure[] = [
       `${fixed(d.moduleCpuMicrosPerEvent, 0)} µs vs ${fixed(d.packageCpuMicrosPerEvent, 0)} µs CPU per event (host and worker), ` +
       `${fixed(d.unsentCpuMicrosPerEvent, 0)} µs of it before any sending (local Mixpanel backend); ` +
       `${count(d.moduleEventsPerSecond)} vs ${count(d.packageEventsPerSecond)} events/s: ${fixed(d.eventsPerSecondRatio, 2)}× ` +
-      `(${fixed(d.eventsPerSecondRatioMin, 2)}–${fixed(d.eventsPerSecondRatioMax, 2)}), at least 0.5×`,
+      `(${fixed(d.eventsPerSecondRatioMin, 2)}–${fixed(d.eventsPerSecondRatioMax, 2)}), at least 0.5×; ` +
+      `the module kept ${fixed(d.moduleCoresBusy, 2)} cores busy`,
   },
   {
     id: 'B6F',

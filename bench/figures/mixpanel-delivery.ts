@@ -127,6 +127,7 @@ runFigure('B6', 'ratio', async ({ quick }) => {
   const moduleCpu: number[] = [];
   const packageCpu: number[] = [];
   const unsentCpu: number[] = [];
+  const moduleCores: number[] = [];
   let deliveredOnce = first.delivered === events;
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
     let ours: Side;
@@ -150,6 +151,7 @@ runFigure('B6', 'ratio', async ({ quick }) => {
     moduleCpu.push(ours.cpuMicros / events);
     packageCpu.push(theirs.cpuMicros / events);
     unsentCpu.push(unsentMicros / events);
+    moduleCores.push(ours.cpuMicros / (ours.ms * 1000));
   }
 
   const report = await host.stop({ flushTimeoutMs: 5000 });
@@ -176,6 +178,8 @@ runFigure('B6', 'ratio', async ({ quick }) => {
       moduleCpuMicrosPerEvent: spread(moduleCpu).median,
       packageCpuMicrosPerEvent: spread(packageCpu).median,
       unsentCpuMicrosPerEvent: spread(unsentCpu).median,
+      // Cores the module kept busy while it delivered: the host thread's share is small, so near 1 the worker is saturated.
+      moduleCoresBusy: spread(moduleCores).median,
       flushIntervalMs: DELIVERY.flushIntervalMs,
     },
   };
