@@ -81,6 +81,9 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #serviceHandlers: ServiceHandlers;
   #lastTraceAt = Date.now();
   #uncaughtErrorCount = 0;
+  /** Calls waiting for `ready`; until none is left once it has resolved, every call waits its turn. */
+  #waitingForReady = 0;
+  #sendsAtOnce = false;
   #stopped: Promise<StopReport> | undefined;
   #exited = false;
   #nextFlushId = 1;
@@ -136,9 +139,16 @@ export class WorkerModuleHost implements ModuleHost {
     this.onUncaughtError(message);
   }
 
-  async invokeMethod(method: string, argument: unknown = null): Promise<HostReply> {
-    const message = this.#methodCodec.encodeMethodCall({ method, argument });
-    return this.sendRawMessage(message);
+  invokeMethod(method: string, argument: unknown = null): Promise<HostReply> {
+    if (!this.#sendsAtOnce) return this.#invokeWhenReady(method, argument);
+    try {
+      // The messenger copies the bytes into its outgoing batch at once, so the codec's scratch
+      // buffer serves: no copy of every call of its own, and no wait for a later turn.
+      const reply = this.#methodCodec.withEncodedMethodCall({ method, argument }, (bytes) => this.#messenger.send(CHANNEL, bytes));
+      return reply.then((bytes) => decodeHostReply(this.#methodCodec, bytes));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   sendRawMessage(bytes: Uint8Array): Promise<HostReply> {
@@ -147,14 +157,27 @@ export class WorkerModuleHost implements ModuleHost {
     if (!types.isUint8Array(bytes)) {
       return Promise.reject(new TypeError(`sendRawMessage: expected the message's bytes as a Uint8Array, but got ${describeRawMessage(bytes)}`));
     }
+    if (this.#sendsAtOnce) return this.#messenger.send(CHANNEL, bytes).then((reply) => decodeHostReply(this.#methodCodec, reply));
     return this.#sendBytes(bytes);
+  }
+
+  async #invokeWhenReady(method: string, argument: unknown): Promise<HostReply> {
+    const message = this.#methodCodec.encodeMethodCall({ method, argument });
+    return this.#sendBytes(message);
   }
 
   async #sendBytes(bytes: Uint8Array): Promise<HostReply> {
     // Calls made before the module is ready wait for it, in order.
-    await this.ready;
-    const reply = await this.#messenger.send(CHANNEL, bytes);
-    return decodeHostReply(this.#methodCodec, reply);
+    this.#waitingForReady++;
+    try {
+      await this.ready;
+    } finally {
+      this.#waitingForReady--;
+    }
+    const reply = this.#messenger.send(CHANNEL, bytes);
+    // Once every call that waited has gone out, later calls go out at once, still in order.
+    if (this.#waitingForReady === 0) this.#sendsAtOnce = true;
+    return decodeHostReply(this.#methodCodec, await reply);
   }
 
   setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {

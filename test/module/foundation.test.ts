@@ -149,6 +149,38 @@ describe('start-up', () => {
     }
   });
 
+  it('handles calls in the order they were made around the moment it becomes ready, raw messages among them', async () => {
+    const lines: string[] = [];
+    const host = await startModule({ buildMode: 'debug', onConsoleOutput: (text) => lines.push(text) });
+    const codec = new StandardMethodCodec();
+    const made: string[] = [];
+    const replies: Promise<unknown>[] = [];
+    const call = (method: string, raw = false): void => {
+      made.push(method);
+      replies.push(raw ? host.sendRawMessage(codec.encodeMethodCall({ method, argument: null })) : host.invokeMethod(method));
+    };
+    try {
+      call('before_1');
+      call('before_2', true);
+      // Runs as `ready` resolves, before the calls that waited for it have gone out.
+      const atReady = host.ready.then(() => {
+        call('at_ready_1');
+        call('at_ready_2', true);
+      });
+      call('before_3');
+      await atReady;
+      call('after_1', true);
+      call('after_2');
+      await Promise.all(replies);
+      await host.ready.then(() => call('last'));
+      await Promise.all(replies);
+      const handled = lines.flatMap((line) => made.filter((method) => line.includes(callLine(method))));
+      assert.deepEqual(handled, made);
+    } finally {
+      await host.stop();
+    }
+  });
+
   it('fails calls with a clear error once the module has stopped', async () => {
     const host = await startModule({ buildMode: 'release' });
     await host.ready;

@@ -16,6 +16,8 @@ const SEND = 0;
 const REPLY = 1;
 const OTHER = 2;
 const NONE = -1;
+/** Room a batch keeps between posts, for its bytes and its headers each. */
+const MAX_KEPT_BYTES = 1 << 20;
 
 /**
  * The items of one post, in order: the bytes of every message copied into
@@ -27,11 +29,26 @@ export class OutgoingBatch {
   #data = new Uint8Array(4096);
   #length = 0;
   #count = 0;
-  readonly #channels: string[] = [];
-  readonly #others: OtherMessage[] = [];
+  #channels: string[] = [];
+  #others: OtherMessage[] = [];
 
   get isEmpty(): boolean {
     return this.#count === 0;
+  }
+
+  /**
+   * Empties the batch for the next post, keeping the room it grew to (up to
+   * a limit): a post carries copies, and a host that keeps many calls in
+   * flight would otherwise pay for the same growth, copy after copy, in
+   * every turn.
+   */
+  clear(): void {
+    if (this.#data.length > MAX_KEPT_BYTES) this.#data = new Uint8Array(4096);
+    if (this.#headers.length * 8 > MAX_KEPT_BYTES) this.#headers = new Float64Array(16 * SLOTS);
+    this.#length = 0;
+    this.#count = 0;
+    this.#channels = [];
+    this.#others = [];
   }
 
   add(item: BatchItem): void {

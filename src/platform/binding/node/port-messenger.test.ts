@@ -46,6 +46,38 @@ describe('PortMessenger', () => {
     }
   });
 
+  it('carries turn after turn through the batch it refills: a big turn, then small ones on other channels, from a reused buffer', async () => {
+    const { host, module, close } = pair();
+    try {
+      const seen = new Map<string, number[][]>([['a', []], ['b', []], ['c', []]]);
+      for (const channel of seen.keys()) {
+        module.setMessageHandler(channel, (message) => {
+          seen.get(channel)!.push([...message!]);
+          return null;
+        });
+      }
+      const expected = new Map<string, number[][]>([['a', []], ['b', []], ['c', []]]);
+      const turn = (channel: string, count: number, size: number): Promise<unknown> => {
+        // One buffer for every message of the turn, changed right after each send.
+        const scratch = new Uint8Array(size);
+        const replies: Promise<unknown>[] = [];
+        for (let i = 0; i < count; i++) {
+          scratch.fill((i * 7 + size) % 251);
+          expected.get(channel)!.push([...scratch]);
+          replies.push(host.send(channel, scratch));
+        }
+        return Promise.all(replies);
+      };
+      // Past the room a batch keeps (1 MiB), then within it, then small.
+      for (const [channel, count, size] of [['a', 1500, 1000], ['b', 400, 900], ['c', 3, 5], ['a', 2, 2000], ['b', 1, 0]] as const) {
+        await turn(channel, count, size);
+      }
+      assert.deepEqual(seen, expected);
+    } finally {
+      close();
+    }
+  });
+
   it('keeps an absent message apart from an empty one', async () => {
     const { host, module, close } = pair();
     try {

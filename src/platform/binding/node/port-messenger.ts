@@ -21,7 +21,7 @@ export class PortMessenger implements BinaryMessenger {
   readonly #pendingReplies = new Map<number, { resolve: (bytes: Uint8Array | null) => void; reject: (error: Error) => void }>();
   #nextId = 1;
   #closedReason: Error | undefined;
-  #outgoing = new OutgoingBatch();
+  readonly #outgoing = new OutgoingBatch();
   /** Items received and not yet handled, oldest first; each has its turn scheduled. */
   readonly #incoming: BatchItem[] = [];
 
@@ -86,7 +86,8 @@ export class PortMessenger implements BinaryMessenger {
   #flush(): void {
     if (this.#outgoing.isEmpty || this.#closedReason !== undefined) return;
     const { message, transfer } = this.#outgoing.seal();
-    this.#outgoing = new OutgoingBatch();
+    // The post holds copies of the bytes and lists of its own: the batch can be refilled at once.
+    this.#outgoing.clear();
     this.#port.postMessage(message, transfer);
   }
 

@@ -18,6 +18,15 @@ export class StandardMethodCodec implements MethodCodec {
 
   /** A missing (`undefined`) argument is written as null. */
   encodeMethodCall(call: { readonly method: string; readonly argument?: unknown }): Uint8Array {
+    return this.withEncodedMethodCall(call, (bytes) => bytes.slice());
+  }
+
+  /**
+   * Encodes a call as `encodeMethodCall` does, without its copy: `use` gets
+   * the bytes as a view of a scratch buffer that later encodings overwrite,
+   * valid only until `use` returns, so it copies what it keeps.
+   */
+  withEncodedMethodCall<T>(call: { readonly method: string; readonly argument?: unknown }, use: (bytes: Uint8Array) => T): T {
     const { method, argument } = call;
     if (typeof method !== 'string') throw wrongArgumentType('the method name', 'a string', method);
     const codec = this.messageCodec;
@@ -25,7 +34,7 @@ export class StandardMethodCodec implements MethodCodec {
     try {
       codec.writeTopLevelValue(buffer, method, 'the method name');
       codec.writeTopLevelValue(buffer, argument === undefined ? null : argument, 'argument');
-      return buffer.toBytes();
+      return use(buffer.written());
     } finally {
       releaseWriteBuffer(buffer);
     }

@@ -46,6 +46,11 @@ export class WriteBuffer {
     return this.bytes.slice(0, this.length);
   }
 
+  /** What was written, as a view of this buffer: valid until the buffer is written again. */
+  written(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+
   private ensure(extra: number): void {
     const needed = this.length + extra;
     if (needed <= this.bytes.length) return;
