@@ -41,8 +41,8 @@ export function validateStorageOption(value: unknown, where = 'storage'): Storag
 export function resolveStorage(
   option: StorageOption | undefined,
   backends: ServiceBackends,
-  environment: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform = process.platform,
+  environment: Readonly<Record<string, string | undefined>>,
+  platform: string = process.platform,
 ): WorkerStorage {
   if (option !== undefined) {
     return 'kind' in option
@@ -54,7 +54,7 @@ export function resolveStorage(
 }
 
 /** The user's state directory for applications, this module's directory inside. */
-export function defaultStateDirectory(environment: NodeJS.ProcessEnv, platform: NodeJS.Platform, home = homedir()): string {
+export function defaultStateDirectory(environment: Readonly<Record<string, string | undefined>>, platform: string, home = homedir()): string {
   const own = (name: string): string | undefined => {
     const value = Object.hasOwn(environment, name) ? environment[name] : undefined;
     // The XDG rules ignore a relative path.
