@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { jsonLines, runTavrin, type RunOptions } from './run-tavrin.js';
+import { createServer } from 'node:net';
+import { jsonLines, runTavrin, temporaryFile, type RunOptions } from './run-tavrin.js';
 
 const packageVersion = (JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -113,5 +114,24 @@ describe('the command line\'s messages and exit codes', () => {
       quiet: true,
     });
     assert.ok(serviceCalls > 0);
+  });
+
+  it('names the last failure\'s cause for what stayed undelivered, and the backends in the header', { timeout: 60_000 }, async () => {
+    // A port that was free a moment ago: connections to it are refused.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    const config = await temporaryFile('down.json', JSON.stringify({
+      flushTimeoutMs: 300,
+      backends: { mixpanel: { kind: 'http', protocol: 'http', host: `127.0.0.1:${port}`, flushIntervalMs: 5, maxAttempts: 100 } },
+    }));
+    const result = await runTavrin(['run', '--release', '--settle', '0', '--config', config, 'examples/realistic-session.jsonl']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, new RegExp(`^backends: Mixpanel http to http://127\\.0\\.0\\.1:${port}; the rest local$`, 'm'));
+    assert.match(
+      result.stderr,
+      new RegExp(`still undelivered when the module stopped; the last failed request of each service: mixpanel: .*ECONNREFUSED 127\\.0\\.0\\.1:${port}\\n`),
+    );
   });
 });

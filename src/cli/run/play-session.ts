@@ -25,6 +25,8 @@ export async function playSession(
   steps: readonly SessionStep[],
   options: PlayOptions,
   report: (event: RunEvent) => void,
+  /** Told when the run starts to wait for quiet after the last step, and when it stops the module. */
+  phases: { settling?(): void; stopping?(): void } = {},
 ): Promise<RunOutcome> {
   // "flutter_initialized" is the module's first message, so anything that
   // arrives before `ready` has resolved came after it: hold it back until the
@@ -72,8 +74,10 @@ export async function playSession(
       if (!asExpected) mismatches.push({ index, step, reply });
       report({ type: 'reply', index, step, reply, asExpected });
     }
+    phases.settling?.();
     quiet = await settleWithin(host, options.settleMs, SETTLE_LIMIT_MS);
   } finally {
+    phases.stopping?.();
     undelivered = (await host.stop()).undelivered;
   }
   return { calls, mismatches, quiet, undelivered };

@@ -5,6 +5,8 @@ import { outputWidth } from '../output-width.js';
 import { inputName, readInput, STANDARD_INPUT } from '../read-input.js';
 import { toolsOfEventText, unknownToolWarnings } from '../tool-names.js';
 import { describeBackends } from './backend-summary.js';
+import { createWaitingDisplay } from './waiting-display.js';
+import { DEFAULT_FLUSH_TIMEOUT_MS } from '../../host/index.js';
 import { createReportRecorder, writeReport } from '../report/index.js';
 import { parseSession, SessionError } from '../session/index.js';
 import { EXIT_EXPECTATION_FAILED, EXIT_OK, UsageError } from '../usage-error.js';
@@ -42,15 +44,14 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
       io.stderr.write(`tavrin run: warning: ${sessionName}, line ${step.line}: ${warning}\n`);
     }
   }
-  const write = (text: string): void => io.stdout.write(text);
+  const palette = choosePalette(io.stdout.isTerminal, (name) => io.environmentVariable(name));
+  // Only a person at a terminal sees a line redrawn in place.
+  const waiting = !settings.json && io.stdout.isTerminal ? createWaitingDisplay((text) => io.stdout.write(text), outputWidth(io), palette) : undefined;
+  const write = (text: string): void => (waiting === undefined ? io.stdout.write(text) : waiting.write(text));
   const reporter: RunReporter = settings.json
     ? createJsonReporter(write)
-    : createTimelineReporter({
-        write,
-        width: outputWidth(io),
-        palette: choosePalette(io.stdout.isTerminal, (name) => io.environmentVariable(name)),
-        boxes: settings.boxes,
-      });
+    : createTimelineReporter({ write, width: outputWidth(io), palette, boxes: settings.boxes });
+  const lastFailures = new Map<string, string>();
   if (!settings.json) {
     const build = settings.play.start.buildMode === 'release' ? 'release build' : 'debug build';
     write(`tavrin run ${sessionName} (${build}, ${count(steps.length, 'step')})\n`);
@@ -61,10 +62,26 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     settings.reportPath === undefined
       ? undefined
       : createReportRecorder({ title: settings.sessionPath, build, clock: () => performance.now(), wallClock: () => new Date() });
-  const outcome = await playSession(steps, play, (event) => {
-    reporter.event(event);
-    report?.event(event);
-  });
+  const flushSeconds = (play.start.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS) / 1000;
+  let outcome;
+  try {
+    outcome = await playSession(
+      steps,
+      play,
+      (event) => {
+        if (event.type === 'delivery' && event.outcome !== 'delivered' && event.detail !== null) lastFailures.set(event.service, event.detail);
+        waiting?.event(event);
+        reporter.event(event);
+        report?.event(event);
+      },
+      {
+        settling: () => waiting?.phase(`waiting for ${settings.play.settleMs} ms of quiet`),
+        stopping: () => waiting?.phase(`stopping, queued deliveries get up to ${flushSeconds} s`),
+      },
+    );
+  } finally {
+    waiting?.end();
+  }
   reporter.finish(outcome);
   if (report !== undefined && settings.reportPath !== undefined) {
     report.finish(outcome);
@@ -78,7 +95,12 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     );
   }
   if (outcome.undelivered > 0) {
-    io.stderr.write(`tavrin run: ${count(outcome.undelivered, 'event')} still undelivered when the module stopped\n`);
+    const causes = [...lastFailures].map(([service, detail]) => `${service}: ${detail}`);
+    io.stderr.write(
+      `tavrin run: ${count(outcome.undelivered, 'event')} still undelivered when the module stopped` +
+        (causes.length === 0 ? '' : `; the last failed request of each service: ${causes.join('; ')}`) +
+        '\n',
+    );
   }
   if (outcome.mismatches.length === 0) return EXIT_OK;
   if (settings.json) {
