@@ -120,6 +120,15 @@ const FIGURES: readonly Figure[] = [
     target: { kind: 'report' },
     behind: (d) => `${fixed(d.cpuMicrosPerEvent, 0)} µs CPU per event (host and worker)`,
   },
+  {
+    id: 'B7',
+    what: 'durable delivery (every accepted item in files until acknowledged) vs memory only, both sending backends against local servers, side by side: events per second to acknowledged delivery',
+    script: 'durable-delivery.ts',
+    target: { kind: 'at least', value: 0.7, unit: 'times' },
+    behind: (d) =>
+      `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s; ` +
+      `${fixed(d.storedBytesPerEvent, 0)} bytes written to storage per event (both services' records and acknowledgements)`,
+  },
 ];
 
 function fixed(value: number | string | undefined, digits: number): string {
