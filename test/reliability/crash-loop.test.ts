@@ -73,7 +73,7 @@ describe('a crash loop: a host killed again and again while the services are dow
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it(`loses nothing any sending client accepted over ${KILLS} kills by SIGKILL; once the services recover everything arrives`, async () => {
+  it(`loses nothing any sending client accepted over ${KILLS} kills by SIGKILL; once the services recover everything arrives`, async (t) => {
     const seeded = new SeededRandom(15);
     const random = (): number => seeded.next();
     // Down or slow: refused, cut off, never answered, or now and then taken (which a kill may catch in flight).
@@ -138,5 +138,10 @@ describe('a crash loop: a host killed again and again while the services are dow
     const twice = [...counts].filter(([name, count]) => accepted.includes(name) && count > 1);
     assert.ok(twice.length <= KILLS * 4 * 25, `${twice.length} events arrived more than once`);
     assert.ok(accepted.length > KILLS * 10, `${accepted.length} events accepted in all`);
+    const mixpanelRequests = mixpanel.server.requests.filter((r) => r.path === '/track').length;
+    t.diagnostic(
+      `${accepted.length} events accepted over ${KILLS} kills, all delivered; Mixpanel: ${mixpanelRequests} /track requests; ` +
+        `Measurement Protocol: ${measurement.server.requests.length} requests, ${twice.length} events twice`,
+    );
   });
 });
