@@ -7,6 +7,7 @@ import { startModuleFrom } from '../../src/host/start-module.js';
 import { PortMessenger, workerMainUrl } from '../../src/platform/binding/node/index.js';
 import { StandardMethodCodec } from '../../src/platform/channel/index.js';
 import { callLine, startTestModule, type TestModule } from '../helpers/module.js';
+import { eventPayload } from '../helpers/payloads.js';
 
 const codec = new StandardMethodCodec();
 
@@ -101,6 +102,14 @@ describe('the console', () => {
       await module.host.invokeMethod('ping');
       assert.deepEqual(module.console, []);
       assert.equal(module.logLines().length, 2);
+      // The event's line, which a release build without a trace does not compose at all.
+      assert.equal((await module.host.invokeMethod('analytics_send_event', eventPayload({ parameters: '{"colors": ["a", "b"]}' }))).kind, 'success');
+      await module.host.settle(50);
+      assert.ok(
+        module.logLines().some((line) => line.includes('send event purchase with params : {colors: [a, b]}} with utms : ')),
+        module.logLines().join('\n'),
+      );
+      assert.deepEqual(module.console, []);
     } finally {
       await module.stop();
     }

@@ -49,9 +49,11 @@ export class Analytics implements AnalyticsActions {
       tool.sendEvent(AnalyticsUtil.adjustEventForEachTool(event, tool, shared));
       usedTools.push(tool.type.name);
     });
-    TavrinLogger.instance.debug(
+    // The text form of every parameter is most of a call's line: a release build without a trace skips it.
+    TavrinLogger.instance.debugComposed(
       LogCategorie.analytics,
-      'send event ' +
+      () =>
+        'send event ' +
         event.eventName +
         ' with params : ' +
         textForm(event.eventParameters) +
