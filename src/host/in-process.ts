@@ -38,7 +38,7 @@ export async function startInProcessModule(
   // Only once the options are good: refused options leave the realm free for a start that is right.
   started = true;
   // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.
-  const [{ bindChannel }, { InMemoryMessenger, flushForStop, installBindingEnvironment, reportUncaughtError }, { createServices }, { mixpanelPackageTransport }, firebase] =
+  const [{ bindChannel }, { InMemoryMessenger, flushForStop, installBindingEnvironment, reportUncaughtError }, { createServices, serviceWarningLine }, { mixpanelPackageTransport }, firebase] =
     await Promise.all([
       import('../main/index.js'),
       import('../platform/binding/index.js'),
@@ -60,6 +60,7 @@ export async function startInProcessModule(
   const services = createServices({
     faults: resolved.faults,
     ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
+    ...(trace === undefined ? {} : { warn: (service, message) => trace({ type: 'log', line: serviceWarningLine(service, message) }) }),
     ...(trace === undefined || !resolved.traceDeliveries ? {} : { deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),

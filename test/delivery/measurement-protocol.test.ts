@@ -133,7 +133,7 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
       const localClient = local.firebaseAnalytics.instance();
       const calls: [string, (c: FirebaseAnalyticsClient) => Promise<void>][] = [
         ['a reserved event name', (c) => c.logEvent('firebase_open', params())],
-        ['a boolean parameter', (c) => c.logEvent('open', params([['ok', true]]))],
+        ['an invalid event name', (c) => c.logEvent('sign-up', params([['ok', 'yes']]))],
         ['a too long user property value', (c) => c.setUserProperty('plan', 'x'.repeat(37))],
         ['a too long user id', (c) => c.setUserId('u'.repeat(257))],
       ];

@@ -1,3 +1,4 @@
+import type { ServiceName } from './types.js';
 import { MemoryStorage, type Storage } from '../storage/index.js';
 import type { ServiceBackends } from './backends.js';
 import { DeliveryRegistry, type DeliveryObserver, type FailureReporter } from './delivery/index.js';
@@ -69,7 +70,28 @@ export interface CreateServicesOptions {
   readonly reportFailure?: FailureReporter;
   /** Where the sending backends keep their queued items and identities; default: memory only. */
   readonly storage?: Storage;
+  /**
+   * Told of what a service's rules corrected in a call that still went
+   * through (a Firebase Analytics event that lost a parameter), once each.
+   */
+  readonly warn?: ServiceWarningSink;
 }
+
+/** A correction, as a text naming its code, the call and what was done. */
+export type ServiceWarningSink = (service: ServiceName, message: string) => void;
+
+/** The trace's line for a warning. */
+export function serviceWarningLine(service: ServiceName, message: string): string {
+  return `${SERVICE_LABELS[service]} warning: ${message}`;
+}
+
+const SERVICE_LABELS: Readonly<Record<ServiceName, string>> = {
+  firebase_core: 'Firebase',
+  firebase_analytics: 'Firebase Analytics',
+  firebase_crashlytics: 'Firebase Crashlytics',
+  instabug: 'Instabug',
+  mixpanel: 'Mixpanel',
+};
 
 /** The state of each local backend, read-only. */
 export interface LocalSnapshots {
@@ -100,7 +122,9 @@ export interface LocalServices extends Services {
 /** Service clients over the chosen backends: the embedded local ones unless `backends` says otherwise. */
 export function createServices(options: CreateServicesOptions = {}): LocalServices {
   const localCore = new LocalFirebaseCore(options.firebaseOptions);
-  const localAnalytics = new LocalFirebaseAnalytics();
+  const warn = options.warn;
+  const analyticsWarning = warn === undefined ? undefined : (message: string): void => warn('firebase_analytics', message);
+  const localAnalytics = new LocalFirebaseAnalytics(analyticsWarning);
   const localCrashlytics = new LocalFirebaseCrashlytics();
   const localInstabug = new LocalInstabug();
   const localMixpanel = new LocalMixpanel();
@@ -114,6 +138,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     registry,
     report,
     storage: options.storage ?? new MemoryStorage(),
+    ...(analyticsWarning === undefined ? {} : { warnFirebaseAnalytics: analyticsWarning }),
   };
   const core = selectFirebaseCore(backends.firebaseCore ?? LOCAL, localCore, context);
   const analytics = selectFirebaseAnalytics(backends.firebaseAnalytics ?? LOCAL, localAnalytics, context);

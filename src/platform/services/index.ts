@@ -1,5 +1,5 @@
-export { createServices } from './create-services.js';
-export type { CreateServicesOptions, LocalServices, LocalSnapshots, Services } from './create-services.js';
+export { createServices, serviceWarningLine } from './create-services.js';
+export type { CreateServicesOptions, LocalServices, LocalSnapshots, Services, ServiceWarningSink } from './create-services.js';
 export { validateServiceBackends } from './backends.js';
 export type {
   FirebaseAnalyticsBackendChoice,

@@ -36,6 +36,7 @@ export interface SelectionContext {
   readonly registry: DeliveryRegistry;
   readonly report: FailureReporter;
   readonly storage: Storage;
+  readonly warnFirebaseAnalytics?: (message: string) => void;
 }
 
 export function selectFirebaseCore(
@@ -72,6 +73,7 @@ export function selectFirebaseAnalytics(
         registry: context.registry,
         report: context.report,
         storage: context.storage,
+        ...(context.warnFirebaseAnalytics === undefined ? {} : { warn: context.warnFirebaseAnalytics }),
       });
     case 'host':
       return new HostFirebaseAnalytics(hostMessenger(context, 'firebaseAnalytics'));

@@ -1,6 +1,6 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
-import { createServices, type LocalServices } from '../../services/index.js';
+import { createServices, serviceWarningLine, type LocalServices } from '../../services/index.js';
 import { MemoryStorage } from '../../storage/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { flushForStop } from '../stop-flush.js';
@@ -112,6 +112,7 @@ async function createWorkerServices(
     storage,
     faults: start.faults,
     ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
+    ...(trace === undefined ? {} : { warn: (service, message) => trace({ type: 'log', line: serviceWarningLine(service, message) }) }),
     ...(trace === undefined || start.traceDeliveries !== true ? {} : { deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
     backends: start.backends,
     ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),

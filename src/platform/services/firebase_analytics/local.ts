@@ -4,7 +4,8 @@ import { RecentItems, WeighedMap, weightOf } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
-import { checkEvent, checkUserId, checkUserProperty } from './validation.js';
+import { correctEvent, type CorrectionWarning } from './corrections.js';
+import { checkUserId, checkUserProperty } from './validation.js';
 
 export interface LoggedEvent {
   readonly name: string;
@@ -22,10 +23,13 @@ export interface FirebaseAnalyticsSnapshot {
 export class LocalFirebaseAnalytics implements FirebaseAnalyticsBackend, SnapshotSource<FirebaseAnalyticsSnapshot> {
   readonly #clients = new Map<string, LocalFirebaseAnalyticsClient>();
 
+  /** `warn` hears of each correction the SDK's rules make to an event. */
+  constructor(private readonly warn: CorrectionWarning = () => {}) {}
+
   clientFor(app: FirebaseApp): FirebaseAnalyticsClient {
     let client = this.#clients.get(app.name);
     if (client === undefined) {
-      client = new LocalFirebaseAnalyticsClient();
+      client = new LocalFirebaseAnalyticsClient(this.warn);
       this.#clients.set(app.name, client);
     }
     return client;
@@ -44,10 +48,12 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   readonly userProperties = new WeighedMap<string, string>();
   readonly events = new RecentItems<LoggedEvent>((event) => 2 * event.name.length + weightOf(event.parameters));
 
+  constructor(private readonly warn: CorrectionWarning) {}
+
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
-      checkEvent(name, parameters);
-      this.events.push(Object.freeze({ name, parameters: new Map(parameters) }));
+      const logged = correctEvent(name, parameters, this.warn);
+      this.events.push(Object.freeze({ name, parameters: new Map(logged) }));
     });
   }
 

@@ -15,7 +15,8 @@ import { MEASUREMENT_PROTOCOL_ENDPOINT, type MeasurementProtocolOptions } from '
 import { MeasurementProtocolSender } from './measurement-protocol-sender.js';
 import { MEASUREMENT_PROTOCOL_MAX_AGE_MS, contextFrom, measuredEventCodec, userJson } from './measurement-protocol-stored.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
-import { checkEvent, checkUserId, checkUserProperty } from './validation.js';
+import { correctEvent, type CorrectionWarning } from './corrections.js';
+import { checkUserId, checkUserProperty } from './validation.js';
 
 export interface MeasurementProtocolContext {
   readonly poster: HttpPoster;
@@ -23,6 +24,8 @@ export interface MeasurementProtocolContext {
   readonly report: FailureReporter;
   /** Keeps each app's queued events, app instance id and user across starts. */
   readonly storage: Storage;
+  /** Hears of each correction the SDK's rules make to an event. */
+  readonly warn?: CorrectionWarning;
 }
 
 /** Sends each app's events to the Measurement Protocol, under the app's own Firebase app id. */
@@ -76,12 +79,12 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
       maxAgeMs: MEASUREMENT_PROTOCOL_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MeasurementProtocolClient(queue, values, report);
+    return new MeasurementProtocolClient(queue, values, report, this.context.warn ?? (() => {}));
   }
 }
 
 /**
- * Checks every call by the SDK's rules, keeps the user id and properties,
+ * Applies the SDK's rules to every call (refusing or correcting as it does), keeps the user id and properties,
  * and queues each event with the ones in force when it was logged.
  */
 class MeasurementProtocolClient implements FirebaseAnalyticsClient {
@@ -91,6 +94,7 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
     private readonly queue: DurableQueue<MeasuredEvent>,
     private readonly values: ValueStore,
     report: FailureReporter,
+    private readonly warn: CorrectionWarning,
   ) {
     // The user id and properties stay in force across starts, as the SDK keeps them.
     const kept = values.get('user');
@@ -106,8 +110,8 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
-      checkEvent(name, parameters);
-      this.queue.enqueue({ name, params: new Map(parameters), context: this.#user, timestampMicros: nowMicros() });
+      const logged = correctEvent(name, parameters, this.warn);
+      this.queue.enqueue({ name, params: new Map(logged), context: this.#user, timestampMicros: nowMicros() });
     });
   }
 

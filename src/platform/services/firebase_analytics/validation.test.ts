@@ -23,6 +23,8 @@ interface RuleCase {
   readonly call: (client: FirebaseAnalyticsClient) => Promise<void>;
   /** The code of the rejection; absent when the call is accepted. */
   readonly rejects?: string;
+  /** The event is logged corrected, with this firebase_error, and one warning. */
+  readonly corrects?: bigint;
   /** A piece of the message that names the offender. */
   readonly names?: string;
 }
@@ -48,28 +50,28 @@ const cases: RuleCase[] = [
 
   { title: 'no parameters', call: event('e', new Map()) },
   { title: '25 parameters', call: event('e', params(25)) },
-  { title: '26 parameters', call: event('e', params(26)), rejects: 'analytics/too-many-parameters', names: 'got 26' },
+  { title: '26 parameters', call: event('e', params(26)), corrects: 5n, names: 'got 26' },
   { title: 'a parameter name of 40 characters', call: param('v', 'p'.repeat(40)) },
-  { title: 'a parameter name of 41 characters', call: param('v', 'p'.repeat(41)), rejects: 'analytics/invalid-parameter-name' },
-  { title: 'a parameter name starting with a digit', call: param('v', '9p'), rejects: 'analytics/invalid-parameter-name' },
-  { title: 'an empty parameter name', call: param('v', ''), rejects: 'analytics/invalid-parameter-name' },
-  { title: 'a parameter name with a reserved prefix', call: param('v', 'ga_source'), rejects: 'analytics/invalid-parameter-name' },
+  { title: 'a parameter name of 41 characters', call: param('v', 'p'.repeat(41)), corrects: 3n },
+  { title: 'a parameter name starting with a digit', call: param('v', '9p'), corrects: 3n },
+  { title: 'an empty parameter name', call: param('v', ''), corrects: 3n },
+  { title: 'a parameter name with a reserved prefix', call: param('v', 'ga_source'), corrects: 14n },
 
   { title: 'a text value of 100 characters', call: param('t'.repeat(100)) },
   { title: 'a text value of 100 characters outside the BMP', call: param('😀'.repeat(100)) },
   { title: 'an empty text value', call: param('') },
-  { title: 'a text value of 101 characters', call: param('t'.repeat(101)), rejects: 'analytics/invalid-parameter-value', names: 'got 101' },
+  { title: 'a text value of 101 characters', call: param('t'.repeat(101)), corrects: 4n, names: 'got 101' },
   { title: 'an integer', call: param(42n) },
   { title: 'the largest signed 64-bit integer', call: param(2n ** 63n - 1n) },
   { title: 'the smallest signed 64-bit integer', call: param(-(2n ** 63n)) },
-  { title: 'an integer beyond 64 bits', call: param(2n ** 63n), rejects: 'analytics/invalid-parameter-value' },
+  { title: 'an integer beyond 64 bits', call: param(2n ** 63n), corrects: 4n },
   { title: 'a floating-point number', call: param(9.99) },
-  { title: 'NaN', call: param(Number.NaN), rejects: 'analytics/invalid-parameter-value' },
-  { title: 'an infinite number', call: param(Number.POSITIVE_INFINITY), rejects: 'analytics/invalid-parameter-value' },
-  { title: 'a boolean', call: param(true), rejects: 'analytics/invalid-parameter-value', names: 'the boolean true' },
-  { title: 'null', call: param(null), rejects: 'analytics/invalid-parameter-value', names: 'got null' },
-  { title: 'a list', call: param(['a']), rejects: 'analytics/invalid-parameter-value', names: 'parameter "p"' },
-  { title: 'a map', call: param(new Map([['k', 'v']])), rejects: 'analytics/invalid-parameter-value' },
+  { title: 'NaN', call: param(Number.NaN), corrects: 4n },
+  { title: 'an infinite number', call: param(Number.POSITIVE_INFINITY), corrects: 4n },
+  { title: 'a boolean', call: param(true), corrects: 4n, names: 'the boolean true' },
+  { title: 'null', call: param(null), corrects: 4n, names: 'got null' },
+  { title: 'a list', call: param(['a']), corrects: 4n, names: 'parameter "p"' },
+  { title: 'a map', call: param(new Map([['k', 'v']])), corrects: 4n },
 
   { title: 'a user property', call: userProperty('plan', 'gold') },
   { title: 'a user property name of 24 characters', call: userProperty('u'.repeat(24), 'v') },
@@ -87,11 +89,17 @@ const cases: RuleCase[] = [
 ];
 
 describe('Firebase Analytics rules', () => {
-  for (const { title, call, rejects, names } of cases) {
-    it(`${rejects === undefined ? 'accepts' : 'rejects'} ${title}`, async () => {
-      const client = new LocalFirebaseAnalytics().clientFor(app);
+  for (const { title, call, rejects, corrects, names } of cases) {
+    it(`${rejects !== undefined ? 'rejects' : corrects !== undefined ? 'corrects' : 'accepts'} ${title}`, async () => {
+      const warnings: string[] = [];
+      const backend = new LocalFirebaseAnalytics((message) => warnings.push(message));
+      const client = backend.clientFor(app);
       if (rejects === undefined) {
         await call(client);
+        const logged = backend.snapshot().events.at(-1)?.parameters;
+        assert.equal(logged?.get('firebase_error'), corrects);
+        assert.equal(warnings.length, corrects === undefined ? 0 : 1, warnings.join('; '));
+        if (names !== undefined) assert.ok(warnings[0]!.includes(names), warnings[0]);
         return;
       }
       await assert.rejects(call(client), (error: unknown) => {

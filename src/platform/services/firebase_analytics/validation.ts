@@ -2,8 +2,9 @@ import type { JsonValue } from '../../json/types.js';
 import { ServiceError, describeValue } from '../errors.js';
 import { characterCount } from '../text.js';
 
-// The rules by which the Firebase Analytics SDK rejects a call. Every backend
-// applies them, so a value the device would refuse is refused here as well.
+// The rules of the Firebase Analytics SDK. Every backend that does not hand the
+// call to the device SDK applies them: what the SDK refuses is refused here, and
+// what it corrects is corrected the same way (corrections.ts).
 
 export const FIREBASE_ANALYTICS_LIMITS = Object.freeze({
   eventNameLength: 40,
@@ -17,7 +18,7 @@ export const FIREBASE_ANALYTICS_LIMITS = Object.freeze({
 
 const LIMITS = FIREBASE_ANALYTICS_LIMITS;
 
-interface NameRule {
+export interface NameRule {
   readonly what: string;
   readonly maxLength: number;
   readonly code: string;
@@ -44,20 +45,9 @@ const RESERVED_PREFIXES = ['firebase_', 'google_', 'ga_'];
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-export function checkEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): void {
+/** Refuses what the SDK refuses of an event: a bad or reserved name. Its parameters are corrected instead (corrections.ts). */
+export function checkEventName(name: string): void {
   checkName('logEvent', EVENT_NAME, name);
-  // The places in the messages are written only for a failure: most events pass.
-  const where = (): string => `logEvent ${JSON.stringify(name)}`;
-  if (parameters.size > LIMITS.parameterCount) {
-    throw rule(
-      'analytics/too-many-parameters',
-      `${where()}: expected at most ${LIMITS.parameterCount} parameters, got ${parameters.size}`,
-    );
-  }
-  parameters.forEach((value, key) => {
-    checkName(where, PARAMETER_NAME, key);
-    checkParameterValue(where, key, value);
-  });
 }
 
 export function checkUserId(id: string): void {
@@ -83,42 +73,60 @@ export function checkUserProperty(name: string, value: string): void {
 }
 
 /** `where`: the call (and parameter) named in the message, or what writes it. */
-function checkName(where: string | (() => string), { what, maxLength, code }: NameRule, name: string): void {
+function checkName(where: string | (() => string), rule: NameRule, name: string): void {
+  const problem = nameProblem(where, rule, name);
+  if (problem !== undefined) throw problem.error;
+}
+
+/** What is wrong with a name, if anything: the SDK's code (invalid or reserved) and the error saying so. */
+export function nameProblem(
+  where: string | (() => string),
+  { what, maxLength, code }: NameRule,
+  name: string,
+): { readonly reserved: boolean; readonly error: ServiceError } | undefined {
   if (name.length > maxLength || !NAME_FORM.test(name)) {
-    throw rule(
-      code,
-      `${placeText(where)}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, ` +
-        `got ${describeValue(name)}`,
-    );
+    return {
+      reserved: false,
+      error: rule(
+        code,
+        `${placeText(where)}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, ` +
+          `got ${describeValue(name)}`,
+      ),
+    };
   }
   for (const prefix of RESERVED_PREFIXES) {
     if (!name.startsWith(prefix)) continue;
-    throw rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} starts with the reserved prefix "${prefix}"`);
+    return {
+      reserved: true,
+      error: rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} starts with the reserved prefix "${prefix}"`),
+    };
   }
+  return undefined;
 }
 
 function placeText(where: string | (() => string)): string {
   return typeof where === 'string' ? where : where();
 }
 
-function checkParameterValue(event: () => string, key: string, value: JsonValue): void {
+/** What is wrong with a parameter's value, if anything: a text too long, or a value of a kind the SDK does not keep. */
+export function parameterValueProblem(where: () => string, value: JsonValue): ServiceError | undefined {
   const code = 'analytics/invalid-parameter-value';
-  const where = (): string => `${event()}, parameter ${JSON.stringify(key)}`;
   if (typeof value === 'string') {
     const length = characterCount(value);
     if (length > LIMITS.textValueLength) {
-      throw rule(code, `${where()}: expected a text of at most ${LIMITS.textValueLength} characters, got ${length}`);
+      return rule(code, `${where()}: expected a text of at most ${LIMITS.textValueLength} characters, got ${length}`);
     }
   } else if (typeof value === 'bigint') {
-    if (value < INT64_MIN || value > INT64_MAX) {
-      throw rule(code, `${where()}: expected a signed 64-bit integer, got ${describeValue(value)}`);
-    }
+    if (value < INT64_MIN || value > INT64_MAX) return rule(code, `${where()}: expected a signed 64-bit integer, got ${describeValue(value)}`);
   } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw rule(code, `${where()}: expected a finite number, got ${describeValue(value)}`);
+    if (!Number.isFinite(value)) return rule(code, `${where()}: expected a finite number, got ${describeValue(value)}`);
   } else {
-    throw rule(code, `${where()}: expected a text or a number, got ${describeValue(value)}`);
+    return rule(code, `${where()}: expected a text or a number, got ${describeValue(value)}`);
   }
+  return undefined;
 }
+
+export const PARAMETER_NAME_RULE: NameRule = PARAMETER_NAME;
 
 function rule(code: string, detail: string): ServiceError {
   return new ServiceError('firebase_analytics', code, detail);
