@@ -22,6 +22,8 @@ export interface GeneratedCall {
   readonly argument: CodecValue;
   /** Sent as these bytes instead of an encoded call, when set. */
   readonly raw?: Uint8Array;
+  /** Handed to sendRawMessage as the message, when set: something that is not bytes. */
+  readonly notBytes?: { readonly value: unknown };
   readonly expected: ExpectedReply;
   /** How the call came about, for failure reports. */
   readonly label: string;
@@ -335,12 +337,12 @@ export function payloadCall(rng: SeededRandom, command: PayloadCommand): { text:
 // ---------------------------------------------------------------------------------------------
 // Arguments of every codec type
 
-/** Any value the codec carries: every tag, nested lists up to the codec's limit (at `depth` 2), well-formed texts. */
+/** Any value the codec carries: every tag, nested lists up to the codec's limit (at `depth` 2), texts with lone surrogates too. */
 export function codecValue(rng: SeededRandom, depth = 2): CodecValue {
   return rng.weighted<() => CodecValue>([
     [1, () => null],
     [1, () => rng.chance(0.5)],
-    [1, () => wellFormedText(rng)],
+    [1, () => randomText(rng)],
     [1, () => BigInt(rng.between(-(2 ** 31), 2 ** 31 - 1))],
     [1, () => rng.int64()],
     [1, () => rng.pick([0.5, -0.0, 3.0, NaN, Infinity, -Infinity, 1e300, Number.MIN_VALUE])],
@@ -415,20 +417,40 @@ export interface CallMix {
   readonly withoutInitialization?: boolean;
 }
 
+/** What a host with a broken encoder might hand over as a raw message instead of bytes. */
+function notBytes(rng: SeededRandom): { value: unknown; label: string } {
+  const bytes = Array.from(codec.encodeMethodCall({ method: rng.pick(COMMANDS), argument: wellFormedText(rng) }));
+  return rng.pick<{ value: unknown; label: string }>([
+    { value: randomText(rng), label: 'a text as the raw message' },
+    { value: bytes, label: 'a list of numbers as the raw message' },
+    { value: Object.assign({ length: bytes.length }, bytes), label: 'an array-like object as the raw message' },
+    { value: undefined, label: 'undefined as the raw message' },
+    { value: null, label: 'null as the raw message' },
+    { value: Uint16Array.from(bytes), label: 'a Uint16Array as the raw message' },
+    { value: Uint8Array.from(bytes).buffer, label: 'an ArrayBuffer as the raw message' },
+    { value: new DataView(Uint8Array.from(bytes).buffer), label: 'a DataView as the raw message' },
+  ]);
+}
+
 export function randomCall(rng: SeededRandom, mix: CallMix = {}): GeneratedCall {
-  const shape = rng.weighted<'command' | 'miscased' | 'unknown' | 'raw'>([
+  const shape = rng.weighted<'command' | 'miscased' | 'unknown' | 'raw' | 'not bytes'>([
     [80, 'command'],
     [8, 'miscased'],
     [6, 'unknown'],
     [6, 'raw'],
+    [2, 'not bytes'],
   ]);
+  if (shape === 'not bytes') {
+    const { value, label } = notBytes(rng);
+    return { method: '', argument: null, notBytes: { value }, expected: { kind: 'refused' }, label };
+  }
   if (shape === 'raw') {
     const { bytes, label } = damagedCall(rng);
     return { method: '', argument: null, raw: bytes, expected: { kind: 'error', mentions: ['Corrupted method call'] }, label };
   }
   if (shape === 'miscased' || shape === 'unknown') {
     const method = shape === 'miscased' ? miscased(rng, rng.pick(COMMANDS)) : rng.pick(UNKNOWN_NAMES);
-    const argument = rng.chance(0.5) ? wellFormedText(rng) : codecValue(rng);
+    const argument = rng.chance(0.5) ? randomText(rng) : codecValue(rng);
     return { method, argument, expected: expectedReply(method, { kind: 'other' }), label: `${shape} name` };
   }
   const method = rng.pick(COMMANDS);
@@ -440,7 +462,7 @@ export function randomCall(rng: SeededRandom, mix: CallMix = {}): GeneratedCall 
   }
   if (method === 'attach_debug_log') {
     const text = rng.weighted<() => string>([
-      [6, () => wellFormedText(rng, 40)],
+      [6, () => randomText(rng, 40)],
       [2, () => jsonText(eventPayload(rng))],
       [1, () => ''],
       [0.1, () => hugeText(rng)],

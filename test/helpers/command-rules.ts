@@ -146,7 +146,9 @@ export type ExpectedReply =
   /** `mentions`: texts the error message must hold (the key that was wrong, the record). */
   | { readonly kind: 'error'; readonly mentions: readonly string[] }
   /** user_logout: an error until Mixpanel has a client, success from then on. */
-  | { readonly kind: 'logout' };
+  | { readonly kind: 'logout' }
+  /** A raw message that is not bytes: refused on the host's side at once, never sent. */
+  | { readonly kind: 'refused' };
 
 const RECORD_NAMES: Readonly<Record<PayloadCommand, string>> = {
   analytics_initialize_analytics_tools: 'InitializeLibModel',

@@ -71,7 +71,18 @@ export function firstOutOfOrder(arrival: readonly number[]): string | undefined 
   return undefined;
 }
 
+/** The code under which a raw message refused on the host's side is recorded among the replies; no reply has it. */
+const REFUSED_CODE = '(refused by the host side)';
+
 export function sendCall(host: ModuleHost, call: GeneratedCall): Promise<HostReply> {
+  if (call.notBytes !== undefined) {
+    return host.sendRawMessage(call.notBytes.value as Uint8Array).catch((error: unknown): HostReply => ({
+      kind: 'error',
+      code: REFUSED_CODE,
+      message: error instanceof TypeError ? error.message : `not a TypeError: ${String(error)}`,
+      details: null,
+    }));
+  }
   return call.raw === undefined ? host.invokeMethod(call.method, call.argument) : host.sendRawMessage(call.raw);
 }
 
@@ -148,6 +159,10 @@ export function replyMismatch(
       const missing = expected.mentions.filter((text) => !(reply.message ?? '').includes(text));
       return missing.length === 0 ? undefined : `the error message does not name ${missing.join(', ')}: ${shown}`;
     }
+    case 'refused':
+      return reply.kind === 'error' && reply.code === REFUSED_CODE && (reply.message ?? '').startsWith("sendRawMessage: expected the message's bytes")
+        ? undefined
+        : `expected the host side to refuse it, got ${shown}`;
     case 'logout':
       if (reply.kind === 'success' && logout !== 'error') return undefined;
       if (reply.kind === 'error' && logout !== 'success' && /Mixpanel/.test(reply.message ?? '')) return undefined;

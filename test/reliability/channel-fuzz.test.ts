@@ -18,7 +18,7 @@ import { SeededRandom } from '../helpers/seeded-random.js';
 const RUNS = envCount('FUZZ_RUNS', 10_000);
 
 /** What is kept of a call once it has been sent: enough to judge its reply and report it. */
-type SentCall = Omit<GeneratedCall, 'argument' | 'raw'> & { readonly raw: boolean };
+type SentCall = Omit<GeneratedCall, 'argument' | 'raw' | 'notBytes'> & { readonly raw: boolean; readonly refused: boolean };
 
 /** Errors the services raise for values their own rules refuse; the payloads are random, so these are expected. */
 const SERVICE_RULE_ERROR = /^\[(analytics|mixpanel)\/[a-z-]+\] /;
@@ -48,14 +48,17 @@ describe('random host calls through a real worker', () => {
           runs,
           (index) => {
             const call = randomCall(rng, { withoutInitialization: index < beforeInitialization });
-            sent.push({ method: call.method, expected: call.expected, label: call.label, raw: call.raw !== undefined });
+            const refused = call.notBytes !== undefined;
+            sent.push({ method: call.method, expected: call.expected, label: call.label, raw: refused || call.raw !== undefined, refused });
             return sendCall(module.host, call);
           },
           { inFlight: 256, stallMs: 60_000 },
         );
 
         assert.deepEqual(rejected, [], 'every call gets a reply');
-        assert.equal(firstOutOfOrder(arrival), undefined);
+        // A message that is not bytes is refused at once, before the replies to the calls ahead of it.
+        const positionSent = new Map(sent.flatMap((call, index) => (call.refused ? [] : [index])).map((index, position) => [index, position]));
+        assert.equal(firstOutOfOrder(arrival.flatMap((index) => positionSent.get(index) ?? [])), undefined);
 
         const mismatches: string[] = [];
         let initialized = false;
@@ -72,7 +75,10 @@ describe('random host calls through a real worker', () => {
         });
         assert.deepEqual(mismatches, [], `seed ${seed}: replies that break the rules`);
         const kinds = new Map<string, number>();
-        for (const reply of replies) kinds.set(reply.kind, (kinds.get(reply.kind) ?? 0) + 1);
+        for (const [index, reply] of replies.entries()) {
+          const kind = sent[index]!.refused ? 'refused on the host side' : reply.kind;
+          kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+        }
         t.diagnostic(`replies: ${[...kinds].map(([kind, count]) => `${count} ${kind}`).join(', ')}`);
 
         // The module still answers, and a logout now finds the client that the initialisation created.

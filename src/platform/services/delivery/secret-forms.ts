@@ -8,10 +8,12 @@
  */
 export function secretForms(secret: string): string[] {
   if (secret === '') return [];
-  const component = encodeURIComponent(secret);
-  const formField = new URLSearchParams([['', secret]]).toString().slice(1);
+  // A lone surrogate travels as U+FFFD, and encodeURIComponent refuses one.
+  const sent = (secret as unknown as { toWellFormed(): string }).toWellFormed();
+  const component = encodeURIComponent(sent);
+  const formField = new URLSearchParams([['', sent]]).toString().slice(1);
   const encoded = [component, formField, formField.replace(/\+/g, '%20'), component.replace(/[!'()*~]/g, percentEncoded)];
-  const forms = new Set([secret, JSON.stringify(secret).slice(1, -1), ...encoded, ...encoded.map(lowerCaseHex)]);
+  const forms = new Set([secret, sent, JSON.stringify(secret).slice(1, -1), ...encoded, ...encoded.map(lowerCaseHex)]);
   return [...forms].sort((a, b) => b.length - a.length);
 }
 

@@ -41,10 +41,11 @@ export class RollingLog {
 const LINE_BREAKS = /[\r\n]/g;
 
 /**
- * Where the end of `text` that fits in `maxBytes` starts, line breaks not
- * counted (they are removed), cut between characters. It walks back from the
- * end, so a message of any length costs only what is kept: a copy of the
- * whole, even as an array of its characters, could exhaust the heap.
+ * The end of `text` that fits in `maxBytes`, line breaks not counted (they
+ * are removed, and a pair they split becomes whole again), cut between
+ * characters. It walks back from the end, so a message of any length costs
+ * only what is kept: a copy of the whole, even as an array of its
+ * characters, could exhaust the heap.
  */
 function tailWithin(text: string, maxBytes: number): string {
   if (text.length * 3 <= maxBytes) return text;
@@ -52,18 +53,27 @@ function tailWithin(text: string, maxBytes: number): string {
   let first = text.length;
   while (first > 0) {
     const unit = text.charCodeAt(first - 1);
-    let units = 1;
-    let size: number;
-    if (unit === 0x0a || unit === 0x0d) size = 0;
-    else if (unit < 0x80) size = 1;
-    else if (unit < 0x800) size = 2;
-    else if (unit >= 0xdc00 && unit <= 0xdfff && first > 1 && (text.charCodeAt(first - 2) & 0xfc00) === 0xd800) {
-      units = 2;
-      size = 4;
-    } else size = 3; // a lone surrogate is sent as the three bytes of U+FFFD
+    if (isLineBreak(unit)) {
+      first--;
+      continue;
+    }
+    let start = first - 1;
+    let size = unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3; // a lone surrogate is sent as the three bytes of U+FFFD
+    if ((unit & 0xfc00) === 0xdc00) {
+      let before = start;
+      while (before > 0 && isLineBreak(text.charCodeAt(before - 1))) before--;
+      if (before > 0 && (text.charCodeAt(before - 1) & 0xfc00) === 0xd800) {
+        start = before - 1;
+        size = 4;
+      }
+    }
     if (bytes + size > maxBytes) break;
     bytes += size;
-    first -= units;
+    first = start;
   }
   return first === 0 ? text : text.slice(first);
+}
+
+function isLineBreak(unit: number): boolean {
+  return unit === 0x0a || unit === 0x0d;
 }
