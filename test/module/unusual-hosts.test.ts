@@ -53,9 +53,10 @@ describe('hosts started with unusual node options', () => {
     assert.equal(result.code, 0, result.stderr);
     const isReport = (value: unknown): boolean => typeof value === 'object' && value !== null && 'uncaught' in value;
     assert.deepEqual(result.records.filter((value) => !isReport(value)), [SUCCESS, SUCCESS]);
-    assert.deepEqual(result.records.filter(isReport), [
-      { uncaught: '[fault/rejected-call] instabug.logUserEvent rejected because the fault option rejectCalls names it' },
-    ]);
+    const reports = result.records.filter(isReport).map((value) => (value as { uncaught: string }).uncaught);
+    assert.ok(reports.includes('[fault/rejected-call] instabug.logUserEvent rejected because the fault option rejectCalls names it'), reports.join('\n'));
+    // A stop this early may also report what still waited for Firebase: with its code and text as well.
+    assert.deepEqual(reports.filter((report) => !/^\[[a-z-]+\/[a-z-]+\] /.test(report)), []);
   });
 
   // The line is answered before the services take it; the log used to copy it
