@@ -40,7 +40,8 @@ export class ValueFile implements ValueStore {
     if (value === undefined) this.#values.delete(key);
     else this.#values.set(key, value);
     if (!this.#writable) return;
-    const temporary = `${this.path}.${process.pid}.tmp`;
+    // Two modules of one process may write the same file: each its own temporary name.
+    const temporary = `${this.path}.${process.pid}-${globalThis.crypto.randomUUID()}.tmp`;
     try {
       mkdirSync(dirname(this.path), { recursive: true });
       const fd = openSync(temporary, 'w');

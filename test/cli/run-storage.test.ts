@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { runTavrin, temporaryFile } from './run-tavrin.js';
+
+const segmentsUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.seg'));
+
+describe('tavrin run and storage', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-run-storage-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('stores only where the configuration names a directory, and keeps there what a service did not take', { timeout: 60_000 }, async () => {
+    // A port that was free a moment ago: connections to it are refused.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    const backends = { mixpanel: { kind: 'http', protocol: 'http', host: `127.0.0.1:${port}`, flushIntervalMs: 5, maxAttempts: 100 } };
+
+    const replay = await temporaryFile('replay.json', JSON.stringify({ flushTimeoutMs: 200, backends }));
+    const replayed = await runTavrin(['run', '--release', '--settle', '0', '--config', replay, 'examples/realistic-session.jsonl']);
+    assert.equal(replayed.code, 0, replayed.stderr);
+    assert.deepEqual(readdirSync(dir), [], 'a replay without a directory stores nothing');
+
+    const stored = await temporaryFile('stored.json', JSON.stringify({ flushTimeoutMs: 200, backends, storage: { dir } }));
+    const result = await runTavrin(['run', '--release', '--settle', '0', '--config', stored, 'examples/realistic-session.jsonl']);
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(segmentsUnder(dir).length, 1, readdirSync(dir, { recursive: true, encoding: 'utf8' }).join('\n'));
+    assert.match(segmentsUnder(dir)[0]!, /^mixpanel-[0-9a-f]{16}\/writers\/w-[^/]+\/00000001\.seg$/);
+  });
+});
