@@ -45,8 +45,9 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     }
   }
   const palette = choosePalette(io.stdout.isTerminal, (name) => io.environmentVariable(name));
-  // Only a person at a terminal sees a line redrawn in place.
-  const waiting = !settings.json && io.stdout.isTerminal ? createWaitingDisplay((text) => io.stdout.write(text), outputWidth(io), palette) : undefined;
+  // Only a person at a terminal that can move its cursor sees a line redrawn in place.
+  const redraws = !settings.json && io.stdout.isTerminal && io.environmentVariable('TERM') !== 'dumb';
+  const waiting = redraws ? createWaitingDisplay((text) => io.stdout.write(text), outputWidth(io), palette) : undefined;
   const write = (text: string): void => (waiting === undefined ? io.stdout.write(text) : waiting.write(text));
   const reporter: RunReporter = settings.json
     ? createJsonReporter(write)
