@@ -185,6 +185,23 @@ describe('FileStorage with damaged files', () => {
 });
 
 describe('FileStorage in a directory that cannot be written', () => {
+  it('a directory that goes away while the module runs: later items stay in memory, reported once, and nothing stops', async () => {
+    const root = newRoot();
+    const { storage, log, reports } = openRun(root);
+    const first = log.append('stored');
+    await turn();
+    log.remove([first]);
+    rmSync(root, { recursive: true, force: true });
+    const later = ['a', 'b', 'c'].map((text) => log.append(text));
+    await turn();
+    assert.deepEqual(later.map((item) => item.durable), [false, false, false]);
+    log.remove(later);
+    storage.close();
+    assert.equal(reports.length, 1, reports.join('\n'));
+    assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write .* \(ENOENT: .*\); its items are kept in memory only/);
+  });
+
+
   it('keeps the items in memory and reports it once', () => {
     const root = newRoot();
     const blocker = join(root, 'a-file');
