@@ -1,16 +1,18 @@
 import type { HostReply } from '../../host/index.js';
 import { writeJson, type JsonValue } from '../../platform/json/index.js';
 import type { RunEvent, RunOutcome, RunReporter } from './events.js';
+import { withNonFiniteMarked } from './non-finite-json.js';
 
 type Fields = [string, JsonValue][];
 
 /**
  * One JSON object a line, for tools and scripts. Numbers keep their kind
  * (integers without a point, floating-point numbers with one or an exponent),
- * so every value is written by the module's own JSON writer.
+ * so every value is written by the module's own JSON writer. NaN and the
+ * infinities, which JSON cannot write, come as `{"$nonFinite": "Infinity"}`.
  */
 export function createJsonReporter(write: (text: string) => void): RunReporter {
-  const line = (fields: Fields): void => write(writeJson(new Map(fields)) + '\n');
+  const line = (fields: Fields): void => write(jsonLine(fields) + '\n');
   const replies = { success: 0n, error: 0n, notImplemented: 0n };
   let serviceCalls = 0n;
   let uncaught = 0n;
@@ -60,6 +62,25 @@ export function createJsonReporter(write: (text: string) => void): RunReporter {
       ]);
     },
   };
+}
+
+/**
+ * The line of one event. A value the writer still refused would otherwise
+ * lose the whole line: it is then written with what can be said of it.
+ */
+function jsonLine(fields: Fields): string {
+  const marked = new Map(fields.map(([key, value]): [string, JsonValue] => [key, withNonFiniteMarked(value)]));
+  try {
+    return writeJson(marked);
+  } catch (error) {
+    const type = marked.get('type');
+    return writeJson(
+      new Map<string, JsonValue>([
+        ['type', typeof type === 'string' ? type : 'unknown'],
+        ['unwritable', error instanceof Error ? error.message : String(error)],
+      ]),
+    );
+  }
 }
 
 function replyFields(reply: HostReply): Fields {

@@ -1,4 +1,4 @@
-import type { ServiceName } from './types.js';
+import type { ServiceName, ServiceWarningSink } from './types.js';
 import { MemoryStorage, type Storage } from '../storage/index.js';
 import type { ServiceBackends } from './backends.js';
 import { DeliveryRegistry, type DeliveryObserver, type FailureReporter } from './delivery/index.js';
@@ -77,9 +77,6 @@ export interface CreateServicesOptions {
   readonly warn?: ServiceWarningSink;
 }
 
-/** A correction, as a text naming its code, the call and what was done. */
-export type ServiceWarningSink = (service: ServiceName, message: string) => void;
-
 /** The trace's line for a warning. */
 export function serviceWarningLine(service: ServiceName, message: string): string {
   return `${SERVICE_LABELS[service]} warning: ${message}`;
@@ -138,7 +135,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     registry,
     report,
     storage: options.storage ?? new MemoryStorage(),
-    ...(analyticsWarning === undefined ? {} : { warnFirebaseAnalytics: analyticsWarning }),
+    ...(warn === undefined ? {} : { warn }),
   };
   const core = selectFirebaseCore(backends.firebaseCore ?? LOCAL, localCore, context);
   const analytics = selectFirebaseAnalytics(backends.firebaseAnalytics ?? LOCAL, localAnalytics, context);

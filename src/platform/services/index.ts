@@ -1,5 +1,6 @@
 export { createServices, serviceWarningLine } from './create-services.js';
-export type { CreateServicesOptions, LocalServices, LocalSnapshots, Services, ServiceWarningSink } from './create-services.js';
+export type { CreateServicesOptions, LocalServices, LocalSnapshots, Services } from './create-services.js';
+export type { ServiceWarningSink } from './types.js';
 export { validateServiceBackends } from './backends.js';
 export type {
   FirebaseAnalyticsBackendChoice,

@@ -1,5 +1,6 @@
 import type { BinaryMessenger } from '../binding/types.js';
 import type { Storage } from '../storage/index.js';
+import type { ServiceWarningSink } from './types.js';
 import type {
   FirebaseAnalyticsBackendChoice,
   FirebaseCoreBackendChoice,
@@ -36,7 +37,7 @@ export interface SelectionContext {
   readonly registry: DeliveryRegistry;
   readonly report: FailureReporter;
   readonly storage: Storage;
-  readonly warnFirebaseAnalytics?: (message: string) => void;
+  readonly warn?: ServiceWarningSink;
 }
 
 export function selectFirebaseCore(
@@ -73,7 +74,7 @@ export function selectFirebaseAnalytics(
         registry: context.registry,
         report: context.report,
         storage: context.storage,
-        ...(context.warnFirebaseAnalytics === undefined ? {} : { warn: context.warnFirebaseAnalytics }),
+        ...(context.warn === undefined ? {} : { warn: (message: string) => context.warn?.('firebase_analytics', message) }),
       });
     case 'host':
       return new HostFirebaseAnalytics(hostMessenger(context, 'firebaseAnalytics'));
@@ -114,7 +115,13 @@ export function selectMixpanel(choice: MixpanelBackendChoice, local: Mixpanel, c
             '(on Node.js, mixpanelPackageTransport from services/mixpanel/node)',
         );
       }
-      return new HttpMixpanel(choice, { transport, registry: context.registry, report: context.report, storage: context.storage });
+      return new HttpMixpanel(choice, {
+        transport,
+        registry: context.registry,
+        report: context.report,
+        storage: context.storage,
+        ...(context.warn === undefined ? {} : { warn: (message: string) => context.warn?.('mixpanel', message) }),
+      });
     }
     case 'host':
       return new HostMixpanel(hostMessenger(context, 'mixpanel'));

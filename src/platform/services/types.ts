@@ -45,3 +45,6 @@ export interface CallInterceptor {
 export interface SnapshotSource<T> {
   snapshot(): T;
 }
+
+/** Told of a correction a service made to a call that still went through: a text naming its code, the call and what was done. */
+export type ServiceWarningSink = (service: ServiceName, message: string) => void;

@@ -6,7 +6,7 @@ import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
-import { toPlainObject, toPlainValue } from './plain.js';
+import { toPlainObject, toPlainValue, type NonFiniteNumbers } from './plain.js';
 import type { MixpanelTransportFactory } from './transport.js';
 import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
 
@@ -16,6 +16,8 @@ export interface HttpMixpanelContext {
   readonly report: FailureReporter;
   /** Keeps each client's queued items and distinct id across starts. */
   readonly storage: Storage;
+  /** Hears of each value changed on the way (a number JSON cannot write). */
+  readonly warn?: (message: string) => void;
 }
 
 /**
@@ -64,21 +66,34 @@ export class HttpMixpanel implements Mixpanel {
       maxAgeMs: MIXPANEL_TRACK_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MixpanelClientCore(token, settings, queueDelivery(queue), storage.values(project, report));
+    return new MixpanelClientCore(token, settings, queueDelivery(queue, this.context.warn), storage.values(project, report));
   }
 }
 
 // A call resolves once its item is queued; what happens to it later goes to the reporter.
-function queueDelivery(queue: DurableQueue<MixpanelOutgoing>): MixpanelDelivery {
+function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: string) => void) | undefined): MixpanelDelivery {
+  const told = (call: string, found: NonFiniteNumbers): void => {
+    for (const [property, value] of found) warn?.(nonFiniteWarning(call, property, value));
+  };
   return {
     deliverEvent: (event) =>
       settle(() => {
-        const json = JSON.stringify({ event: event.event, properties: toPlainObject(event.properties) });
+        const found: NonFiniteNumbers = [];
+        const json = JSON.stringify({ event: event.event, properties: toPlainObject(event.properties, found) });
+        if (found.length > 0) told(`track ${JSON.stringify(event.event)}`, found);
         queue.enqueue({ kind: 'event', event: { event: event.event, json } });
       }),
     deliverPeopleSet: ({ distinctId, property, value, time }) =>
       settle(() => {
-        queue.enqueue({ kind: 'people', distinctId, property, value: toPlainValue(value), time: Number(time) });
+        const found: NonFiniteNumbers = [];
+        const plain = toPlainValue(value, found, property);
+        if (found.length > 0) told('people set', found);
+        queue.enqueue({ kind: 'people', distinctId, property, value: plain, time: Number(time) });
       }),
   };
+}
+
+/** JSON has no NaN or infinity: Mixpanel receives null, and the host is told. */
+function nonFiniteWarning(call: string, property: string, value: number): string {
+  return `[mixpanel/non-finite-number] ${call}, property ${JSON.stringify(property)}: ${String(value)} is no number JSON can write; Mixpanel receives null`;
 }
