@@ -103,4 +103,26 @@ describe('hosts started with unusual node options', () => {
     assert.equal(result.code, 0, result.stderr.slice(0, 2000));
     assert.deepEqual(result.records, [true]);
   });
+
+  // A value cut to 1,024 characters, or the end of a long line, used to be a view into the whole
+  // text, which it kept alive: 64 custom keys of 1 MB values held 64 MB.
+  it('keeps only what it shows of long values and lines, in a host with a 64 MB heap', { timeout: 120_000 }, async () => {
+    const result = await run({
+      nodeFlags: ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module'],
+      via: 'eval',
+      options: `{ buildMode: 'release', onUncaughtError: (message) => record({ uncaught: message.slice(0, 200) }) }`,
+      body: [
+        'await host.ready;',
+        `const replies = [await host.invokeMethod('analytics_initialize_analytics_tools', ${JSON.stringify(initializePayload())})];`,
+        "const attribute = (i) => JSON.stringify({ attributes: [{ key: 'key_' + i, value: String(i).repeat(1_000_000), should_exclude_from_firebase: true }] });",
+        "for (let i = 0; i < 64; i++) replies.push(await host.invokeMethod('analytics_identify_user_attributes', attribute(i)));",
+        "for (let i = 0; i < 8; i++) replies.push(await host.invokeMethod('attach_debug_log', String(i).repeat(8_000_000)));",
+        "record(replies.every((reply) => reply.kind === 'success'));",
+        'await host.heapUsed();',
+        STOP,
+      ].join('\n'),
+    });
+    assert.equal(result.code, 0, result.stderr.slice(0, 2000));
+    assert.deepEqual(result.records, [true]);
+  });
 });

@@ -27,7 +27,17 @@ export function cutToCharacters(text: string, limit: number): string {
     end += char.length;
     count++;
   }
-  return text.slice(0, end);
+  return ownText(text.slice(0, end));
+}
+
+/**
+ * A cut of a longer text as a text of its own. V8 gives a long slice as a
+ * view that keeps the whole text alive for as long as the cut lives: a value
+ * cut to 1 kB, or the tail of a line of 200 MB, would hold on to all of it.
+ */
+export function ownText(cut: string): string {
+  // Joined, the view is copied into one text; its slice is a view of that copy only.
+  return cut.length < 13 ? cut : (' ' + cut).slice(1);
 }
 
 /** The UTF-8 length of a text; a lone surrogate counts as the three bytes of U+FFFD it is sent as. */

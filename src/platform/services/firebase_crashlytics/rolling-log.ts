@@ -1,4 +1,4 @@
-import { utf8Length } from '../text.js';
+import { ownText, utf8Length } from '../text.js';
 
 /**
  * The custom log attached to a crash report: the newest lines that fit in
@@ -71,7 +71,7 @@ function tailWithin(text: string, maxBytes: number): string {
     bytes += size;
     first = start;
   }
-  return first === 0 ? text : text.slice(first);
+  return first === 0 ? text : ownText(text.slice(first));
 }
 
 function isLineBreak(unit: number): boolean {
