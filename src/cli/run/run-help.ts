@@ -16,7 +16,9 @@ with // are skipped.
 
 Options:
   --json                          one JSON object a line instead (call, reply, outbound,
-                                  log, service, uncaught), in the order things happened
+                                  log, service, uncaught), in the order things happened,
+                                  then one "summary" (replies by kind, service calls,
+                                  uncaught errors, undelivered items)
   --report <file.html>            also write the session as one self-contained HTML page:
                                   lanes on a time axis, each call's copies, failures
   --release                       release build: the module prints nothing on its console
