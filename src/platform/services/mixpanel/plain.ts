@@ -25,8 +25,6 @@ export function toPlainValue(value: JsonValue, found?: NonFiniteNumbers, propert
 
 /** `property`: the top-level property this map sits in; empty for the top level itself. */
 export function toPlainObject(map: ReadonlyMap<string, JsonValue>, found?: NonFiniteNumbers, property = ''): PlainObject {
-  // An object literal, not one without a prototype: those are kept as dictionaries, slower to
-  // fill and to write out (a quarter of the sending's work for the typical event).
   const object: PlainObject = {};
   // forEach: a for-of loop over a map makes an entry array per entry.
   map.forEach((item, key) => {
