@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { JsonValue } from '../../src/platform/json/index.js';
 import { createServices, type DeliveryOptions, type LocalServices, type MixpanelClient } from '../../src/platform/services/index.js';
@@ -119,6 +121,40 @@ describe('Mixpanel over HTTP, through the mixpanel package, to a local ingestion
       assert.match(reports[0]!, /^\[delivery\/rejected\] Mixpanel: the service refused 1 item, event "refused", not sent again: Mixpanel answered "0"/);
     } finally {
       fake.server.answerWith(mixpanelAccepts);
+    }
+  });
+
+  it('reads only the start of an endless answer, and delivers on the retry instead of waiting for the time-out', async () => {
+    let requests = 0;
+    const endless = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        requests++;
+        if (requests > 1) {
+          response.end('1');
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        const chunk = Buffer.alloc(64 * 1024, 0x31);
+        const write = (): void => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', write);
+        };
+        write();
+      });
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = endless.address() as AddressInfo;
+      const { services, client, reports } = await startClient({ server: { host: `127.0.0.1:${port}` } } as FakeMixpanel, { timeoutMs: 600_000 });
+      await client.track('patient', props());
+      // Without a bound the first answer would never end, and the event wait for the ten-minute time limit.
+      assert.equal(await services.flushDeliveries(20_000), 0);
+      assert.equal(requests, 2);
+      assert.deepEqual(reports, []);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
     }
   });
 

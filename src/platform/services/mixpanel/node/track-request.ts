@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { ANSWER_BODY_LIMIT } from '../../delivery/index.js';
 import type { EncodedEvent, MixpanelTransportSettings } from '../transport.js';
 
 /** Sends one /track body; `done` gets what the mixpanel package would give its callback. */
@@ -9,7 +10,8 @@ export type TrackRequest = (events: readonly EncodedEvent[], done: (error: Error
  * The mixpanel package's /track request, with a body joined from the queued
  * texts instead of written again from objects: the same request line,
  * headers and body bytes, the same host and port split, a connection kept
- * alive, and an answer other than "1" as the package's server error.
+ * alive, and an answer other than "1" as the package's server error (of a
+ * long answer only its first ANSWER_BODY_LIMIT characters are read).
  */
 export function directTrackRequest({ protocol, host }: MixpanelTransportSettings): TrackRequest {
   const library = protocol === 'https' ? https : http;
@@ -32,11 +34,24 @@ export function directTrackRequest({ protocol, host }: MixpanelTransportSettings
       (response) => {
         let answer = '';
         response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (answer += chunk));
-        response.on('end', () => done(answer === '1' ? undefined : new Error(`Mixpanel Server Error: ${answer}`)));
+        response.on('data', (chunk: string) => {
+          answer += chunk;
+          // Mixpanel answers "1" or "0": the rest of a longer answer is never read, so none can fill the memory.
+          if (answer.length < ANSWER_BODY_LIMIT) return;
+          answer = answer.slice(0, ANSWER_BODY_LIMIT);
+          response.destroy();
+          finish(new Error(`Mixpanel Server Error: ${answer}`));
+        });
+        response.on('end', () => finish(answer === '1' ? undefined : new Error(`Mixpanel Server Error: ${answer}`)));
       },
     );
-    request.on('error', done);
+    let finished = false;
+    const finish = (error: Error | undefined): void => {
+      if (finished) return;
+      finished = true;
+      done(error);
+    };
+    request.on('error', finish);
     request.end(body);
   };
 }
