@@ -10,12 +10,9 @@ import { importHost } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { deliverableEventText, initializeText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
+import { BENCH_FIREBASE, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
-const IN_FLIGHT = 1000;
-// Short waits for companions, so the figure shows the pipeline rather than the flush interval.
-const DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs: 1000 };
-const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-bench' };
 
 runFigure('B6F', 'events per second', async ({ quick }) => {
   const events = quick ? 500 : 3000;
@@ -29,11 +26,11 @@ runFigure('B6F', 'events per second', async ({ quick }) => {
     // Memory only, as these figures measured before storage existed; B7 compares the two.
     storage: { kind: 'memory' },
     onConsoleOutput: () => {},
-    firebaseOptions: FIREBASE,
+    firebaseOptions: BENCH_FIREBASE,
     backends: {
       firebaseCore: { kind: 'sdk' },
-      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: servers.where.measurementUrl, ...DELIVERY },
-      mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...DELIVERY },
+      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: servers.where.measurementUrl, ...QUICK_DELIVERY },
+      mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...QUICK_DELIVERY },
     },
   });
   let failedReplies = 0;
@@ -49,12 +46,7 @@ runFigure('B6F', 'events per second', async ({ quick }) => {
     const before = await servers.counts();
     const started = performance.now();
     const cpu = process.cpuUsage();
-    for (let sent = 0; sent < events; sent += IN_FLIGHT) {
-      const replies = await Promise.all(
-        Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => host.invokeMethod('analytics_send_event', text)),
-      );
-      failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
-    }
+    failedReplies += await sendEvents(host, text, events);
     const now = await servers.countsWhen(
       (counts) => counts.mixpanelEvents - before.mixpanelEvents >= events && counts.measurementEvents - before.measurementEvents >= events,
     );
@@ -80,7 +72,7 @@ runFigure('B6F', 'events per second', async ({ quick }) => {
     details: {
       eventsPerRound: events,
       cpuMicrosPerEvent: spread(cpuPerEvent).median,
-      flushIntervalMs: DELIVERY.flushIntervalMs,
+      flushIntervalMs: QUICK_DELIVERY.flushIntervalMs,
     },
   };
 });

@@ -15,11 +15,9 @@ import { importHost } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { deliverableEventText, initializeText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
+import { BENCH_FIREBASE, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
-const IN_FLIGHT = 1000;
-const DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs: 1000 };
-const FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-bench' };
 
 /** Bytes this process has passed to write() so far, or undefined where the system does not say. */
 function bytesWritten(): number | undefined {
@@ -44,11 +42,11 @@ runFigure('B7', 'ratio', async ({ quick }) => {
       buildMode: 'release',
       storage,
       onConsoleOutput: () => {},
-      firebaseOptions: FIREBASE,
+      firebaseOptions: BENCH_FIREBASE,
       backends: {
         firebaseCore: { kind: 'sdk' },
-        firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: servers.where.measurementUrl, ...DELIVERY },
-        mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...DELIVERY },
+        firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: servers.where.measurementUrl, ...QUICK_DELIVERY },
+        mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...QUICK_DELIVERY },
       },
     });
   const durable = await start({ dir });
@@ -65,12 +63,7 @@ runFigure('B7', 'ratio', async ({ quick }) => {
     const before = await servers.counts();
     const writtenBefore = bytesWritten();
     const started = performance.now();
-    for (let sent = 0; sent < events; sent += IN_FLIGHT) {
-      const replies = await Promise.all(
-        Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => host.invokeMethod('analytics_send_event', text)),
-      );
-      failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
-    }
+    failedReplies += await sendEvents(host, text, events);
     const now = await servers.countsWhen(
       (counts) => counts.mixpanelEvents - before.mixpanelEvents >= events && counts.measurementEvents - before.measurementEvents >= events,
     );
@@ -122,7 +115,7 @@ runFigure('B7', 'ratio', async ({ quick }) => {
       durableEventsPerSecond: spread(durableRates).median,
       memoryEventsPerSecond: spread(memoryRates).median,
       ...(bytesPerEvent.length === 0 ? {} : { storedBytesPerEvent: spread(bytesPerEvent).median }),
-      flushIntervalMs: DELIVERY.flushIntervalMs,
+      flushIntervalMs: QUICK_DELIVERY.flushIntervalMs,
     },
   };
 });

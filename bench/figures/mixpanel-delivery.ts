@@ -15,12 +15,10 @@ import { importHost } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
+import { IN_FLIGHT, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
-const IN_FLIGHT = 1000;
 const BATCH = 50;
-// Short waits for companions, so the figure shows the pipeline rather than the flush interval.
-const DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs: 1000 };
 
 interface Side {
   readonly ms: number;
@@ -40,7 +38,7 @@ runFigure('B6', 'ratio', async ({ quick }) => {
     // Memory only, as these figures measured before storage existed; B7 compares the two.
     storage: { kind: 'memory' },
     onConsoleOutput: () => {},
-    backends: { mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...DELIVERY } },
+    backends: { mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...QUICK_DELIVERY } },
   });
   let failedReplies = 0;
   const initialized = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);
@@ -63,22 +61,12 @@ runFigure('B6', 'ratio', async ({ quick }) => {
 
   const moduleRound = (): Promise<Side> =>
     timed(async () => {
-      for (let sent = 0; sent < events; sent += IN_FLIGHT) {
-        const replies = await Promise.all(
-          Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => host.invokeMethod('analytics_send_event', text)),
-        );
-        failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
-      }
+      failedReplies += await sendEvents(host, text, events);
     });
 
   const unsentRound = async (): Promise<number> => {
     const cpu = process.cpuUsage();
-    for (let sent = 0; sent < events; sent += IN_FLIGHT) {
-      const replies = await Promise.all(
-        Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => unsent.invokeMethod('analytics_send_event', text)),
-      );
-      failedReplies += replies.filter((reply) => reply.kind !== 'success').length;
-    }
+    failedReplies += await sendEvents(unsent, text, events);
     // The service calls behind their gates run in the worker after the last replies.
     await sleep(50);
     const used = process.cpuUsage(cpu);
@@ -180,7 +168,7 @@ runFigure('B6', 'ratio', async ({ quick }) => {
       unsentCpuMicrosPerEvent: spread(unsentCpu).median,
       // Cores the module kept busy while it delivered: the host thread's share is small, so near 1 the worker is saturated.
       moduleCoresBusy: spread(moduleCores).median,
-      flushIntervalMs: DELIVERY.flushIntervalMs,
+      flushIntervalMs: QUICK_DELIVERY.flushIntervalMs,
     },
   };
 });

@@ -1,5 +1,4 @@
-import type { HostReply } from '../../host/index.js';
-import type { JsonValue } from '../../platform/json/index.js';
+import type { HostReply, TraceEvent } from '../../host/index.js';
 import type { CallStep, WaitStep } from '../session/index.js';
 
 /** What happened while a session played, in the order it happened. */
@@ -17,28 +16,8 @@ export type RunEvent =
   | { readonly type: 'wait'; readonly step: WaitStep }
   /** Text the module printed on its console (the boxed lines of a debug build). */
   | { readonly type: 'console'; readonly text: string }
-  /** A diagnostic line the module composed; also in a release build, where nothing is printed. */
-  | { readonly type: 'log'; readonly line: string }
-  | {
-      readonly type: 'service';
-      readonly service: string;
-      readonly call: string;
-      readonly args: readonly JsonValue[];
-      /** The host call it was made for, counted from 1; absent for the module's own work. */
-      readonly cause?: number;
-      /** Present when it waited behind a readiness gate. */
-      readonly gated?: boolean;
-    }
-  | { readonly type: 'uncaught'; readonly message: string }
-  /** One request of a sending backend, once it has ended. */
-  | {
-      readonly type: 'delivery';
-      readonly service: string;
-      readonly items: readonly string[];
-      readonly outcome: 'delivered' | 'retry' | 'rejected';
-      readonly detail: string | null;
-      readonly durationMs: number;
-    };
+  /** What the module traced: its diagnostic lines (also in a release build), service calls, uncaught errors, deliveries. */
+  | TraceEvent;
 
 export interface Mismatch {
   readonly index: number;

@@ -1,0 +1,22 @@
+/** Calls a figure keeps in flight at once while it sends its events. */
+export const IN_FLIGHT = 1000;
+
+/** Short waits for companions, so the delivery figures show the pipeline rather than the flush interval. */
+export const QUICK_DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs: 1000 } as const;
+
+/** A Firebase configuration the SDK accepts; it names no real project. */
+export const BENCH_FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-bench' } as const;
+
+interface Invoker {
+  invokeMethod(method: string, argument?: unknown): Promise<{ readonly kind: string }>;
+}
+
+/** Sends `events` send-event calls of `text`, IN_FLIGHT at a time; returns how many replies were not a success. */
+export async function sendEvents(host: Invoker, text: string, events: number): Promise<number> {
+  let failed = 0;
+  for (let sent = 0; sent < events; sent += IN_FLIGHT) {
+    const replies = await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => host.invokeMethod('analytics_send_event', text)));
+    failed += replies.filter((reply) => reply.kind !== 'success').length;
+  }
+  return failed;
+}
