@@ -22,11 +22,24 @@ export function currentCause(): CallCause | undefined {
   return current;
 }
 
-/** The action, running later on behalf of the call that is current now (if any), as gated work. */
-export function carryCause(action: () => void): () => void {
-  if (current === undefined) return action;
+/**
+ * The action, running later on behalf of the call that is current now (if any), as gated work.
+ * `first` runs just before it, from the same closure: one closure per waiting command, not two.
+ */
+export function carryCause(action: () => void, first?: () => void): () => void {
+  if (current === undefined) {
+    if (first === undefined) return action;
+    return () => {
+      first();
+      action();
+    };
+  }
   const cause: CallCause = { call: current.call, gated: true };
-  return () => runWith(cause, action);
+  if (first === undefined) return () => runWith(cause, action);
+  return () => {
+    first();
+    runWith(cause, action);
+  };
 }
 
 function runWith<T>(cause: CallCause, work: () => T): T {

@@ -16,14 +16,21 @@ const LABELS: Readonly<Record<GatedService, string>> = {
 class ReadinessWaits {
   readonly #waiting = new Map<GatedService, number>();
   readonly #stalled = new Map<GatedService, () => boolean>();
+  // Made once per service: a waiting command holds no closure of its own for the count.
+  readonly #passed: Readonly<Record<GatedService, () => void>> = {
+    mixpanel: () => this.#pass('mixpanel'),
+    firebase_analytics: () => this.#pass('firebase_analytics'),
+    firebase_crashlytics: () => this.#pass('firebase_crashlytics'),
+  };
 
   /** Runs `action` once `gate` has completed, counted as waiting until then. */
   after(service: GatedService, gate: Promise<unknown>, action: () => void): Promise<unknown> {
     this.#waiting.set(service, (this.#waiting.get(service) ?? 0) + 1);
-    return whenComplete(gate, () => {
-      this.#waiting.set(service, (this.#waiting.get(service) ?? 1) - 1);
-      action();
-    });
+    return whenComplete(gate, action, this.#passed[service]);
+  }
+
+  #pass(service: GatedService): void {
+    this.#waiting.set(service, (this.#waiting.get(service) ?? 1) - 1);
   }
 
   /** `stalled` tells when the gate cannot open without a command the host has not sent (a token never given). */

@@ -17,10 +17,11 @@ export function reportUncaughtError(error: unknown): void {
  * Runs `action` once `task` has completed, whether it succeeded or failed.
  * Like the platform's whenComplete: the result carries the task's outcome,
  * unless the action itself throws, whose error then takes its place.
+ * `first`, if given, runs just before the action.
  */
-export function whenComplete(task: Promise<unknown>, action: () => void): Promise<unknown> {
+export function whenComplete(task: Promise<unknown>, action: () => void, first?: () => void): Promise<unknown> {
   // A traced module still knows, when the action runs, which host call it is for.
-  return task.finally(carryCause(action));
+  return task.finally(carryCause(action, first));
 }
 
 /** Completes after `milliseconds`. */
