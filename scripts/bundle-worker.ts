@@ -32,6 +32,25 @@ const onDemandPackages: Plugin = {
   },
 };
 
+/**
+ * Requires Node's own modules where the bundle first needs them: esbuild hoists every external
+ * import to the top, so those of parts loaded on demand (the HTTP transport, the storage files)
+ * would load node:https, node:crypto and node:zlib at every start, some 6 ms of a worker's start.
+ */
+const builtinsWhereNeeded: Plugin = {
+  name: 'builtins-where-needed',
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === 'builtin' ? { path: args.path, external: true } : { path: args.path, namespace: 'builtin' },
+    );
+    // A CommonJS stand-in: its require() runs in the lazily evaluated part that imports it.
+    esbuild.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});\n`,
+      loader: 'js',
+    }));
+  },
+};
+
 export async function bundleWorker(outfile: string): Promise<void> {
   await build({
     entryPoints: [`${packageRoot}src/platform/binding/node/bundled-worker-main.ts`],
@@ -40,7 +59,9 @@ export async function bundleWorker(outfile: string): Promise<void> {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    plugins: [onDemandPackages],
+    plugins: [onDemandPackages, builtinsWhereNeeded],
+    // The stand-ins' require(), in an ES module.
+    banner: { js: "import { createRequire as createRequireForBuiltins } from 'node:module';\nconst require = createRequireForBuiltins(import.meta.url);" },
     // Imported only when the Firebase "sdk" backend is chosen; a dynamic import of an ES module package stays one.
     external: ['@firebase/app'],
     sourcemap: true,
