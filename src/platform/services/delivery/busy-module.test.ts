@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { DeliveryQueue, deliverySettings, type BatchSender, type SendOutcome } from './index.js';
 
 /** Keeps the thread busy, as a burst of host calls does, without giving the event loop a turn. */
@@ -12,15 +16,61 @@ function busyFor(ms: number): void {
   }
 }
 
-/** A sender whose answer comes through real I/O, as a response does on a socket. */
-function ioSender(requests: string[][]): BatchSender<string> {
+/**
+ * A server in a thread of its own that answers every request on a local socket, and counts
+ * the answers it has handed to the system: once counted, an answer waits in this thread's
+ * socket, whatever this thread is doing.
+ */
+const ANSWERING_SERVER = `
+const { createServer } = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const answered = new Int32Array(workerData.answered);
+createServer((socket) => {
+  socket.on('data', () => {
+    socket.write('delivered', () => {
+      Atomics.add(answered, 0, 1);
+      Atomics.notify(answered, 0);
+    });
+  });
+}).listen(workerData.path, () => parentPort.postMessage('listening'));
+`;
+
+interface AnsweringServer {
+  readonly socket: Socket;
+  /** How many answers the server has written. */
+  answers(): number;
+  close(): Promise<void>;
+}
+
+async function answeringServer(): Promise<AnsweringServer> {
+  const directory = mkdtempSync(join(tmpdir(), 'busy-module-'));
+  const path = join(directory, 'server.sock');
+  const answered = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(ANSWERING_SERVER, { eval: true, workerData: { path, answered: answered.buffer } });
+  await once(worker, 'message');
+  const socket = connect(path);
+  await once(socket, 'connect');
+  return {
+    socket,
+    answers: () => Atomics.load(answered, 0),
+    close: async () => {
+      socket.destroy();
+      await worker.terminate();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A sender whose answer comes through real I/O, on a socket as a response does. */
+function socketSender(socket: Socket, requests: string[][]): BatchSender<string> {
   return {
     maxBatchCount: 10,
     nextBatchSize: (waiting) => waiting.length,
     send(batch) {
       requests.push([...batch]);
       return new Promise<SendOutcome>((resolve) => {
-        readFile(fileURLToPath(import.meta.url), () => resolve({ kind: 'delivered' }));
+        socket.once('data', () => resolve({ kind: 'delivered' }));
+        socket.write(batch.join(','));
       });
     },
     describeItem: (item) => `item ${item}`,
@@ -32,22 +82,34 @@ describe('a module busy past the time limit of a request', () => {
   // first turn after a busy stretch, before the answer that had come meanwhile was read, and the
   // accepted batch was sent again.
   it('still reads the answer that came meanwhile, and does not send the batch again', async () => {
-    const requests: string[][] = [];
-    const reports: string[] = [];
-    const queue = new DeliveryQueue<string>({
-      service: 'firebase_analytics',
-      label: 'Test',
-      sender: ioSender(requests),
-      settings: deliverySettings({ flushIntervalMs: 0, timeoutMs: 50, retryBaseMs: 1, retryMaxMs: 1, maxAttempts: 5 }),
-      report: (error) => reports.push(error.message),
-    });
-    queue.enqueue('a');
-    for (let turn = 0; turn < 100 && requests.length === 0; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
-    assert.equal(requests.length, 1, 'the request went out');
-    busyFor(200);
-    assert.equal(await queue.flush(5000), 0);
-    assert.deepEqual(requests, [['a']]);
-    assert.deepEqual(reports, []);
+    const server = await answeringServer();
+    try {
+      const requests: string[][] = [];
+      const reports: string[] = [];
+      const queue = new DeliveryQueue<string>({
+        service: 'firebase_analytics',
+        label: 'Test',
+        sender: socketSender(server.socket, requests),
+        settings: deliverySettings({ flushIntervalMs: 0, timeoutMs: 50, retryBaseMs: 1, retryMaxMs: 1, maxAttempts: 5 }),
+        report: (error) => reports.push(error.message),
+      });
+      queue.enqueue('a');
+      for (let turn = 0; turn < 1000 && requests.length === 0; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+      assert.equal(requests.length, 1, 'the request went out');
+      busyFor(200);
+      // Still busy until the answer has come, however slow the machine is: it must wait unread when the loop gets its turn.
+      const busyUntil = Date.now() + 10_000;
+      while (server.answers() === 0 && Date.now() < busyUntil) {
+        // spin
+      }
+      assert.equal(server.answers(), 1, 'the answer came while the module was busy');
+      assert.equal(await queue.flush(5000), 0);
+      assert.deepEqual(requests, [['a']]);
+      assert.deepEqual(reports, []);
+      queue.close();
+    } finally {
+      await server.close();
+    }
   });
 
   it('gives up on a request that got no answer in the time the module could listen', async () => {
@@ -68,7 +130,7 @@ describe('a module busy past the time limit of a request', () => {
       report: () => {},
     });
     queue.enqueue('a');
-    for (let turn = 0; turn < 100 && requests.length === 0; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    for (let turn = 0; turn < 1000 && requests.length === 0; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
     busyFor(100);
     for (let turn = 0; turn < 500 && requests.length < 2; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
     assert.deepEqual(requests, [['a'], ['a']], 'sent again after the time limit');
