@@ -142,7 +142,8 @@ describe('PortMessenger', () => {
       module.post('c', bytes(1));
       module.postOther({ t: 'console', text: 'between' });
       module.post('c', bytes(2));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Until all three have come, however long a loaded machine takes to deliver them.
+      for (let turn = 0; turn < 5000 && order.length < 3; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
       assert.deepEqual(order, ['call 1', 'between', 'call 2']);
     } finally {
       close();
@@ -153,7 +154,9 @@ describe('PortMessenger', () => {
     const { host, module, close } = pair();
     try {
       const reply = host.send('late', bytes(5));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A call sent after it has been answered, so the first one has surely come before its handler is installed.
+      module.setMessageHandler('after', () => null);
+      await host.send('after', bytes(6));
       module.setMessageHandler('late', (message) => message);
       assert.deepEqual([...(await reply)!], [5]);
     } finally {
