@@ -111,9 +111,26 @@ describe('the command line\'s messages and exit codes', () => {
       serviceCalls: BigInt(serviceCalls),
       uncaught: 0n,
       undelivered: 0n,
+      kept: 0n,
+      notReady: new Map(),
       quiet: true,
     });
     assert.ok(serviceCalls > 0);
+  });
+
+  it('counts and tells the commands that never passed a readiness gate, apart from what stayed undelivered', { timeout: 60_000 }, async () => {
+    const event = (name: string): string => JSON.stringify({ call: 'analytics_send_event', json: { event_name: name, event_parameters: {}, event_time_period: '', tools: ['firebase_analytics'], event_utms: {} } });
+    const config = await temporaryFile('short-stop.json', JSON.stringify({ flushTimeoutMs: 300 }));
+    const session = [event('before_init'), '{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "d", "is_production": false}}', event('after_init')].join('\n');
+    // Firebase is still starting when the module stops: neither event passes its gate.
+    const args = ['run', '--release', '--settle', '0', '--firebase-init-delay', '600000', '--config', config, '-'];
+    const json = await runTavrin([...args.slice(0, 1), '--json', ...args.slice(1)], { input: session });
+    assert.equal(json.code, 0, json.stderr);
+    const summary = jsonLines(json.stdout).at(-1)!;
+    assert.deepEqual([summary.get('undelivered'), summary.get('notReady')], [0n, new Map([['firebase_analytics', 2n]])]);
+    const text = await runTavrin(args, { input: session });
+    assert.equal(text.code, 0, text.stderr);
+    assert.match(text.stderr, /^tavrin run: 2 commands never sent: still waiting for a service to be ready when the module stopped \(firebase_analytics: 2\)$/m);
   });
 
   it('names the last failure\'s cause for what stayed undelivered, and the backends in the header', { timeout: 60_000 }, async () => {

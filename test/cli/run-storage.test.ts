@@ -25,11 +25,14 @@ describe('tavrin run and storage', () => {
     const replayed = await runTavrin(['run', '--release', '--settle', '0', '--config', replay, 'examples/realistic-session.jsonl']);
     assert.equal(replayed.code, 0, replayed.stderr);
     assert.deepEqual(readdirSync(dir), [], 'a replay without a directory stores nothing');
+    assert.doesNotMatch(replayed.stderr, /kept for the next start/);
 
     const stored = await temporaryFile('stored.json', JSON.stringify({ flushTimeoutMs: 200, backends, storage: { dir } }));
     const result = await runTavrin(['run', '--release', '--settle', '0', '--config', stored, 'examples/realistic-session.jsonl']);
     assert.equal(result.code, 0, result.stderr);
     assert.equal(segmentsUnder(dir).length, 1, readdirSync(dir, { recursive: true, encoding: 'utf8' }).join('\n'));
     assert.match(segmentsUnder(dir)[0]!, /^mixpanel-[0-9a-f]{16}\/writers\/w-[^/]+\/00000001\.seg$/);
+    // The same count as the undelivered ones: all of them wait for the next start.
+    assert.match(result.stderr, /^tavrin run: (\d+) events still undelivered when the module stopped \(\1 kept for the next start\);/m);
   });
 });

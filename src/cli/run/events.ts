@@ -32,6 +32,10 @@ export interface RunOutcome {
   readonly quiet: boolean;
   /** Events the sending backends still held when the module stopped. */
   readonly undelivered: number;
+  /** Of those, the ones stored for the next start. */
+  readonly kept: number;
+  /** Per service, the commands that never passed their readiness gate. */
+  readonly notReady: Readonly<Record<string, number>>;
 }
 
 /** Shows a run as it goes, then its outcome. */

@@ -58,6 +58,8 @@ export function createJsonReporter(write: (text: string) => void): RunReporter {
         ['serviceCalls', serviceCalls],
         ['uncaught', uncaught],
         ['undelivered', BigInt(outcome.undelivered)],
+        ['kept', BigInt(outcome.kept)],
+        ['notReady', new Map<string, JsonValue>(Object.entries(outcome.notReady).map(([service, n]) => [service, BigInt(n)]))],
         ['quiet', outcome.quiet],
       ]);
     },

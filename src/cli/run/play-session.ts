@@ -1,4 +1,4 @@
-import { startModule, type ModuleHost, type StartModuleOptions } from '../../host/index.js';
+import { startModule, type ModuleHost, type StartModuleOptions, type StopReport } from '../../host/index.js';
 import { delay } from '../../platform/binding/index.js';
 import type { SessionStep } from '../session/index.js';
 import type { Mismatch, RunEvent, RunOutcome } from './events.js';
@@ -52,7 +52,7 @@ export async function playSession(
   const mismatches: Mismatch[] = [];
   let calls = 0;
   let quiet = false;
-  let undelivered = 0;
+  let stopped: StopReport = { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true };
   try {
     await host.ready;
     report({ type: 'outbound', method: 'flutter_initialized' });
@@ -78,9 +78,9 @@ export async function playSession(
     quiet = await settleWithin(host, options.settleMs, SETTLE_LIMIT_MS);
   } finally {
     phases.stopping?.();
-    undelivered = (await host.stop()).undelivered;
+    stopped = await host.stop();
   }
-  return { calls, mismatches, quiet, undelivered };
+  return { calls, mismatches, quiet, undelivered: stopped.undelivered, kept: stopped.kept, notReady: stopped.notReady };
 }
 
 /** Waits for quiet, but not forever: a module that never calms down is stopped while busy. */

@@ -99,8 +99,17 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     const causes = [...lastFailures].map(([service, detail]) => `${service}: ${detail}`);
     io.stderr.write(
       `tavrin run: ${count(outcome.undelivered, 'event')} still undelivered when the module stopped` +
+        (outcome.kept === 0 ? '' : ` (${outcome.kept} kept for the next start)`) +
         (causes.length === 0 ? '' : `; the last failed request of each service: ${causes.join('; ')}`) +
         '\n',
+    );
+  }
+  const notReady = Object.entries(outcome.notReady);
+  if (notReady.length > 0) {
+    const total = notReady.reduce((sum, [, n]) => sum + n, 0);
+    io.stderr.write(
+      `tavrin run: ${count(total, 'command')} never sent: still waiting for a service to be ready when the module stopped ` +
+        `(${notReady.map(([service, n]) => `${service}: ${n}`).join(', ')})\n`,
     );
   }
   if (outcome.mismatches.length === 0) return EXIT_OK;

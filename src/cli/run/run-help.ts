@@ -18,7 +18,8 @@ Options:
   --json                          one JSON object a line instead (call, reply, outbound,
                                   log, service, uncaught), in the order things happened,
                                   then one "summary" (replies by kind, service calls,
-                                  uncaught errors, undelivered items)
+                                  uncaught errors, undelivered and kept items, commands
+                                  never ready)
   --report <file.html>            also write the session as one self-contained HTML page:
                                   lanes on a time axis, each call's copies, failures
   --release                       release build: the module prints nothing on its console
