@@ -57,7 +57,13 @@ export async function startInProcessModule(
     return Promise.resolve(null);
   });
   const uncaughtErrors: string[] = [];
+  // Only a directory the host names: this host has no default one, so a test or a measurement never writes to the user's.
+  const storage =
+    options.storage !== undefined && resolved.storage.kind === 'files'
+      ? new (await import('../platform/storage/node/index.js')).FileStorage(resolved.storage)
+      : undefined;
   const services = createServices({
+    ...(storage === undefined ? {} : { storage }),
     faults: resolved.faults,
     ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
     ...(trace === undefined ? {} : { warn: (service, message) => trace({ type: 'log', line: serviceWarningLine(service, message) }) }),
