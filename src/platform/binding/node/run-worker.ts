@@ -6,7 +6,6 @@ import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js
 import { flushForStop } from '../stop-flush.js';
 import { serviceTraceEvent } from '../service-trace-event.js';
 import type { TraceEvent, TraceSink } from '../types.js';
-import { heapUsedAfterCollection } from './heap.js';
 import { PortMessenger } from './port-messenger.js';
 import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
 import type { WorkerStartData } from './worker-start-data.js';
@@ -25,8 +24,15 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
   let services: LocalServices | undefined;
   const messenger = new PortMessenger(port, (message) => {
     if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
-    else if (message.t === 'heap') messenger.postOther({ t: 'heapUsed', id: message.id, bytes: heapUsedAfterCollection() });
+    else if (message.t === 'heap') answerHeapUsed(message.id);
   });
+  // Only memory tests ask: the heap code and node:v8 load with the first question, not at every start.
+  const answerHeapUsed = (id: number): void => {
+    import('./heap.js').then(
+      ({ heapUsedAfterCollection }) => messenger.postOther({ t: 'heapUsed', id, bytes: heapUsedAfterCollection() }),
+      reportFromProcess,
+    );
+  };
 
   const reportFromProcess = (error: unknown): void => {
     try {
