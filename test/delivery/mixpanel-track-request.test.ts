@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import mixpanelPackage from 'mixpanel';
 import { directTrackRequest } from '../../src/platform/services/mixpanel/node/track-request.js';
@@ -64,5 +65,28 @@ describe("the /track request made from queued texts, against the mixpanel packag
     await closed.close();
     const error = await viaDirect(closed);
     assert.equal((error as { code?: string } | undefined)?.code, 'ECONNREFUSED');
+  });
+});
+
+describe('the /track request given up by its queue', () => {
+  it('closes its connection once its signal aborts, so a server that never answers holds no socket and no process open', async () => {
+    // Takes the connection and never answers.
+    let connected!: (socket: Socket) => void;
+    const connection = new Promise<Socket>((resolve) => (connected = resolve));
+    const silent = createServer(connected);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as { port: number };
+      const controller = new AbortController();
+      const send = directTrackRequest({ protocol: 'http', host: `127.0.0.1:${port}` });
+      const answer = new Promise<Error | undefined>((resolve) => send(EVENTS.map((event) => ({ event: event.event, json: JSON.stringify(event) })), resolve, controller.signal));
+      const socket = await connection;
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      controller.abort();
+      assert.equal((await answer)?.name, 'AbortError');
+      await closed;
+    } finally {
+      silent.close();
+    }
   });
 });

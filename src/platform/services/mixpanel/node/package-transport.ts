@@ -10,12 +10,12 @@ const SERVER_ERROR = 'Mixpanel Server Error: ';
 /**
  * The official `mixpanel` package as the transport. Its /track request is
  * made here as the package makes it, from the texts the events were queued
- * as (the package would write every event again); through a proxy, and for
- * profiles, the package sends. Neither has a time-out or a way to cancel: a
- * request past the caller's time-out is abandoned and its late answer
- * ignored; the retry carries the same `$insert_id`, so the service keeps
- * one copy. Proxy variables of the environment apply as the package reads
- * them.
+ * as (the package would write every event again), and it ends when its
+ * signal aborts; through a proxy, and for profiles, the package sends, which
+ * has no time-out and no way to cancel: such a request past the caller's
+ * time-out is abandoned and its late answer ignored. A retry carries the same
+ * `$insert_id`, so the service keeps one copy. Proxy variables of the
+ * environment apply as the package reads them.
  */
 export const mixpanelPackageTransport: MixpanelTransportFactory = (token, { protocol, host }) => {
   const client = mixpanelPackage.init(token, { protocol, host, keepAlive: true, debug: false, verbose: false, geolocate: false });
@@ -23,9 +23,9 @@ export const mixpanelPackageTransport: MixpanelTransportFactory = (token, { prot
   const proxied = Boolean(process.env.HTTPS_PROXY || process.env.HTTP_PROXY);
   const direct = proxied ? undefined : directTrackRequest({ protocol, host });
   return {
-    trackBatch: (events) =>
+    trackBatch: (events, signal) =>
       answered((done) => {
-        if (direct !== undefined) direct(events, done);
+        if (direct !== undefined) direct(events, done, signal);
         else {
           const objects = events.map(({ json }) => JSON.parse(json) as mixpanelPackage.Event);
           client.track_batch(objects, { max_batch_size: objects.length }, (errors) => done(errors?.[0]));

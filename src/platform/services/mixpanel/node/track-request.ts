@@ -3,8 +3,12 @@ import https from 'node:https';
 import { ANSWER_BODY_LIMIT } from '../../delivery/index.js';
 import type { EncodedEvent, MixpanelTransportSettings } from '../transport.js';
 
-/** Sends one /track body; `done` gets what the mixpanel package would give its callback. */
-export type TrackRequest = (events: readonly EncodedEvent[], done: (error: Error | undefined) => void) => void;
+/**
+ * Sends one /track body; `done` gets what the mixpanel package would give its callback. An abort of
+ * `signal` (the queue gave the request up) closes its connection, so a server that never answers
+ * keeps no socket, and no process, open.
+ */
+export type TrackRequest = (events: readonly EncodedEvent[], done: (error: Error | undefined) => void, signal?: AbortSignal) => void;
 
 /**
  * The mixpanel package's /track request, with a body joined from the queued
@@ -18,7 +22,7 @@ export function directTrackRequest({ protocol, host }: MixpanelTransportSettings
   const agent = new library.Agent({ keepAlive: true });
   // The package splits host and port at the first colon.
   const [hostname, port] = host.split(':');
-  return (events, done) => {
+  return (events, done, signal) => {
     let json = '[';
     for (let i = 0; i < events.length; i++) json += (i === 0 ? '' : ',') + events[i]!.json;
     const body = 'data=' + Buffer.from(json + ']').toString('base64');
@@ -29,6 +33,7 @@ export function directTrackRequest({ protocol, host }: MixpanelTransportSettings
         method: 'POST',
         path: '/track?ip=0&verbose=0',
         agent,
+        ...(signal === undefined ? {} : { signal }),
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
       },
       (response) => {
