@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
@@ -24,6 +25,8 @@ export interface ProcessIo {
   packageVersion(): string;
   /** Writes a whole UTF-8 file, replacing it; fails with a message that names the path and the reason. */
   writeTextFile(path: string, text: string): Promise<void>;
+  /** Whether two paths name the same file, through links and relative forms. */
+  samePath(a: string, b: string): boolean;
   setExitCode(code: number): void;
   /** Ends the process at once, for when something of it (a worker that would not stop) keeps it alive. */
   exitNow(code: number): never;
@@ -51,6 +54,7 @@ export function nodeProcessIo(): ProcessIo {
     environment: process.env,
     readTextFile,
     writeTextFile,
+    samePath: (a, b) => canonicalPath(a) === canonicalPath(b),
     readStandardInput: () => text(process.stdin),
     packageVersion: () => (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version,
     setExitCode: (code) => {
@@ -109,6 +113,16 @@ async function writeTextFile(path: string, text: string): Promise<void> {
     // On writing, a missing entry is the folder the file would go in.
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     throw new Error(`cannot write ${path}: ${missing ? 'its folder does not exist' : fileErrorReason(error)}`);
+  }
+}
+
+/** The path itself once resolved; through its links where it exists. */
+function canonicalPath(path: string): string {
+  const absolute = resolve(path);
+  try {
+    return realpathSync(absolute);
+  } catch {
+    return absolute;
   }
 }
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { runTavrin, temporaryFile } from './run-tavrin.js';
 
@@ -79,6 +81,23 @@ describe('bad options are refused with exit code 2 and a message naming the opti
       assert.match(result.stderr, message);
       assert.match(result.stderr, /--help/, 'points to the help');
       assert.ok(!result.stderr.includes('not-a-token-at-all'), 'a token is never echoed');
+    });
+  }
+});
+
+describe('--report never replaces one of the run\'s own files', () => {
+  for (const which of ['session', 'config'] as const) {
+    it(`refuses a report path that names the ${which} file, before anything runs, and leaves the file as it was`, async () => {
+      const session = await temporaryFile('own.jsonl', '{"call": "user_logout"}\n');
+      const config = await temporaryFile('own-config.json', '{}');
+      const target = which === 'session' ? session : config;
+      // Another spelling of the same path: the check is on the file, not the text.
+      const spelled = join(dirname(target), '..', basename(dirname(target)), basename(target));
+      const result = await runTavrin(['run', '--settle', '0', '--config', config, '--report', spelled, session]);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, which === 'session' ? /would overwrite the session file/ : /would overwrite the --config file/);
+      assert.equal(result.stdout, '', 'nothing ran');
+      assert.equal(await readFile(target, 'utf8'), which === 'session' ? '{"call": "user_logout"}\n' : '{}');
     });
   }
 });

@@ -28,6 +28,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   if (settings.sessionPath === STANDARD_INPUT && settings.configPath === STANDARD_INPUT) {
     throw new UsageError('the session and --config cannot both be read from standard input');
   }
+  if (settings.reportPath !== undefined) refuseOverwrite(settings, io);
   const play = await withConfigFile(settings, io);
   const sessionName = inputName(settings.sessionPath);
   const source = await readInput(io, settings.sessionPath);
@@ -130,5 +131,17 @@ async function withConfigFile(settings: RunSettings, io: ProcessIo): Promise<Pla
   } catch (error) {
     if (error instanceof ConfigFileError) throw new UsageError(`${settings.configPath}: ${error.message}`);
     throw error;
+  }
+}
+
+/** The report replaces its file after the run; a path that names one of the run's own inputs would lose it. */
+function refuseOverwrite(settings: RunSettings, io: ProcessIo): void {
+  const reportPath = settings.reportPath!;
+  for (const [what, path] of [
+    ['the session file', settings.sessionPath],
+    ['the --config file', settings.configPath],
+  ] as const) {
+    if (path === undefined || path === STANDARD_INPUT) continue;
+    if (io.samePath(reportPath, path)) throw new UsageError(`--report ${reportPath} would overwrite ${what}; name another file for the report`);
   }
 }
