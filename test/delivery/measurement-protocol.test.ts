@@ -12,6 +12,7 @@ import {
 import { clearProxyVariables, FAST_DELIVERY } from '../helpers/fake-services.js';
 import { decodeMeasurement, measurementAccepts, startFakeMeasurementProtocol, type FakeMeasurementProtocol } from '../../src/host/local-services/index.js';
 import type { Answer } from '../../src/host/local-services/index.js';
+import { answerEndlessly } from '../helpers/endless-answer.js';
 
 clearProxyVariables();
 
@@ -224,13 +225,7 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
       request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       request.on('end', () => {
         requests.push(body);
-        response.writeHead(200, { 'content-type': 'application/json' });
-        const chunk = Buffer.alloc(64 * 1024, 0x20);
-        const write = (): void => {
-          while (!response.destroyed && response.write(chunk));
-          if (!response.destroyed) response.once('drain', write);
-        };
-        write();
+        answerEndlessly(response, 'application/json', 0x20);
       });
     });
     await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));

@@ -7,6 +7,7 @@ import { createServices, type DeliveryOptions, type LocalServices, type Mixpanel
 import { mixpanelPackageTransport } from '../../src/platform/services/mixpanel/node/index.js';
 import { FAST_DELIVERY, clearProxyVariables } from '../helpers/fake-services.js';
 import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { answerEndlessly } from '../helpers/endless-answer.js';
 
 clearProxyVariables();
 
@@ -134,13 +135,7 @@ describe('Mixpanel over HTTP, through the mixpanel package, to a local ingestion
           response.end('1');
           return;
         }
-        response.writeHead(200, { 'content-type': 'text/plain' });
-        const chunk = Buffer.alloc(64 * 1024, 0x31);
-        const write = (): void => {
-          while (!response.destroyed && response.write(chunk));
-          if (!response.destroyed) response.once('drain', write);
-        };
-        write();
+        answerEndlessly(response, 'text/plain', 0x31);
       });
     });
     await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
