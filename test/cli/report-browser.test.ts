@@ -26,6 +26,10 @@ const PURCHASE = {
 // JSON.stringify would write 3.0 as 3; the session and the event file carry the text as a host writes it.
 const purchaseJson = JSON.stringify(PURCHASE).replace('"quantity":3', '"quantity":3.0');
 const hostileJson = JSON.stringify({ ...PURCHASE, event_name: HOSTILE, event_parameters: { note: '<b>not bold</b>' }, tools: ['mixpanel'] });
+// A text over Firebase Analytics' 100 characters: the parameter is dropped and the event still logged, a correction.
+const LONG_NOTE = 'x'.repeat(101) + ' <b>kept as text</b>';
+const longNoteJson = JSON.stringify({ ...PURCHASE, event_name: 'long_note', event_parameters: { note: LONG_NOTE }, tools: ['firebase_analytics'] });
+const CORRECTION_PREFIX = 'Firebase Analytics warning: ';
 const SESSION = [
   '{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "device-1", "is_production": false}}',
   '{"call": "analytics_identify_user_base", "json": {"user_id": "u-1", "user_name": "Ada", "user_profile": "p", "user_device_id": "device-1", "user_email": "ada@example.invalid", "user_creation_date": "2026-01-02"}}',
@@ -34,8 +38,9 @@ const SESSION = [
   '{"call": "attach_debug_log", "argument": "checkout <i>opened</i>"}',
   '{"call": "no_such_command", "expect": "success"}',
   '{"call": "analytics_send_event", "json": {"event_name": 5}}',
+  `{"call": "analytics_send_event", "json": ${longNoteJson}}`,
 ].join('\n');
-const LANES = ['Host', 'Mixpanel', 'Instabug', 'Firebase Analytics', 'Firebase Crashlytics', 'Firebase core', 'Failures'];
+const LANES = ['Host', 'Mixpanel', 'Instabug', 'Firebase Analytics', 'Firebase Crashlytics', 'Firebase core', 'Failures & corrections'];
 const LANE_OF_SERVICE: Readonly<Record<string, string>> = {
   mixpanel: 'Mixpanel',
   instabug: 'Instabug',
@@ -90,18 +95,19 @@ describe('the HTML session report in a real browser', { skip }, () => {
     for (const event of trace) {
       const type = event.get('type');
       if (type === 'reply') expected.set('Host', expected.get('Host')! + 1);
-      if (type === 'uncaught') expected.set('Failures', expected.get('Failures')! + 1);
+      const isCorrection = type === 'log' && (event.get('line') as string).startsWith(CORRECTION_PREFIX);
+      if (type === 'uncaught' || isCorrection) expected.set('Failures & corrections', expected.get('Failures & corrections')! + 1);
       if (type === 'service') {
         const lane = LANE_OF_SERVICE[event.get('service') as string]!;
         expected.set(lane, expected.get(lane)! + 1);
       }
     }
-    assert.ok(expected.get('Mixpanel')! > 0 && expected.get('Failures')! > 0, 'the session reaches the services and fails on purpose');
+    assert.ok(expected.get('Mixpanel')! > 0 && expected.get('Failures & corrections')! > 1, 'the session reaches the services and fails on purpose');
     for (const [title, marks, shown] of lanes) {
       assert.equal(marks, expected.get(title as string), `marks drawn in the ${title} lane`);
       assert.equal(shown, String(marks), `the count shown beside the ${title} lane`);
     }
-    assert.match(await page.textContent('#summary') ?? '', /7 calls: 5 success, 1 error, 1 not implemented/);
+    assert.match(await page.textContent('#summary') ?? '', /8 calls: 6 success, 1 error, 1 not implemented/);
   });
 
   it('shows a selected event with each tool\'s copy as tavrin inspect gives it, kinds and key order kept', async () => {
@@ -140,18 +146,30 @@ describe('the HTML session report in a real browser', { skip }, () => {
 
   it('marks a failure in its lane, and a click on the mark shows it', async () => {
     const failures = trace.filter((event) => event.get('type') === 'uncaught').map((event) => event.get('message') as string);
-    assert.equal(await page.textContent('#tab-failures'), `Failures (${failures.length})`);
-    await page.click('#fit-view');
-    // Where the page draws the first failure: its time on the axis, in the Failures lane.
-    const data = JSON.parse((await page.textContent('#report-data'))!) as { failures: { at: number }[]; durationMs: number; calls: { repliedAt: number }[] };
-    const lanesBox = (await page.locator('#lanes').boundingBox())!;
-    const end = Math.max(data.durationMs, 1, ...data.calls.map((call) => call.repliedAt));
-    const point = { x: (data.failures[0]!.at / end) * lanesBox.width, y: 26 + 6 * 30 + 15 };
-    await page.click('#lanes', { position: point });
+    const corrections = trace.filter((event) => event.get('type') === 'log' && (event.get('line') as string).startsWith(CORRECTION_PREFIX));
+    assert.equal(await page.textContent('#tab-failures'), `Failures & corrections (${failures.length + corrections.length})`);
+    const shown = await clickFailuresLane(page, 'failure');
     assert.equal(await page.textContent('#detail h2'), 'Failure 1');
     assert.equal(await page.textContent('#detail pre.message'), failures[0]);
     assert.match(failures[0]!, /instabug\.logUserEvent rejected/);
     assert.equal(await page.textContent('.list-row.selected .text'), failures[0]);
+    assert.equal(shown, failures[0]);
+  });
+
+  it('marks a correction apart from the failures, lists it with its text and counts it', async () => {
+    const corrections = trace
+      .filter((event) => event.get('type') === 'log' && (event.get('line') as string).startsWith(CORRECTION_PREFIX))
+      .map((event) => event.get('line') as string);
+    assert.equal(corrections.length, 1, `the long note is dropped once: ${JSON.stringify(corrections)}`);
+    assert.match(corrections[0]!, /^Firebase Analytics warning: \[analytics\/invalid-parameter-value\] logEvent "long_note", parameter "note": /);
+    assert.match(await page.textContent('#summary') ?? '', /1 correction(?!s)/);
+    await clickFailuresLane(page, 'correction');
+    assert.equal(await page.textContent('#detail h2'), 'Correction 1');
+    assert.equal(await page.textContent('#detail pre.message'), corrections[0]);
+    assert.equal(await page.getAttribute('.list-row.selected', 'data-kind'), 'correction');
+    assert.equal(await page.textContent('.list-row.selected .text'), corrections[0]);
+    // Drawn hollow: inside the correction's triangle is no red, inside a failure's there is.
+    assert.deepEqual(await triangleCentres(page), { failure: 'filled', correction: 'hollow' });
   });
 
   it('shows the session\'s texts as text: nothing in them runs or becomes markup, and nothing is fetched', async () => {
@@ -243,6 +261,42 @@ describe('the HTML session report of sending backends', { skip }, () => {
     assert.ok(!html.includes(SECRET), 'the API secret is nowhere in the report');
   });
 });
+
+/** Where the page draws the first mark of a kind: its time on the axis, in the Failures & corrections lane. */
+async function failuresLanePoint(page: Page, kind: 'failure' | 'correction'): Promise<{ x: number; y: number }> {
+  await page.click('#fit-view');
+  const data = JSON.parse((await page.textContent('#report-data'))!) as {
+    failures: { at: number; kind: string }[];
+    durationMs: number;
+    calls: { repliedAt: number }[];
+  };
+  const lanesBox = (await page.locator('#lanes').boundingBox())!;
+  const end = Math.max(data.durationMs, 1, ...data.calls.map((call) => call.repliedAt));
+  const mark = data.failures.find((failure) => failure.kind === kind)!;
+  return { x: (mark.at / end) * lanesBox.width, y: 26 + 6 * 30 + 15 };
+}
+
+/** Clicks the first mark of a kind on the canvas; gives the selected row's text. */
+async function clickFailuresLane(page: Page, kind: 'failure' | 'correction'): Promise<string | null> {
+  await page.click('#lanes', { position: await failuresLanePoint(page, kind) });
+  return page.textContent('.list-row.selected .text');
+}
+
+/** Whether the pixel inside each kind's first triangle has the failure's red (filled) or not (hollow). */
+async function triangleCentres(page: Page): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const kind of ['failure', 'correction'] as const) {
+    const point = await failuresLanePoint(page, kind);
+    // The tip is 6 px below the lane's top, the base 6 px above its bottom: 3 px below the middle is inside the triangle.
+    const alpha = await page.evaluate<unknown>(
+      `(() => { const c = document.getElementById('lanes'), r = c.width / c.clientWidth;
+        return Array.from(c.getContext('2d').getImageData(Math.floor(${Math.floor(point.x)} * r), Math.floor(${point.y + 3} * r), 1, 1).data); })()`,
+    );
+    const [red, green, , opacity] = alpha as number[];
+    result[kind] = opacity! > 0 && red! > 180 && green! < 110 ? 'filled' : 'hollow';
+  }
+  return result;
+}
 
 /** The text of every cell, row by row, as a person reads the table. */
 async function cellsOf(page: Page, rows: string): Promise<string[][]> {

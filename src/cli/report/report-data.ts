@@ -17,6 +17,7 @@ export interface ReportData {
   readonly calls: readonly ReportCall[];
   readonly serviceCalls: readonly ReportServiceCall[];
   readonly gateWaits: readonly ReportGateWait[];
+  /** Failures and corrections, in the order they came. */
   readonly failures: readonly ReportFailure[];
   readonly pauses: readonly ReportPause[];
   readonly deliveries: readonly ReportDelivery[];
@@ -90,8 +91,13 @@ export interface ReportGateWait {
   readonly to: number;
 }
 
+/**
+ * A failure, or a correction: a call a service's rules changed (a dropped
+ * parameter, a number sent as null) that still went through.
+ */
 export interface ReportFailure {
   readonly at: number;
+  readonly kind: 'failure' | 'correction';
   readonly message: string;
   /** The lane of the service the message names, if it names one. */
   readonly lane: number | null;
@@ -121,6 +127,10 @@ export interface ReportSummary {
   /** Service calls per lane, in lane order. */
   readonly serviceCalls: readonly number[];
   readonly failures: number;
+  readonly corrections: number;
   readonly undelivered: number;
+  /** Commands that never passed a readiness gate before the module stopped, in all and per service (by lane title). */
+  readonly neverSent: number;
+  readonly neverSentByService: readonly (readonly [string, number])[];
   readonly quiet: boolean;
 }

@@ -54,6 +54,8 @@ const KEY = [
   ['--gated', 'after a readiness gate'],
   ['--gate', 'gate wait'],
   ['--pause', 'session pause'],
+  ['--failure', 'failure'],
+  ['--correction', 'correction: changed, still sent'],
 ]
   .map(([colour, text]) => `<span class="key-${colour!.slice(2)}">${text!}</span>`)
   .join('');

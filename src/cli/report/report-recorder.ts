@@ -3,6 +3,7 @@ import { displayValue, VALUE_LEGEND } from '../format/index.js';
 import type { CallStep } from '../session/index.js';
 import type { RunEvent, RunOutcome, RunReporter } from '../run/events.js';
 import { FIREBASE_CORE, SERVICES } from '../run/service-tables.js';
+import { isCorrectionLine } from './correction-lines.js';
 import { callCopies } from './call-copies.js';
 import { TextTable } from './text-table.js';
 import type {
@@ -95,7 +96,11 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           return;
         }
         case 'uncaught':
-          failures.push({ at, message: event.message, lane: namedLane(event.message, lanes) });
+          failures.push({ at, kind: 'failure', message: event.message, lane: namedLane(event.message, lanes) });
+          return;
+        case 'log':
+          // A correction still let the call through: the module traces it as a service's warning line.
+          if (isCorrectionLine(event.line)) failures.push({ at, kind: 'correction', message: event.line, lane: namedLane(event.line, lanes) });
           return;
         case 'delivery':
           deliveries.push({
@@ -112,7 +117,6 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           return;
         case 'outbound':
         case 'console':
-        case 'log':
           return;
       }
     },
@@ -126,6 +130,8 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
       for (const call of serviceCalls) perLane[call.lane]! += 1;
       const replies = { success: 0, error: 0, notImplemented: 0 };
       for (const call of calls) replies[call.reply.kind] += 1;
+      const corrections = failures.filter((failure) => failure.kind === 'correction').length;
+      const notReady = Object.entries(outcome.notReady).map(([service, count]) => [laneTitle(service, lanes), count] as const);
       return {
         title: options.title,
         build: options.build,
@@ -142,7 +148,10 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           replies,
           unexpectedReplies: outcome.mismatches.length,
           serviceCalls: perLane,
-          failures: failures.length,
+          failures: failures.length - corrections,
+          corrections,
+          neverSent: notReady.reduce((sum, [, count]) => sum + count, 0),
+          neverSentByService: notReady,
           undelivered: outcome.undelivered,
           quiet: outcome.quiet,
         },
@@ -180,6 +189,10 @@ function recordedCall(
     asExpected,
     copies: callCopies(step, texts),
   };
+}
+
+function laneTitle(service: string, lanes: readonly ReportLane[]): string {
+  return lanes.find((lane) => lane.id === service)?.title ?? service;
 }
 
 /** The lane of the service a failure message names first ("instabug.logUserEvent rejected", "Mixpanel: ..."). */

@@ -29,13 +29,13 @@ function ms(value) {
 var KIND_TEXT = { success: 'success', error: 'error', notImplemented: 'not implemented' };
 var COLOURS = { success: '#2e9d5b', error: '#d1453b', notImplemented: '#c98a12', service: '#2f62c9', gated: '#b86e00',
   gate: 'rgba(227,163,59,0.35)', pause: 'rgba(170,179,191,0.35)', failure: '#d1453b', selected: '#111',
-  delivered: '#2e9d5b', rejected: '#d1453b', retry: '#c98a12' };
+  delivered: '#2e9d5b', rejected: '#d1453b', retry: '#c98a12', correction: '#d98200' };
 var OUTCOME_TEXT = { delivered: 'delivered', retry: 'failed, to be retried', rejected: 'refused' };
 
-// Rows of the timeline: the host, each service, the failures.
+// Rows of the timeline: the host, each service, the failures and corrections.
 var rows = [{ kind: 'host', title: 'Host' }];
 data.lanes.forEach(function (lane, index) { rows.push({ kind: 'service', lane: index, title: lane.title }); });
-rows.push({ kind: 'failures', title: 'Failures' });
+rows.push({ kind: 'failures', title: 'Failures & corrections' });
 var marksOfLane = data.lanes.map(function () { return []; });
 var causedBy = new Map();
 data.serviceCalls.forEach(function (call, index) {
@@ -49,7 +49,14 @@ data.serviceCalls.forEach(function (call, index) {
 var deliveriesOfLane = data.lanes.map(function () { return []; });
 data.deliveries.forEach(function (delivery, index) { deliveriesOfLane[delivery.lane].push(index); });
 var failuresOfLane = data.lanes.map(function () { return []; });
-data.failures.forEach(function (failure, index) { if (failure.lane !== null) failuresOfLane[failure.lane].push(index); });
+// Failures and corrections are numbered each on their own: "Failure 2", "Correction 1".
+var ordinals = [], seenOfKind = { failure: 0, correction: 0 };
+data.failures.forEach(function (failure, index) {
+  ordinals.push(++seenOfKind[failure.kind]);
+  if (failure.lane !== null) failuresOfLane[failure.lane].push(index);
+});
+function isCorrection(failure) { return failure.kind === 'correction'; }
+function failureTitle(failure, index) { return (isCorrection(failure) ? 'Correction ' : 'Failure ') + ordinals[index]; }
 var end = Math.max(data.durationMs, 1);
 data.calls.forEach(function (call) { end = Math.max(end, call.repliedAt); });
 
@@ -65,6 +72,11 @@ chip(plural(data.calls.length, 'call') + ': ' + r.success + ' success, ' + r.err
 if (data.summary.unexpectedReplies > 0) chip(plural(data.summary.unexpectedReplies, 'unexpected reply'), 'bad');
 data.lanes.forEach(function (lane, index) { chip(lane.title + ': ' + plural(data.summary.serviceCalls[index], 'call')); });
 chip(plural(data.summary.failures, 'failure'), data.summary.failures > 0 ? 'bad' : '');
+chip(plural(data.summary.corrections, 'correction'), data.summary.corrections > 0 ? 'warn' : '').title = 'Calls that the rules of a service changed and still sent';
+if (data.summary.neverSent > 0) {
+  chip(data.summary.neverSent.toLocaleString('en') + ' never sent', 'bad').title = 'Commands still waiting for a service to be ready when the module stopped: ' +
+    data.summary.neverSentByService.map(function (entry) { return entry[0] + ': ' + entry[1]; }).join(', ');
+}
 chip(data.summary.undelivered + ' undelivered', data.summary.undelivered > 0 ? 'bad' : '');
 if (data.deliveries.length > 0) chip(plural(data.deliveries.length, 'delivery request'));
 if (!data.summary.quiet) chip('stopped while busy', 'warn');
@@ -213,7 +225,7 @@ function drawService(lane, top) {
   failuresOfLane[lane].forEach(function (index) {
     var px = x(data.failures[index].at);
     if (px < -4 || px > width + 4) return;
-    context.strokeStyle = COLOURS.failure; context.lineWidth = 2;
+    context.strokeStyle = isCorrection(data.failures[index]) ? COLOURS.correction : COLOURS.failure; context.lineWidth = 2;
     context.strokeRect(Math.floor(px) - 2, top + 5, 6, ROW - 10);
     context.lineWidth = 1;
   });
@@ -228,13 +240,15 @@ function drawService(lane, top) {
 }
 function drawFailures(top) {
   var first = firstFrom(data.failures, failureTime, view.from), count = 0;
-  context.fillStyle = COLOURS.failure;
   for (var i = first; i < data.failures.length; i++) {
     var failure = data.failures[i];
     if (failure.at > view.to) break;
     count++;
     var px = Math.floor(x(failure.at));
-    context.beginPath(); context.moveTo(px, top + 6); context.lineTo(px + 5, top + ROW - 6); context.lineTo(px - 5, top + ROW - 6); context.closePath(); context.fill();
+    context.beginPath(); context.moveTo(px, top + 6); context.lineTo(px + 5, top + ROW - 6); context.lineTo(px - 5, top + ROW - 6); context.closePath();
+    // A failure is a filled red triangle, a correction a hollow amber one.
+    if (isCorrection(failure)) { context.strokeStyle = COLOURS.correction; context.lineWidth = 2; context.stroke(); context.lineWidth = 1; }
+    else { context.fillStyle = COLOURS.failure; context.fill(); }
   }
   if (selected.type === 'failure') ring(x(data.failures[selected.index].at), top);
   return count;
@@ -320,7 +334,7 @@ function pick(px, py, click) {
   var k = nearest(data.failures, failureTime);
   if (k < 0) return null;
   if (click) select('failure', k, true);
-  return data.failures[k].message;
+  return failureTitle(data.failures[k], k) + ': ' + data.failures[k].message;
 }
 
 // The lists: calls, failures, delivery requests; only the rows in view are in the document.
@@ -328,7 +342,7 @@ var ROW_HEIGHT = 24;
 var list = $('list'), spacer = $('list-spacer');
 var tabs = {
   calls: { button: $('tab-calls'), items: data.calls, type: 'call', row: callRow, label: 'Calls' },
-  failures: { button: $('tab-failures'), items: data.failures, type: 'failure', row: failureRow, label: 'Failures' },
+  failures: { button: $('tab-failures'), items: data.failures, type: 'failure', row: failureRow, label: 'Failures & corrections' },
   deliveries: { button: $('tab-deliveries'), items: data.deliveries, type: 'delivery', row: deliveryRow, label: 'Deliveries' },
 };
 var current = tabs.calls;
@@ -357,8 +371,10 @@ function callRow(call) {
 function failureRow(failure, index) {
   var row = el('div', 'list-row');
   row.appendChild(el('span', 'index', String(index + 1)));
-  row.appendChild(el('span', 'dot kind-error'));
+  row.appendChild(el('span', 'dot kind-' + (isCorrection(failure) ? 'correction' : 'error')));
   row.appendChild(el('span', 'text', failure.message));
+  row.dataset.kind = failure.kind;
+  row.title = failureTitle(failure, index);
   row.appendChild(el('span', 'time', ms(failure.at)));
   return row;
 }
@@ -499,7 +515,8 @@ function showCaused(call) {
 function showFailure(failure, index) {
   detail.replaceChildren();
   delete detail.dataset.call;
-  detail.appendChild(el('h2', 'problem', 'Failure ' + (index + 1)));
+  detail.appendChild(el('h2', isCorrection(failure) ? 'correction' : 'problem', failureTitle(failure, index)));
+  if (isCorrection(failure)) detail.appendChild(el('div', 'note', 'The rules of the service changed the call, and it was still sent.'));
   detail.appendChild(el('div', 'meta', 'at ' + ms(failure.at) + (failure.lane === null ? '' : ' · ' + data.lanes[failure.lane].title)));
   section('Message');
   detail.appendChild(el('pre', 'message', failure.message));

@@ -1,7 +1,7 @@
 /** The report page's one style sheet: system fonts only, nothing fetched. */
 export const REPORT_STYLE = `
 :root { --ink: #1d232b; --dim: #5e6875; --line: #d9dee5; --paper: #ffffff; --wash: #f4f6f9; --accent: #2f62c9;
-  --success: #2e9d5b; --error: #d1453b; --missing: #c98a12; --gate: #e3a33b; --pause: #aab3bf; }
+  --success: #2e9d5b; --error: #d1453b; --missing: #c98a12; --gate: #e3a33b; --pause: #aab3bf; --correction: #d98200; }
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
 body { font: 13px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "DejaVu Sans", sans-serif; color: var(--ink);
@@ -28,11 +28,13 @@ header .meta { color: var(--dim); font-size: 12px; }
 #key { display: flex; gap: 14px; padding: 3px 14px; color: var(--dim); font-size: 11px; background: var(--paper); border-bottom: 1px solid var(--line); }
 #key .key-success { --c: var(--success); } #key .key-error { --c: var(--error); } #key .key-missing { --c: var(--missing); }
 #key .key-accent { --c: var(--accent); } #key .key-gated { --c: #b86e00; } #key .key-gate { --c: rgba(227,163,59,0.5); } #key .key-pause { --c: rgba(170,179,191,0.6); }
+#key .key-failure { --c: var(--error); } #key .key-correction { --c: var(--correction); }
+#key .key-correction::before { background: none; border: 2px solid var(--c); width: 6px; height: 6px; }
 #key span::before { content: ""; display: inline-block; width: 10px; height: 10px; margin-right: 4px; vertical-align: -1px; background: var(--c); border-radius: 2px; }
 main { flex: 1; display: flex; min-height: 0; }
 #list-panel { width: 420px; flex: none; display: flex; flex-direction: column; border-right: 1px solid var(--line); background: var(--paper); }
 #tabs { display: flex; border-bottom: 1px solid var(--line); }
-#tabs button { flex: 1; font: inherit; padding: 5px; border: 0; border-bottom: 2px solid transparent; background: none; cursor: pointer; color: var(--dim); }
+#tabs button { flex: 1 1 auto; white-space: nowrap; font: inherit; padding: 5px; border: 0; border-bottom: 2px solid transparent; background: none; cursor: pointer; color: var(--dim); }
 #tabs button[aria-selected="true"] { color: var(--ink); border-bottom-color: var(--accent); font-weight: 600; }
 #list { flex: 1; overflow-y: auto; position: relative; outline: none; }
 #list-spacer { position: relative; }
@@ -45,6 +47,8 @@ main { flex: 1; display: flex; min-height: 0; }
 .list-row .time { color: var(--dim); font-variant-numeric: tabular-nums; flex: none; }
 .dot { width: 9px; height: 9px; border-radius: 50%; flex: none; background: var(--c); }
 .kind-success { --c: var(--success); } .kind-error { --c: var(--error); } .kind-notImplemented { --c: var(--missing); }
+.dot.kind-correction { --c: var(--correction); background: none; border: 2px solid var(--c); width: 5px; height: 5px; border-radius: 0; }
+.correction { color: #8a5d00; }
 #detail { flex: 1; overflow: auto; padding: 10px 16px 24px; min-width: 0; }
 #detail h2 { font-size: 15px; margin: 0 0 2px; }
 #detail h3 { font-size: 13px; margin: 14px 0 4px; color: var(--dim); text-transform: uppercase; letter-spacing: .04em; }
