@@ -38,6 +38,8 @@ export function observedSender<I>(service: ServiceName, sender: BatchSender<I>, 
     maxBatchCount: sender.maxBatchCount,
     nextBatchSize: (waiting) => sender.nextBatchSize(waiting),
     describeItem: (item) => sender.describeItem(item),
+    // Without its lanes, a sender's ordered batches would go out side by side.
+    ...(sender.laneOf === undefined ? {} : { laneOf: (batch: readonly I[]) => sender.laneOf?.(batch) }),
     async send(batch, signal) {
       const started = Date.now();
       try {
