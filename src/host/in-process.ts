@@ -1,4 +1,4 @@
-import { serviceTraceEvent, type TraceSink } from '../platform/binding/index.js';
+import type { TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
 import type { StopOptions, StopReport } from './module-host.js';
@@ -38,11 +38,12 @@ export async function startInProcessModule(
   // Only once the options are good: refused options leave the realm free for a start that is right.
   started = true;
   // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.
-  const [{ bindChannel }, { InMemoryMessenger, flushForStop, installBindingEnvironment, reportUncaughtError }, { createServices, serviceWarningLine }, { mixpanelPackageTransport }, firebase] =
+  const [{ bindChannel }, { InMemoryMessenger, flushForStop, installBindingEnvironment, reportUncaughtError }, { createServices }, { serviceTraceHooks }, { mixpanelPackageTransport }, firebase] =
     await Promise.all([
       import('../main/index.js'),
       import('../platform/binding/index.js'),
       import('../platform/services/index.js'),
+      import('../platform/binding/service-trace-hooks.js'),
       import('../platform/services/mixpanel/node/index.js'),
       resolved.backends.firebaseCore?.kind === 'sdk' ? import('@firebase/app') : undefined,
     ]);
@@ -65,9 +66,7 @@ export async function startInProcessModule(
   const services = createServices({
     ...(storage === undefined ? {} : { storage }),
     faults: resolved.faults,
-    ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
-    ...(trace === undefined ? {} : { warn: (service, message) => trace({ type: 'log', line: serviceWarningLine(service, message) }) }),
-    ...(trace === undefined || !resolved.traceDeliveries ? {} : { deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
+    ...serviceTraceHooks(trace, resolved.traceDeliveries),
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
     transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },

@@ -1,10 +1,10 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
-import { createServices, serviceWarningLine, type LocalServices } from '../../services/index.js';
+import { createServices, type LocalServices } from '../../services/index.js';
 import { MemoryStorage } from '../../storage/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { flushForStop } from '../stop-flush.js';
-import { serviceTraceEvent } from '../service-trace-event.js';
+import { serviceTraceHooks } from '../service-trace-hooks.js';
 import type { TraceEvent, TraceSink } from '../types.js';
 import { PortMessenger } from './port-messenger.js';
 import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
@@ -117,9 +117,7 @@ async function createWorkerServices(
   return createServices({
     storage,
     faults: start.faults,
-    ...(trace === undefined ? {} : { observer: (event) => trace(serviceTraceEvent(event)) }),
-    ...(trace === undefined ? {} : { warn: (service, message) => trace({ type: 'log', line: serviceWarningLine(service, message) }) }),
-    ...(trace === undefined || start.traceDeliveries !== true ? {} : { deliveryObserver: (event) => trace({ type: 'delivery', ...event }) }),
+    ...serviceTraceHooks(trace, start.traceDeliveries === true),
     backends: start.backends,
     ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
     transports,
