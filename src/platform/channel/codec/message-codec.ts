@@ -90,7 +90,7 @@ export class StandardMessageCodec implements MessageCodec<CodecValue> {
     switch (typeof value) {
       case 'string':
         buffer.putUint8(TAG_STRING);
-        this.writeString(buffer, value);
+        buffer.putString(value);
         return;
       case 'number':
         buffer.putUint8(TAG_FLOAT64);
@@ -139,11 +139,6 @@ export class StandardMessageCodec implements MessageCodec<CodecValue> {
   writeSize(buffer: WriteBuffer, size: number): void {
     if (size > MAX_SIZE) throw sizeTooLarge(size);
     buffer.putSize(size);
-  }
-
-  /** The size and the UTF-8 bytes of `text` (without the tag). */
-  private writeString(buffer: WriteBuffer, text: string): void {
-    buffer.putString(text);
   }
 
   private enter(buffer: WriteBuffer): void {
@@ -198,7 +193,7 @@ export class StandardMessageCodec implements MessageCodec<CodecValue> {
         const key = keys[index]!;
         atKey = true;
         buffer.putUint8(TAG_STRING);
-        this.writeString(buffer, key);
+        buffer.putString(key);
         atKey = false;
         this.writeValue(buffer, object[key]);
       }
