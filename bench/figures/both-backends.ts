@@ -10,7 +10,7 @@ import { importHost } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { deliverableEventText, initializeText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { BENCH_FIREBASE, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
+import { BENCH_FIREBASE, bothBackends, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 
@@ -27,11 +27,7 @@ runFigure('B6F', 'events per second', async ({ quick }) => {
     storage: { kind: 'memory' },
     onConsoleOutput: () => {},
     firebaseOptions: BENCH_FIREBASE,
-    backends: {
-      firebaseCore: { kind: 'sdk' },
-      firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: servers.where.measurementUrl, ...QUICK_DELIVERY },
-      mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...QUICK_DELIVERY },
-    },
+    backends: bothBackends(servers.where),
   });
   let failedReplies = 0;
   const initialized = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);

@@ -15,7 +15,7 @@ import { importHost } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { deliverableEventText, initializeText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { BENCH_FIREBASE, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
+import { BENCH_FIREBASE, bothBackends, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 
@@ -43,11 +43,7 @@ runFigure('B7', 'ratio', async ({ quick }) => {
       storage,
       onConsoleOutput: () => {},
       firebaseOptions: BENCH_FIREBASE,
-      backends: {
-        firebaseCore: { kind: 'sdk' },
-        firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: servers.where.measurementUrl, ...QUICK_DELIVERY },
-        mixpanel: { kind: 'http', protocol: 'http', host: servers.where.mixpanelHost, ...QUICK_DELIVERY },
-      },
+      backends: bothBackends(servers.where),
     });
   const durable = await start({ dir });
   const memory = await start({ kind: 'memory' });

@@ -1,3 +1,5 @@
+import type { ServersMessage } from './delivery-servers.js';
+
 /** Calls a figure keeps in flight at once while it sends its events. */
 export const IN_FLIGHT = 1000;
 
@@ -6,6 +8,15 @@ export const QUICK_DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs:
 
 /** A Firebase configuration the SDK accepts; it names no real project. */
 export const BENCH_FIREBASE = { apiKey: 'local-api-key', appId: '1:123456789012:android:0123456789abcdef', projectId: 'tavrin-bench' } as const;
+
+/** Both sending backends against the local servers, with the quick delivery settings. */
+export function bothBackends(where: ServersMessage) {
+  return {
+    firebaseCore: { kind: 'sdk' },
+    firebaseAnalytics: { kind: 'measurement-protocol', apiSecret: 'bench-secret', endpoint: where.measurementUrl, ...QUICK_DELIVERY },
+    mixpanel: { kind: 'http', protocol: 'http', host: where.mixpanelHost, ...QUICK_DELIVERY },
+  } as const;
+}
 
 interface Invoker {
   invokeMethod(method: string, argument?: unknown): Promise<{ readonly kind: string }>;
