@@ -15,6 +15,7 @@ import {
   type FakeMeasurementProtocol,
   type FakeMixpanel,
 } from '../../src/host/local-services/index.js';
+import { onJsonLines } from '../helpers/json-lines.js';
 import { SeededRandom } from '../helpers/seeded-random.js';
 
 const hostScript = fileURLToPath(new URL('../helpers/crash-loop-host.ts', import.meta.url));
@@ -35,17 +36,10 @@ function startRun(dir: string, run: number, mixpanel: FakeMixpanel, measurement:
   const uncaught: string[] = [];
   let markReady = (): void => {};
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  let buffered = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    buffered += chunk;
-    const lines = buffered.split('\n');
-    buffered = lines.pop()!;
-    for (const line of lines) {
-      const message = JSON.parse(line) as { accepted?: string; uncaught?: string; ready?: boolean };
-      if (message.accepted !== undefined) accepted.push(message.accepted);
-      if (message.uncaught !== undefined) uncaught.push(message.uncaught);
-      if (message.ready === true) markReady();
-    }
+  onJsonLines<{ accepted?: string; uncaught?: string; ready?: boolean }>(child.stdout, (message) => {
+    if (message.accepted !== undefined) accepted.push(message.accepted);
+    if (message.uncaught !== undefined) uncaught.push(message.uncaught);
+    if (message.ready === true) markReady();
   });
   const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   return { child, accepted, uncaught, ready, ended };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { onJsonLines } from '../helpers/json-lines.js';
 
 const writerScript = fileURLToPath(new URL('../helpers/storage-writer.ts', import.meta.url));
 
@@ -26,18 +27,11 @@ function startWriter(dir: string, args: string[]): Writer {
   const waiters: (() => void)[] = [];
   let markAppended = (): void => {};
   const appended = new Promise<void>((resolve) => (markAppended = resolve));
-  let buffered = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    buffered += chunk;
-    const lines = buffered.split('\n');
-    buffered = lines.pop()!;
-    for (const line of lines) {
-      const message = JSON.parse(line) as { recovered?: string[]; report?: string; appended?: number };
-      if (message.recovered !== undefined) recovered.push(...message.recovered);
-      if (message.report !== undefined) reports.push(message.report);
-      if (message.appended !== undefined) markAppended();
-      for (const waiter of waiters) waiter();
-    }
+  onJsonLines<{ recovered?: string[]; report?: string; appended?: number }>(child.stdout, (message) => {
+    if (message.recovered !== undefined) recovered.push(...message.recovered);
+    if (message.report !== undefined) reports.push(message.report);
+    if (message.appended !== undefined) markAppended();
+    for (const waiter of waiters) waiter();
   });
   const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return {
