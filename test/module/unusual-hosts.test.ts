@@ -18,6 +18,12 @@ describe('hosts started with unusual node options', () => {
 
   const run = (options: Omit<ChildHostOptions, 'bundleUrl'>) => runChildHost({ ...options, bundleUrl: bundle.url });
 
+  const smallHeap = {
+    nodeFlags: ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module'],
+    via: 'eval',
+    options: `{ buildMode: 'release', onUncaughtError: (message) => record({ uncaught: message.slice(0, 200) }) }`,
+  } as const;
+
   const entryScriptHosts: [name: string, nodeFlags: string[], via: 'eval' | 'stdin', env: Record<string, string>][] = [
     ['node --input-type=module -e', ['--import', 'tsx', '--input-type=module'], 'eval', {}],
     ['the script on standard input with --input-type=module', ['--import', 'tsx', '--input-type=module'], 'stdin', {}],
@@ -63,9 +69,7 @@ describe('hosts started with unusual node options', () => {
   // as an array of characters to keep its end, and the host aborted.
   it('takes a 12 MB debug line in a host with a 64 MB heap, and goes on', { timeout: 120_000 }, async () => {
     const result = await run({
-      nodeFlags: ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module'],
-      via: 'eval',
-      options: `{ buildMode: 'release', onUncaughtError: (message) => record({ uncaught: message.slice(0, 200) }) }`,
+      ...smallHeap,
       body: [
         'await host.ready;',
         `record(await host.invokeMethod('analytics_initialize_analytics_tools', ${JSON.stringify(initializePayload())}));`,
@@ -85,9 +89,7 @@ describe('hosts started with unusual node options', () => {
   it('keeps what the local backends hold within bounds with events of many megabytes, in a host with a 64 MB heap', { timeout: 120_000 }, async () => {
     const template = eventPayload({ name: 'NAME', tools: ['mixpanel'], parameters: '{"text": "TEXT"}' });
     const result = await run({
-      nodeFlags: ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module'],
-      via: 'eval',
-      options: `{ buildMode: 'release', onUncaughtError: (message) => record({ uncaught: message.slice(0, 200) }) }`,
+      ...smallHeap,
       body: [
         'await host.ready;',
         `const replies = [await host.invokeMethod('analytics_initialize_analytics_tools', ${JSON.stringify(initializePayload())})];`,
@@ -108,9 +110,7 @@ describe('hosts started with unusual node options', () => {
   // text, which it kept alive: 64 custom keys of 1 MB values held 64 MB.
   it('keeps only what it shows of long values and lines, in a host with a 64 MB heap', { timeout: 120_000 }, async () => {
     const result = await run({
-      nodeFlags: ['--max-old-space-size=64', '--import', 'tsx', '--input-type=module'],
-      via: 'eval',
-      options: `{ buildMode: 'release', onUncaughtError: (message) => record({ uncaught: message.slice(0, 200) }) }`,
+      ...smallHeap,
       body: [
         'await host.ready;',
         `const replies = [await host.invokeMethod('analytics_initialize_analytics_tools', ${JSON.stringify(initializePayload())})];`,
