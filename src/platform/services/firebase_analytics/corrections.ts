@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../json/types.js';
-import { characterCount } from '../text.js';
+import { cutToCharacters } from '../text.js';
 import { FIREBASE_ANALYTICS_LIMITS, PARAMETER_NAME_RULE, checkEventName, nameProblem, parameterValueProblem } from './validation.js';
 
 /** The SDK's documented error codes for what it corrects in an event. */
@@ -80,6 +80,5 @@ function withMark(parameters: Map<string, JsonValue>, mark: { code: number; para
 
 /** The name as a text value the SDK keeps: at most 100 characters. */
 function shortened(text: string): string {
-  const limit = FIREBASE_ANALYTICS_LIMITS.textValueLength;
-  return characterCount(text) <= limit ? text : [...text].slice(0, limit).join('');
+  return cutToCharacters(text, FIREBASE_ANALYTICS_LIMITS.textValueLength);
 }
