@@ -1,4 +1,5 @@
 import type { ItemLog, StoredItem } from '../../storage/index.js';
+import { errorText } from './batch-in-flight.js';
 import { bytesDroppedError, expiredError, unreadableStoredError } from './errors.js';
 import { DeliveryQueue, type DeliveryQueueOptions } from './queue.js';
 import type { Flushable } from './registry.js';
@@ -66,7 +67,7 @@ export class DurableQueue<I> implements Flushable {
       try {
         item = codec.decode(stored.text);
       } catch (error) {
-        unreadable ??= error instanceof Error ? error.message : String(error);
+        unreadable ??= errorText(error);
         unwanted.push(stored);
         continue;
       }

@@ -18,4 +18,5 @@ export type { HttpAnswer, HttpPoster } from './http-poster.js';
 export { excerpt, redact } from './redact.js';
 export { secretForms, withoutCredentials } from './secret-forms.js';
 export { DurableQueue } from './durable-queue.js';
+export { errorText } from './batch-in-flight.js';
 export type { DurableQueueOptions, ItemCodec } from './durable-queue.js';

@@ -1,4 +1,5 @@
 import type { ServiceName } from '../types.js';
+import { errorText } from './batch-in-flight.js';
 import type { BatchSender, SendOutcome } from './types.js';
 
 /** One request of a sending backend, as it ended. */
@@ -47,7 +48,7 @@ export function observedSender<I>(service: ServiceName, sender: BatchSender<I>, 
         tell(batch, started, outcome);
         return outcome;
       } catch (error) {
-        tell(batch, started, { kind: 'rejected', reason: `the request could not be made: ${error instanceof Error ? error.message : String(error)}` });
+        tell(batch, started, { kind: 'rejected', reason: `the request could not be made: ${errorText(error)}` });
         throw error;
       }
     },

@@ -3,6 +3,7 @@ import type { Storage, StorageProject, ValueStore } from '../../storage/index.js
 import {
   DurableQueue,
   deliverySettings,
+  errorText,
   type DeliveryRegistry,
   type FailureReporter,
   type HttpPoster,
@@ -162,10 +163,6 @@ class UnsendableClient implements FirebaseAnalyticsClient {
       ),
     );
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function nowMicros(): bigint {
