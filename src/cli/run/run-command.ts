@@ -54,12 +54,11 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     ? createJsonReporter(write)
     : createTimelineReporter({ write, width: outputWidth(io), palette, boxes: settings.boxes });
   const lastFailures = new Map<string, string>();
+  const build = settings.play.start.buildMode === 'release' ? 'release' : 'debug';
   if (!settings.json) {
-    const build = settings.play.start.buildMode === 'release' ? 'release build' : 'debug build';
-    write(`tavrin run ${sessionName} (${build}, ${count(steps.length, 'step')})\n`);
+    write(`tavrin run ${sessionName} (${build} build, ${count(steps.length, 'step')})\n`);
     write(`backends: ${describeBackends(play.start.backends)}\n`);
   }
-  const build = settings.play.start.buildMode === 'release' ? 'release' : 'debug';
   const report =
     settings.reportPath === undefined
       ? undefined
