@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import { createServer } from 'node:net';
+import { closedPort } from '../helpers/closed-port.js';
 import { jsonLines, runTavrin, temporaryFile, type RunOptions } from './run-tavrin.js';
 
 const packageVersion = (JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -134,11 +134,7 @@ describe('the command line\'s messages and exit codes', () => {
   });
 
   it('names the last failure\'s cause for what stayed undelivered, and the backends in the header', { timeout: 60_000 }, async () => {
-    // A port that was free a moment ago: connections to it are refused.
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise((resolve) => server.close(resolve));
+    const port = await closedPort();
     const config = await temporaryFile('down.json', JSON.stringify({
       flushTimeoutMs: 300,
       backends: { mixpanel: { kind: 'http', protocol: 'http', host: `127.0.0.1:${port}`, flushIntervalMs: 5, maxAttempts: 100 } },

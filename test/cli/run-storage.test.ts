@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { closedPort } from '../helpers/closed-port.js';
 import { runTavrin, temporaryFile } from './run-tavrin.js';
 
 const segmentsUnder = (dir: string): string[] =>
@@ -14,11 +14,7 @@ describe('tavrin run and storage', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   it('stores only where the configuration names a directory, and keeps there what a service did not take', { timeout: 60_000 }, async () => {
-    // A port that was free a moment ago: connections to it are refused.
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise((resolve) => server.close(resolve));
+    const port = await closedPort();
     const backends = { mixpanel: { kind: 'http', protocol: 'http', host: `127.0.0.1:${port}`, flushIntervalMs: 5, maxAttempts: 100 } };
 
     const replay = await temporaryFile('replay.json', JSON.stringify({ flushTimeoutMs: 200, backends }));
