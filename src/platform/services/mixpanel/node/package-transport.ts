@@ -2,10 +2,7 @@ import mixpanelPackage from 'mixpanel';
 import type { SendOutcome } from '../../delivery/index.js';
 import { excerpt } from '../../delivery/index.js';
 import type { MixpanelTransport, MixpanelTransportFactory } from '../transport.js';
-import { directTrackRequest } from './track-request.js';
-
-// The package reports every answer other than "1" as this error, with the body after the colon.
-const SERVER_ERROR = 'Mixpanel Server Error: ';
+import { SERVER_ERROR, directTrackRequest } from './track-request.js';
 
 /**
  * The official `mixpanel` package as the transport. Its /track request is

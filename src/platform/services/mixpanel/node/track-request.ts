@@ -3,6 +3,9 @@ import https from 'node:https';
 import { ANSWER_BODY_LIMIT } from '../../delivery/index.js';
 import type { EncodedEvent, MixpanelTransportSettings } from '../transport.js';
 
+// The package reports every answer other than "1" as this error, with the body after the colon.
+export const SERVER_ERROR = 'Mixpanel Server Error: ';
+
 /**
  * Sends one /track body; `done` gets what the mixpanel package would give its callback. An abort of
  * `signal` (the queue gave the request up) closes its connection, so a server that never answers
@@ -45,9 +48,9 @@ export function directTrackRequest({ protocol, host }: MixpanelTransportSettings
           if (answer.length < ANSWER_BODY_LIMIT) return;
           answer = answer.slice(0, ANSWER_BODY_LIMIT);
           response.destroy();
-          finish(new Error(`Mixpanel Server Error: ${answer}`));
+          finish(new Error(SERVER_ERROR + answer));
         });
-        response.on('end', () => finish(answer === '1' ? undefined : new Error(`Mixpanel Server Error: ${answer}`)));
+        response.on('end', () => finish(answer === '1' ? undefined : new Error(SERVER_ERROR + answer)));
       },
     );
     let finished = false;
