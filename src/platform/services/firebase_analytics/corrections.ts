@@ -1,6 +1,14 @@
 import type { JsonValue } from '../../json/types.js';
 import { cutToCharacters } from '../text.js';
-import { FIREBASE_ANALYTICS_LIMITS, PARAMETER_NAME_RULE, checkEventName, nameProblem, parameterValueProblem } from './validation.js';
+import {
+  FIREBASE_ANALYTICS_LIMITS,
+  PARAMETER_NAME_RULE,
+  checkEventName,
+  nameError,
+  nameFault,
+  parameterValueError,
+  parameterValueFault,
+} from './validation.js';
 
 /** The SDK's documented error codes for what it corrects in an event. */
 export const FIREBASE_ERROR = Object.freeze({
@@ -21,42 +29,62 @@ export type CorrectionWarning = (message: string) => void;
  * where a parameter was at fault, `firebase_error_value` naming it. The
  * marks count against the 25 parameters, as the Measurement Protocol counts
  * them, so the corrected event is one Google Analytics takes whole.
+ *
+ * Without `warn` nobody hears of the corrections, and their messages are
+ * not written: most events are corrected, so that is most of the cost.
  */
-export function correctEvent(name: string, parameters: ReadonlyMap<string, JsonValue>, warn: CorrectionWarning): ReadonlyMap<string, JsonValue> {
+export function correctEvent(
+  name: string,
+  parameters: ReadonlyMap<string, JsonValue>,
+  warn: CorrectionWarning | undefined,
+): ReadonlyMap<string, JsonValue> {
   checkEventName(name);
   const where = (): string => `logEvent ${JSON.stringify(name)}`;
   let kept: Map<string, JsonValue> | undefined;
   let mark: { code: number; parameter?: string } | undefined;
-  for (const [key, value] of parameters) {
-    const at = (): string => `${where()}, parameter ${JSON.stringify(key)}`;
-    const badName = nameProblem(where, PARAMETER_NAME_RULE, key);
-    const code = badName !== undefined ? (badName.reserved ? FIREBASE_ERROR.reservedParameterName : FIREBASE_ERROR.invalidParameterName) : undefined;
-    const problem = badName?.error ?? parameterValueProblem(at, value);
-    if (problem === undefined) {
+  // forEach: a for-of loop over a map makes an entry array per entry.
+  parameters.forEach((value, key) => {
+    const badName = nameFault(PARAMETER_NAME_RULE, key);
+    const valueFault = badName === undefined ? parameterValueFault(value) : undefined;
+    if (badName === undefined && valueFault === undefined) {
       kept?.set(key, value);
-      continue;
+      return;
     }
-    // Most events need no correction: the copy is made only for one that does.
+    // Most events need no copy: it is made only for one that drops a parameter.
     kept ??= copyBefore(parameters, key);
-    const markCode = code ?? FIREBASE_ERROR.parameterValueTooLong;
-    warn(`${problem.message}; the parameter is dropped${mark === undefined ? `, firebase_error ${markCode} added` : ''}`);
+    const markCode =
+      badName === undefined
+        ? FIREBASE_ERROR.parameterValueTooLong
+        : badName.reserved
+          ? FIREBASE_ERROR.reservedParameterName
+          : FIREBASE_ERROR.invalidParameterName;
+    if (warn !== undefined) {
+      const at = (): string => `${where()}, parameter ${JSON.stringify(key)}`;
+      const problem =
+        badName !== undefined ? nameError(where, PARAMETER_NAME_RULE, key, badName) : parameterValueError(at, value, valueFault!);
+      warn(`${problem.message}; the parameter is dropped${mark === undefined ? `, firebase_error ${markCode} added` : ''}`);
+    }
     mark ??= { code: markCode, parameter: key };
-  }
+  });
   const result = kept ?? parameters;
   const marks = mark === undefined ? 0 : mark.parameter === undefined ? 1 : 2;
   const limit = FIREBASE_ANALYTICS_LIMITS.parameterCount;
   if (result.size + marks > limit) {
     mark ??= { code: FIREBASE_ERROR.tooManyParameters };
     const room = limit - (mark.parameter === undefined ? 1 : 2);
-    const names = [...result.keys()];
-    const dropped = names.slice(room);
-    warn(
-      `[analytics/too-many-parameters] ${where()}: expected at most ${limit} parameters, got ${parameters.size}; ` +
-        `kept the first ${room}${mark.code === FIREBASE_ERROR.tooManyParameters ? ' and firebase_error 5' : ''}, ` +
-        `dropped ${dropped.map((key) => JSON.stringify(key)).join(', ')}`,
-    );
     const trimmed = new Map<string, JsonValue>();
-    for (const key of names.slice(0, room)) trimmed.set(key, result.get(key)!);
+    let dropped: string[] | undefined;
+    result.forEach((value, key) => {
+      if (trimmed.size < room) trimmed.set(key, value);
+      else if (warn !== undefined) (dropped ??= []).push(key);
+    });
+    if (warn !== undefined) {
+      warn(
+        `[analytics/too-many-parameters] ${where()}: expected at most ${limit} parameters, got ${parameters.size}; ` +
+          `kept the first ${room}${mark.code === FIREBASE_ERROR.tooManyParameters ? ' and firebase_error 5' : ''}, ` +
+          `dropped ${(dropped ?? []).map((key) => JSON.stringify(key)).join(', ')}`,
+      );
+    }
     return withMark(trimmed, mark);
   }
   // A mark is set only where a parameter was dropped, so the copy exists.

@@ -24,7 +24,7 @@ export class LocalFirebaseAnalytics implements FirebaseAnalyticsBackend, Snapsho
   readonly #clients = new Map<string, LocalFirebaseAnalyticsClient>();
 
   /** `warn` hears of each correction the SDK's rules make to an event. */
-  constructor(private readonly warn: CorrectionWarning = () => {}) {}
+  constructor(private readonly warn?: CorrectionWarning) {}
 
   clientFor(app: FirebaseApp): FirebaseAnalyticsClient {
     let client = this.#clients.get(app.name);
@@ -48,7 +48,7 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   readonly userProperties = new WeighedMap<string, string>();
   readonly events = new RecentItems<LoggedEvent>((event) => 2 * event.name.length + weightOf(event.parameters));
 
-  constructor(private readonly warn: CorrectionWarning) {}
+  constructor(private readonly warn: CorrectionWarning | undefined) {}
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {

@@ -80,7 +80,7 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
       maxAgeMs: MEASUREMENT_PROTOCOL_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MeasurementProtocolClient(queue, values, report, this.context.warn ?? (() => {}));
+    return new MeasurementProtocolClient(queue, values, report, this.context.warn);
   }
 }
 
@@ -95,7 +95,7 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
     private readonly queue: DurableQueue<MeasuredEvent>,
     private readonly values: ValueStore,
     report: FailureReporter,
-    private readonly warn: CorrectionWarning,
+    private readonly warn: CorrectionWarning | undefined,
   ) {
     // The user id and properties stay in force across starts, as the SDK keeps them.
     const kept = values.get('user');

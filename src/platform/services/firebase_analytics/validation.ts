@@ -81,27 +81,36 @@ function checkName(where: string | (() => string), rule: NameRule, name: string)
 /** What is wrong with a name, if anything: the SDK's code (invalid or reserved) and the error saying so. */
 export function nameProblem(
   where: string | (() => string),
-  { what, maxLength, code }: NameRule,
+  rule: NameRule,
   name: string,
 ): { readonly reserved: boolean; readonly error: ServiceError } | undefined {
-  if (name.length > maxLength || !NAME_FORM.test(name)) {
-    return {
-      reserved: false,
-      error: rule(
-        code,
-        `${placeText(where)}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, ` +
-          `got ${describeValue(name)}`,
-      ),
-    };
-  }
+  const fault = nameFault(rule, name);
+  return fault === undefined ? undefined : { reserved: fault.reserved, error: nameError(where, rule, name, fault) };
+}
+
+/** What is wrong with a name, without the error: a correction that nobody hears of needs only this. */
+export type NameFault = { readonly reserved: false } | { readonly reserved: true; readonly prefix: string };
+
+const INVALID_NAME: NameFault = Object.freeze({ reserved: false });
+
+export function nameFault(rule: NameRule, name: string): NameFault | undefined {
+  if (name.length > rule.maxLength || !NAME_FORM.test(name)) return INVALID_NAME;
   for (const prefix of RESERVED_PREFIXES) {
-    if (!name.startsWith(prefix)) continue;
-    return {
-      reserved: true,
-      error: rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} starts with the reserved prefix "${prefix}"`),
-    };
+    if (name.startsWith(prefix)) return { reserved: true, prefix };
   }
   return undefined;
+}
+
+/** The error for a name's fault, as nameProblem reports it. */
+export function nameError(where: string | (() => string), { what, maxLength, code }: NameRule, name: string, fault: NameFault): ServiceError {
+  if (!fault.reserved) {
+    return rule(
+      code,
+      `${placeText(where)}: expected a ${what} of 1 to ${maxLength} letters, digits or underscores, starting with a letter, ` +
+        `got ${describeValue(name)}`,
+    );
+  }
+  return rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} starts with the reserved prefix "${fault.prefix}"`);
 }
 
 function placeText(where: string | (() => string)): string {
@@ -110,20 +119,39 @@ function placeText(where: string | (() => string)): string {
 
 /** What is wrong with a parameter's value, if anything: a text too long, or a value of a kind the SDK does not keep. */
 export function parameterValueProblem(where: () => string, value: JsonValue): ServiceError | undefined {
-  const code = 'analytics/invalid-parameter-value';
+  const fault = parameterValueFault(value);
+  return fault === undefined ? undefined : parameterValueError(where, value, fault);
+}
+
+export type ParameterValueFault = 'text too long' | 'integer out of range' | 'not finite' | 'kind';
+
+/** parameterValueProblem without the error. */
+export function parameterValueFault(value: JsonValue): ParameterValueFault | undefined {
   if (typeof value === 'string') {
-    const length = characterCount(value);
-    if (length > LIMITS.textValueLength) {
-      return rule(code, `${where()}: expected a text of at most ${LIMITS.textValueLength} characters, got ${length}`);
-    }
+    // No text of at most the limit in UTF-16 units has more characters than that.
+    if (value.length > LIMITS.textValueLength && characterCount(value) > LIMITS.textValueLength) return 'text too long';
   } else if (typeof value === 'bigint') {
-    if (value < INT64_MIN || value > INT64_MAX) return rule(code, `${where()}: expected a signed 64-bit integer, got ${describeValue(value)}`);
+    if (value < INT64_MIN || value > INT64_MAX) return 'integer out of range';
   } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return rule(code, `${where()}: expected a finite number, got ${describeValue(value)}`);
+    if (!Number.isFinite(value)) return 'not finite';
   } else {
-    return rule(code, `${where()}: expected a text or a number, got ${describeValue(value)}`);
+    return 'kind';
   }
   return undefined;
+}
+
+export function parameterValueError(where: () => string, value: JsonValue, fault: ParameterValueFault): ServiceError {
+  const code = 'analytics/invalid-parameter-value';
+  switch (fault) {
+    case 'text too long':
+      return rule(code, `${where()}: expected a text of at most ${LIMITS.textValueLength} characters, got ${characterCount(value as string)}`);
+    case 'integer out of range':
+      return rule(code, `${where()}: expected a signed 64-bit integer, got ${describeValue(value)}`);
+    case 'not finite':
+      return rule(code, `${where()}: expected a finite number, got ${describeValue(value)}`);
+    case 'kind':
+      return rule(code, `${where()}: expected a text or a number, got ${describeValue(value)}`);
+  }
 }
 
 export const PARAMETER_NAME_RULE: NameRule = PARAMETER_NAME;
