@@ -97,21 +97,28 @@ const FIGURES: readonly Figure[] = [
     what: 'heap per event waiting for readiness (100,000 events before initialisation), all tracked afterwards',
     script: 'waiting-memory.ts',
     nodeFlags: ['--expose-gc'],
-    target: { kind: 'at most', value: 4096, unit: 'bytes' },
+    target: { kind: 'at most', value: 2048, unit: 'bytes' },
     behind: (d) => `${count(d.events)} events: ${fixed(d.heapBeforeMiB, 1)} → ${fixed(d.heapAfterMiB, 1)} MiB`,
   },
   {
-    id: 'B6',
-    what: 'Mixpanel "http" backend, typical event, to acknowledged delivery vs the official mixpanel package\'s track_batch (50 a request) of the same events to the same local server: CPU per event (and events per second)',
+    id: 'B6M',
+    what: 'Mixpanel "http" backend, an event that selects Mixpanel alone, to acknowledged delivery vs the official mixpanel package handed the same host JSON text (it parses it, builds the properties and sends them with track_batch, 50 a request) to the same local server: CPU per event (and events per second)',
     script: 'mixpanel-delivery.ts',
-    target: { kind: 'at most', value: 2.0, unit: 'times' },
-    also: { detail: 'eventsPerSecondRatio', kind: 'at least', value: 0.5, unit: 'times', label: 'events per second' },
+    variant: 'mixpanel',
+    target: { kind: 'at most', value: 1.5, unit: 'times' },
+    also: { detail: 'eventsPerSecondRatio', kind: 'at least', value: 0.7, unit: 'times', label: 'events per second' },
+    behind: mixpanelBehind,
+  },
+  {
+    id: 'B6A',
+    what: 'the same for the typical event for all four tools (Mixpanel "http", the others local), with each tool\'s share of the module\'s CPU per event',
+    script: 'mixpanel-delivery.ts',
+    variant: 'all',
+    target: { kind: 'at most', value: 2.5, unit: 'times' },
     behind: (d) =>
-      `${fixed(d.moduleCpuMicrosPerEvent, 0)} µs vs ${fixed(d.packageCpuMicrosPerEvent, 0)} µs CPU per event (host and worker), ` +
-      `${fixed(d.unsentCpuMicrosPerEvent, 0)} µs of it before any sending (local Mixpanel backend); ` +
-      `${count(d.moduleEventsPerSecond)} vs ${count(d.packageEventsPerSecond)} events/s: ${fixed(d.eventsPerSecondRatio, 2)}× ` +
-      `(${fixed(d.eventsPerSecondRatioMin, 2)}–${fixed(d.eventsPerSecondRatioMax, 2)}), at least 0.5×; ` +
-      `the module kept ${fixed(d.moduleCoresBusy, 2)} cores busy`,
+      `${mixpanelBehind(d)}; shares: Mixpanel ${fixed(d.mixpanelCpuMicrosPerEvent, 0)} µs, Instabug ${fixed(d.instabugCpuMicrosPerEvent, 0)} µs, ` +
+      `Firebase Analytics ${fixed(d.firebase_analyticsCpuMicrosPerEvent, 0)} µs, Firebase Crashlytics ${fixed(d.firebase_crashlyticsCpuMicrosPerEvent, 0)} µs, ` +
+      `an event for no tool ${fixed(d.noneCpuMicrosPerEvent, 0)} µs`,
   },
   {
     id: 'B6F',
@@ -141,6 +148,14 @@ function count(value: number | string | undefined): string {
 
 function sendEventBehind(d: FigureResult['details']): string {
   return `${fixed(d.handlingMicrosPerCall, 1)} µs vs ${fixed(d.jsonParseMicros, 1)} µs; with the service calls ${fixed(d.withServiceCallsRatio, 2)}×`;
+}
+
+function mixpanelBehind(d: FigureResult['details']): string {
+  return (
+    `${fixed(d.moduleCpuMicrosPerEvent, 0)} µs vs ${fixed(d.packageCpuMicrosPerEvent, 0)} µs CPU per event (host and worker); ` +
+    `${count(d.moduleEventsPerSecond)} vs ${count(d.packageEventsPerSecond)} events/s: ${fixed(d.eventsPerSecondRatio, 2)}× ` +
+    `(${fixed(d.eventsPerSecondRatioMin, 2)}–${fixed(d.eventsPerSecondRatioMax, 2)}); the module kept ${fixed(d.moduleCoresBusy, 2)} cores busy`
+  );
 }
 
 function readerBehind(d: FigureResult['details']): string {

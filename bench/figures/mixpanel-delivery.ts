@@ -1,14 +1,21 @@
 /**
- * B6: the module's Mixpanel `http` backend against the official `mixpanel`
- * package alone, each sending the typical event to the same local server,
- * side by side in alternating rounds. The module's side runs from the host
- * call to the events the server accepted; the package's from its own
- * track_batch (50 events a request) of the same events, ready made, to the
- * same count. CPU time is this process's (the host thread and the module's
+ * B6M / B6A: the module's Mixpanel `http` backend against the official
+ * `mixpanel` package, each sending the same events to the same local server,
+ * side by side in alternating rounds. The package is handed the host's JSON
+ * text of each event, as a host using it directly would have it: it parses
+ * the text, builds the properties the module's Mixpanel copy carries (the
+ * parameters, the UTM and state fields, token, distinct id, time and
+ * $insert_id) and sends them with its own track_batch, 50 events a request.
+ * The module's side runs from the host calls to the events the server
+ * accepted. CPU time is this process's (the host thread and the module's
  * worker, or the package); the server runs in a process of its own and
- * counts each event once, by its $insert_id. Beside them, the CPU time of
- * the same calls to a module whose Mixpanel backend is the local one, which
- * sends nothing: what the module spends before any sending.
+ * counts each event once, by its $insert_id.
+ *
+ * B6M sends an event that selects Mixpanel alone; B6A the typical event for
+ * all four tools (the other three local), with each tool's share of the
+ * module's CPU per event: the CPU of the same event selecting that tool
+ * alone (Mixpanel sending, the others local) less that of one selecting no
+ * tool (the channel, decoding, the reply).
  */
 import mixpanelPackage from 'mixpanel';
 import { importHost } from '../lib/dist.js';
@@ -20,16 +27,37 @@ import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const BATCH = 50;
 
+const VARIANTS = {
+  mixpanel: { id: 'B6M', tools: ['mixpanel'] },
+  all: { id: 'B6A', tools: ['all_tools'] },
+} as const;
+
+const TOOL_NAMES = ['mixpanel', 'instabug', 'firebase_analytics', 'firebase_crashlytics'] as const;
+
 interface Side {
   readonly ms: number;
   readonly cpuMicros: number;
   readonly delivered: number;
 }
 
-runFigure('B6', 'ratio', async ({ quick }) => {
+interface HostEvent {
+  event_name: string;
+  event_parameters: Record<string, unknown> | null;
+  event_time_period: string;
+  event_utms: Record<string, string | null | undefined>;
+  user_payment_method_state?: string | null;
+  user_payment_status_state?: string | null;
+  user_payment_period_state?: string | null;
+  event_platform?: string | null;
+  event_device_model?: string | null;
+}
+
+runFigure('B6', 'ratio', async ({ variant, quick }) => {
+  const chosen = VARIANTS[variant as keyof typeof VARIANTS];
+  if (chosen === undefined) throw new Error(`unknown variant "${variant}"`);
   const events = quick ? 500 : 3000;
   const plan = roundPlan(quick, { warmup: 1, rounds: 7 });
-  const text = typicalEventText();
+  const text = typicalEventText(chosen.tools);
   const servers = await startDeliveryServers();
 
   const { startModule } = await importHost();
@@ -43,8 +71,9 @@ runFigure('B6', 'ratio', async ({ quick }) => {
   let failedReplies = 0;
   const initialized = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);
   if (initialized.kind !== 'success') failedReplies++;
-  const unsent = await startModule({ buildMode: 'release', onConsoleOutput: () => {} });
-  if ((await unsent.invokeMethod('analytics_initialize_analytics_tools', initializeText)).kind !== 'success') failedReplies++;
+  // All local: what each of the other tools costs, and what an event that selects none costs.
+  const unsent = chosen.id === 'B6A' ? await startModule({ buildMode: 'release', onConsoleOutput: () => {} }) : undefined;
+  if (unsent !== undefined && (await unsent.invokeMethod('analytics_initialize_analytics_tools', initializeText)).kind !== 'success') failedReplies++;
   // The Mixpanel client exists once the token is known; wait for it before the clock runs.
   await sleep(200);
 
@@ -59,42 +88,56 @@ runFigure('B6', 'ratio', async ({ quick }) => {
     return { ms, cpuMicros: used.user + used.system, delivered: now.mixpanelEvents - before.mixpanelEvents };
   };
 
-  const moduleRound = (): Promise<Side> =>
+  const moduleRound = (eventText: string): Promise<Side> =>
     timed(async () => {
-      failedReplies += await sendEvents(host, text, events);
+      failedReplies += await sendEvents(host, eventText, events);
     });
 
-  const unsentRound = async (): Promise<number> => {
+  const localRound = async (eventText: string): Promise<number> => {
     const cpu = process.cpuUsage();
-    failedReplies += await sendEvents(unsent, text, events);
+    failedReplies += await sendEvents(unsent!, eventText, events);
     // The service calls behind their gates run in the worker after the last replies.
     await sleep(50);
     const used = process.cpuUsage(cpu);
-    return used.user + used.system;
+    return (used.user + used.system) / events;
   };
 
-  // The warm-up's first round is the module's: the package then sends the very event the server got from it.
-  const first = await moduleRound();
+  // The warm-up's first round is the module's: its distinct id and token are the package's too.
+  const first = await moduleRound(text);
   const { mixpanelEvent: sample } = await servers.sample();
   if (sample === null) throw new Error('the server accepted no Mixpanel event from the module');
   const token = String(sample.properties.token);
+  const distinctId = String(sample.properties.distinct_id);
   const client = mixpanelPackage.init(token, { protocol: 'http', host: servers.where.mixpanelHost, keepAlive: true });
-  const sampleText = JSON.stringify(sample);
-  const sameEvents = (): mixpanelPackage.Event[] =>
-    Array.from({ length: events }, () => {
-      const event = JSON.parse(sampleText) as mixpanelPackage.Event & { properties: Record<string, unknown> };
-      event.properties.time = Date.now();
-      event.properties.$insert_id = globalThis.crypto.randomUUID();
-      return event;
-    });
+  // What a host using the package would do with the text of each event.
+  const packageEvent = (hostText: string): mixpanelPackage.Event => {
+    const event = JSON.parse(hostText) as HostEvent;
+    const utms = event.event_utms;
+    const properties: Record<string, unknown> = { ...event.event_parameters };
+    properties.utm_campaign = utms.utm_campaign ?? '';
+    properties.utm_medium = utms.utm_medium ?? '';
+    properties.utm_source = utms.utm_source ?? '';
+    properties.utm_term = utms.utm_term ?? '';
+    properties.utm_content = utms.utm_content ?? '';
+    properties.event_time_period = event.event_time_period;
+    properties.user_payment_method_state = event.user_payment_method_state ?? '';
+    properties.user_payment_status_state = event.user_payment_status_state ?? '';
+    properties.user_payment_period_state = event.user_payment_period_state ?? '';
+    properties.event_platform = event.event_platform ?? '';
+    properties.event_device_model = event.event_device_model ?? '';
+    properties.token = token;
+    properties.distinct_id = distinctId;
+    properties.time = Date.now();
+    properties.$insert_id = globalThis.crypto.randomUUID();
+    return { event: event.event_name, properties };
+  };
   let packageErrors = 0;
-  const packageRound = (): Promise<Side> => {
-    const ready = sameEvents();
-    return timed(async () => {
+  const packageRound = (): Promise<Side> =>
+    timed(async () => {
       // As the host's calls come in: one window at a time, each handed to track_batch.
       const windows: Promise<void>[] = [];
       for (let sent = 0; sent < events; sent += IN_FLIGHT) {
-        const window = ready.slice(sent, sent + IN_FLIGHT);
+        const window = Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => packageEvent(text));
         windows.push(
           new Promise((resolve) =>
             client.track_batch(window, { max_batch_size: BATCH }, (errors) => {
@@ -106,7 +149,6 @@ runFigure('B6', 'ratio', async ({ quick }) => {
       }
       await Promise.all(windows);
     });
-  };
 
   const rateRatios: number[] = [];
   const cpuRatios: number[] = [];
@@ -114,21 +156,30 @@ runFigure('B6', 'ratio', async ({ quick }) => {
   const packageRates: number[] = [];
   const moduleCpu: number[] = [];
   const packageCpu: number[] = [];
-  const unsentCpu: number[] = [];
   const moduleCores: number[] = [];
+  const shares: Record<string, number[]> = { none: [], mixpanel: [], instabug: [], firebase_analytics: [], firebase_crashlytics: [] };
   let deliveredOnce = first.delivered === events;
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
     let ours: Side;
     let theirs: Side;
     if (round % 2 === 0) {
       theirs = await packageRound();
-      ours = await moduleRound();
+      ours = await moduleRound(text);
     } else {
-      ours = await moduleRound();
+      ours = await moduleRound(text);
       theirs = await packageRound();
     }
-    const unsentMicros = await unsentRound();
     deliveredOnce &&= ours.delivered === events && theirs.delivered === events;
+    if (unsent !== undefined) {
+      const none = await localRound(typicalEventText([]));
+      const mixpanel = await moduleRound(typicalEventText(['mixpanel']));
+      deliveredOnce &&= mixpanel.delivered === events;
+      if (round >= plan.warmup) {
+        shares.none!.push(none);
+        shares.mixpanel!.push(mixpanel.cpuMicros / events - none);
+        for (const tool of TOOL_NAMES.slice(1)) shares[tool]!.push((await localRound(typicalEventText([tool]))) - none);
+      }
+    }
     if (round < plan.warmup) continue;
     const ourRate = (events * 1000) / ours.ms;
     const theirRate = (events * 1000) / theirs.ms;
@@ -138,15 +189,18 @@ runFigure('B6', 'ratio', async ({ quick }) => {
     packageRates.push(theirRate);
     moduleCpu.push(ours.cpuMicros / events);
     packageCpu.push(theirs.cpuMicros / events);
-    unsentCpu.push(unsentMicros / events);
     moduleCores.push(ours.cpuMicros / (ours.ms * 1000));
   }
 
   const report = await host.stop({ flushTimeoutMs: 5000 });
-  await unsent.stop({ flushTimeoutMs: 0 });
+  await unsent?.stop({ flushTimeoutMs: 0 });
   servers.stop();
+  const shareDetails =
+    unsent === undefined
+      ? {}
+      : Object.fromEntries(Object.entries(shares).map(([tool, values]) => [`${tool}CpuMicrosPerEvent`, spread(values).median]));
   return {
-    id: 'B6',
+    id: chosen.id,
     unit: 'ratio',
     // The CPU ratio is the figure; the rate's ratio has its own target, checked from the details.
     value: spread(cpuRatios),
@@ -165,10 +219,10 @@ runFigure('B6', 'ratio', async ({ quick }) => {
       packageEventsPerSecond: spread(packageRates).median,
       moduleCpuMicrosPerEvent: spread(moduleCpu).median,
       packageCpuMicrosPerEvent: spread(packageCpu).median,
-      unsentCpuMicrosPerEvent: spread(unsentCpu).median,
       // Cores the module kept busy while it delivered: the host thread's share is small, so near 1 the worker is saturated.
       moduleCoresBusy: spread(moduleCores).median,
       flushIntervalMs: QUICK_DELIVERY.flushIntervalMs,
+      ...shareDetails,
     },
   };
 });
