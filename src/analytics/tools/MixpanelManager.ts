@@ -7,6 +7,7 @@ import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentifi
 import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
 import { services } from './services.js';
+import { holdParameters, releaseParameters } from './waiting-parameters.js';
 
 const TOKEN_TEST_INTERVAL_MS = 1000;
 
@@ -67,8 +68,18 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   }
 
   sendEvent(event: AnalyticEventModel): void {
+    const name = event.eventName;
+    if (this.token !== '' && MixpanelManager.mixpanelClient !== undefined) {
+      const parameters = event.eventParameters;
+      this.#afterReadiness(() => {
+        unawaited(currentClient().track(name, parameters));
+      });
+      return;
+    }
+    // Before the token is known events can wait long and many: each holds its parameters as text.
+    const held = holdParameters(event.eventParameters);
     this.#afterReadiness(() => {
-      unawaited(currentClient().track(event.eventName, event.eventParameters));
+      unawaited(currentClient().track(name, releaseParameters(held)));
     });
   }
 
