@@ -22,7 +22,30 @@ export class AnalyticsUtil {
     shared?: SharedFlattening,
   ): AnalyticEventModel {
     // The copy's map is built once, in its final order, rather than copied and then edited.
-    return AnalyticEventModel.clone(event, (parameters, copy) => AnalyticsUtil.#adjustedParameters(parameters, copy, tool, shared));
+    const adjust = (parameters: ParameterMap, copy: AnalyticEventModel): ParameterMap =>
+      AnalyticsUtil.#adjustedParameters(parameters, copy, tool, shared);
+    if (tool.readsEventParameters !== false) return AnalyticEventModel.clone(event, adjust);
+    // A tool that reads no parameters gets the adjustment's errors now, as building its map would
+    // raise them, and the map only if something reads it. Gathering has errors of its own: built now.
+    const listMode = tool.listConversionType;
+    if (listMode === ListTransformType.list) return AnalyticEventModel.clone(event, adjust);
+    if (listMode === ListTransformType.string) AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+    return AnalyticEventModel.clone(event, adjust, true);
+  }
+
+  /**
+   * What joining lists can refuse, without joining them: a list that starts
+   * with a map and holds something else, at its first such element, the
+   * lists in parameter order. Derived keys always meet texts there.
+   */
+  static #checkListsToJoin(source: ParameterMap): void {
+    source.forEach((value, key) => {
+      if (!Array.isArray(value) || value.length === 0 || !(value[0] instanceof Map)) return;
+      for (let index = 1; index < value.length; index++) {
+        const element = value[index]!;
+        if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(key, index, element);
+      }
+    });
   }
 
   /**

@@ -156,6 +156,9 @@ describe('the one-pass adjustment against the plain rule', () => {
           assert.deepStrictEqual(alone, expected, tool.type.name);
           const inFanOut = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool, shared).eventParameters]);
           assert.deepStrictEqual(inFanOut, expected, `${tool.type.name} in a fan-out`);
+          // A copy fails when it is made, even for a tool that never reads its parameters.
+          const made = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool), []));
+          assert.deepStrictEqual('failure' in made ? made : 'made', 'failure' in expected ? expected : 'made', `${tool.type.name} made`);
         }
       }),
       { numRuns: 2000 },

@@ -23,6 +23,8 @@ const RECORD = 'AnalyticEventModel';
 export class AnalyticEventModel {
   #eventName: Late<string> = UNSET;
   #eventParameters: Late<JsonMap> = UNSET;
+  /** Builds the parameters on their first read, for a copy whose tool may never read them. */
+  #buildParameters: (() => JsonMap) | undefined;
   #eventTimePeriod: Late<string> = UNSET;
   #allowedTools: Late<string[]> = UNSET;
   #eventUtms: Late<BaseUTMS> = UNSET;
@@ -42,9 +44,15 @@ export class AnalyticEventModel {
 
   /** The parameters, in document order, with their JSON kinds. */
   get eventParameters(): JsonMap {
+    const build = this.#buildParameters;
+    if (build !== undefined) {
+      this.#buildParameters = undefined;
+      this.#eventParameters = build();
+    }
     return readLate(this.#eventParameters, RECORD, 'eventParameters');
   }
   set eventParameters(value: JsonMap) {
+    this.#buildParameters = undefined;
     this.#eventParameters = value;
   }
 
@@ -133,13 +141,15 @@ export class AnalyticEventModel {
    *
    * `parameters` builds the copy's own map from the source's, once every
    * other field is copied (default: a plain copy); a caller that rebuilds
-   * the map anyway so spares one copy of it.
+   * the map anyway so spares one copy of it. With `whenRead` it does so on
+   * the first read of the copy's parameters instead.
    *
    * @throws {UnsetFieldError} when the source has an unset field.
    */
   static clone(
     source: AnalyticEventModel,
     parameters: (sourceParameters: JsonMap, copy: AnalyticEventModel) => JsonMap = copyParameters,
+    whenRead = false,
   ): AnalyticEventModel {
     const copy = new AnalyticEventModel();
     copy.eventName = source.eventName;
@@ -152,7 +162,8 @@ export class AnalyticEventModel {
     copy.eventDeviceModel = source.eventDeviceModel;
     copy.allowedTools = [...source.allowedTools];
     copy.eventUtms = source.eventUtms;
-    copy.eventParameters = parameters(sourceParameters, copy);
+    if (whenRead) copy.#buildParameters = () => parameters(sourceParameters, copy);
+    else copy.eventParameters = parameters(sourceParameters, copy);
     return copy;
   }
 }
