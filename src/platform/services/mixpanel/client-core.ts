@@ -49,7 +49,14 @@ export class MixpanelClientCore implements MixpanelClient {
   }
 
   track(eventName: string, properties: ReadonlyMap<string, JsonValue>): Promise<void> {
-    return this.#unlessOptedOut(() => this.delivery.deliverEvent(this.#event(eventName, properties, this.#distinctId)));
+    return this.#unlessOptedOut(() => {
+      const delivery = this.delivery;
+      if (delivery.deliverTrack !== undefined && this.#superProperties.size === 0) {
+        const envelope = { token: this.token, distinctId: this.#distinctId, time: now(), insertId: globalThis.crypto.randomUUID() };
+        return delivery.deliverTrack(eventName, properties, envelope);
+      }
+      return delivery.deliverEvent(this.#event(eventName, properties, this.#distinctId));
+    });
   }
 
   alias(alias: string, distinctId: string): Promise<void> {

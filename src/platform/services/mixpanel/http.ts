@@ -6,7 +6,7 @@ import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
-import { toPlainObject, toPlainValue, type NonFiniteNumbers } from './plain.js';
+import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
 import type { MixpanelTransportFactory } from './transport.js';
 import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
 
@@ -82,6 +82,13 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
         const json = JSON.stringify({ event: event.event, properties: toPlainObject(event.properties, found) });
         if (found.length > 0) told(`track ${JSON.stringify(event.event)}`, found);
         queue.enqueue({ kind: 'event', event: { event: event.event, json } });
+      }),
+    deliverTrack: (name, properties, envelope) =>
+      settle(() => {
+        const found: NonFiniteNumbers = [];
+        const json = JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found) });
+        if (found.length > 0) told(`track ${JSON.stringify(name)}`, found);
+        queue.enqueue({ kind: 'event', event: { event: name, json } });
       }),
     deliverPeopleSet: ({ distinctId, property, value, time }) =>
       settle(() => {

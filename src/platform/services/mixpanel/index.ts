@@ -3,6 +3,7 @@ export type {
   MixpanelClient,
   MixpanelClientState,
   MixpanelDelivery,
+  MixpanelEnvelope,
   MixpanelEvent,
   MixpanelPeople,
   MixpanelPeopleSet,

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../json/index.js';
 import type { PlainObject, PlainValue } from './transport.js';
+import type { MixpanelEnvelope } from './types.js';
 
 /** Where a conversion lists the numbers JSON cannot write: the top-level property holding each, and the number. */
 export type NonFiniteNumbers = [property: string, value: number][];
@@ -34,3 +35,29 @@ export function toPlainObject(map: ReadonlyMap<string, JsonValue>, found?: NonFi
   });
   return object;
 }
+
+/**
+ * The properties of a /track event as toPlainObject writes the event's
+ * merged map (the properties, then the envelope over any of the same name,
+ * at that name's place), built in one step from the parts.
+ */
+export function toTrackProperties(
+  properties: ReadonlyMap<string, JsonValue>,
+  envelope: MixpanelEnvelope,
+  found?: NonFiniteNumbers,
+): PlainObject {
+  const object: PlainObject = {};
+  properties.forEach((item, key) => {
+    // An envelope key keeps its place; its value is the envelope's, set below.
+    const value = ENVELOPE_KEYS.has(key) ? null : toPlainValue(item, found, key);
+    if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+    else object[key] = value;
+  });
+  object.token = envelope.token;
+  object.distinct_id = envelope.distinctId;
+  object.time = Number(envelope.time);
+  object.$insert_id = envelope.insertId;
+  return object;
+}
+
+const ENVELOPE_KEYS: ReadonlySet<string> = new Set(['token', 'distinct_id', 'time', '$insert_id']);

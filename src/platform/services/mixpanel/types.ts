@@ -38,7 +38,20 @@ export interface MixpanelPeopleSet {
 /** Where a client's events and profile updates go: kept in memory, or sent. */
 export interface MixpanelDelivery {
   deliverEvent(event: MixpanelEvent): Promise<void>;
+  /**
+   * The same as deliverEvent for an event without super properties, given
+   * its parts: a delivery that writes the event spares the merged map.
+   */
+  deliverTrack?(name: string, properties: ReadonlyMap<string, JsonValue>, envelope: MixpanelEnvelope): Promise<void>;
   deliverPeopleSet(update: MixpanelPeopleSet): Promise<void>;
+}
+
+/** What the client sets on every event, over any property of the same name. */
+export interface MixpanelEnvelope {
+  readonly token: string;
+  readonly distinctId: string;
+  readonly time: bigint;
+  readonly insertId: string;
 }
 
 export interface MixpanelClientState {
