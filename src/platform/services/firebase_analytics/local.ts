@@ -53,7 +53,8 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
       const logged = correctEvent(name, parameters, this.warn);
-      this.events.push(Object.freeze({ name, parameters: new Map(logged) }));
+      // A corrected event is a map of its own already; the caller's map is copied, so that it may change it.
+      this.events.push(Object.freeze({ name, parameters: logged === parameters ? new Map(logged) : logged }));
     });
   }
 

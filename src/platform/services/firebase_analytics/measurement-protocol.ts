@@ -112,7 +112,9 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
       const logged = correctEvent(name, parameters, this.warn);
-      this.queue.enqueue({ name, params: new Map(logged), context: this.#user, timestampMicros: nowMicros() });
+      // A corrected event is a map of its own already; the caller's map is copied, so that it may change it.
+      const params = logged === parameters ? new Map(logged) : logged;
+      this.queue.enqueue({ name, params, context: this.#user, timestampMicros: nowMicros() });
     });
   }
 
