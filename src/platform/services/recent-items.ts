@@ -28,7 +28,10 @@ export function weightOf(value: JsonValue | ReadonlyMap<string, JsonValue> | und
   }
   if (value instanceof Map) {
     let bytes = 0;
-    for (const [key, item] of value) bytes += ENTRY_BYTES + 2 * key.length + weightOf(item);
+    // forEach: a for-of loop over a map makes an entry array per entry.
+    value.forEach((item: JsonValue, key: string) => {
+      bytes += ENTRY_BYTES + 2 * key.length + weightOf(item);
+    });
     return bytes;
   }
   return 8;
