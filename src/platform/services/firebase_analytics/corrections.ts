@@ -40,18 +40,17 @@ export function correctEvent(
 ): ReadonlyMap<string, JsonValue> {
   checkEventName(name);
   const where = (): string => `logEvent ${JSON.stringify(name)}`;
-  let kept: Map<string, JsonValue> | undefined;
+  // First what goes: the event's own map is copied only for an event that changes, and only once.
+  let dropped: Set<string> | undefined;
   let mark: { code: number; parameter?: string } | undefined;
   // forEach: a for-of loop over a map makes an entry array per entry.
   parameters.forEach((value, key) => {
-    const badName = nameFault(PARAMETER_NAME_RULE, key);
+    const known = goodParameterNames.has(key);
+    const badName = known ? undefined : nameFault(PARAMETER_NAME_RULE, key);
+    if (!known && badName === undefined) rememberGoodName(key);
     const valueFault = badName === undefined ? parameterValueFault(value) : undefined;
-    if (badName === undefined && valueFault === undefined) {
-      kept?.set(key, value);
-      return;
-    }
-    // Most events need no copy: it is made only for one that drops a parameter.
-    kept ??= copyBefore(parameters, key);
+    if (badName === undefined && valueFault === undefined) return;
+    (dropped ??= new Set()).add(key);
     const markCode =
       badName === undefined
         ? FIREBASE_ERROR.parameterValueTooLong
@@ -66,38 +65,54 @@ export function correctEvent(
     }
     mark ??= { code: markCode, parameter: key };
   });
-  const result = kept ?? parameters;
+  const keptCount = parameters.size - (dropped?.size ?? 0);
   const marks = mark === undefined ? 0 : mark.parameter === undefined ? 1 : 2;
   const limit = FIREBASE_ANALYTICS_LIMITS.parameterCount;
-  if (result.size + marks > limit) {
-    mark ??= { code: FIREBASE_ERROR.tooManyParameters };
-    const room = limit - (mark.parameter === undefined ? 1 : 2);
-    const trimmed = new Map<string, JsonValue>();
-    let dropped: string[] | undefined;
-    result.forEach((value, key) => {
-      if (trimmed.size < room) trimmed.set(key, value);
-      else if (warn !== undefined) (dropped ??= []).push(key);
-    });
-    if (warn !== undefined) {
-      warn(
-        `[analytics/too-many-parameters] ${where()}: expected at most ${limit} parameters, got ${parameters.size}; ` +
-          `kept the first ${room}${mark.code === FIREBASE_ERROR.tooManyParameters ? ' and firebase_error 5' : ''}, ` +
-          `dropped ${(dropped ?? []).map((key) => JSON.stringify(key)).join(', ')}`,
-      );
-    }
-    return withMark(trimmed, mark);
+  if (keptCount + marks <= limit) {
+    if (mark === undefined) return parameters;
+    return withMark(keptEntries(parameters, dropped, keptCount, undefined), mark);
   }
-  // A mark is set only where a parameter was dropped, so the copy exists.
-  return mark === undefined || kept === undefined ? result : withMark(kept, mark);
+  mark ??= { code: FIREBASE_ERROR.tooManyParameters };
+  const room = limit - (mark.parameter === undefined ? 1 : 2);
+  const beyond: string[] | undefined = warn === undefined ? undefined : [];
+  const trimmed = keptEntries(parameters, dropped, room, beyond);
+  if (warn !== undefined) {
+    warn(
+      `[analytics/too-many-parameters] ${where()}: expected at most ${limit} parameters, got ${parameters.size}; ` +
+        `kept the first ${room}${mark.code === FIREBASE_ERROR.tooManyParameters ? ' and firebase_error 5' : ''}, ` +
+        `dropped ${beyond!.map((key) => JSON.stringify(key)).join(', ')}`,
+    );
+  }
+  return withMark(trimmed, mark);
 }
 
-function copyBefore(parameters: ReadonlyMap<string, JsonValue>, stop: string): Map<string, JsonValue> {
-  const copy = new Map<string, JsonValue>();
-  for (const [key, value] of parameters) {
-    if (key === stop) break;
-    copy.set(key, value);
-  }
-  return copy;
+/** The first `room` entries not dropped; the names of the others kept beyond it go to `beyond`. */
+function keptEntries(
+  parameters: ReadonlyMap<string, JsonValue>,
+  dropped: ReadonlySet<string> | undefined,
+  room: number,
+  beyond: string[] | undefined,
+): Map<string, JsonValue> {
+  const kept = new Map<string, JsonValue>();
+  parameters.forEach((value, key) => {
+    if (dropped?.has(key) === true) return;
+    if (kept.size < room) kept.set(key, value);
+    else beyond?.push(key);
+  });
+  return kept;
+}
+
+/**
+ * Parameter names already found good: a host sends the same few names in
+ * event after event, and the name rule is a pure function of the name.
+ * Bounded, since the names come from outside.
+ */
+const goodParameterNames = new Set<string>();
+const GOOD_NAMES_KEPT = 512;
+
+function rememberGoodName(key: string): void {
+  if (goodParameterNames.size >= GOOD_NAMES_KEPT) goodParameterNames.clear();
+  goodParameterNames.add(key);
 }
 
 function withMark(parameters: Map<string, JsonValue>, mark: { code: number; parameter?: string }): Map<string, JsonValue> {
