@@ -94,7 +94,9 @@ export async function startInProcessModule(
     uncaughtErrors,
     invokeMethod: async (method, argument = null) => {
       if (stopped !== undefined) throw new Error('The module was stopped; no call can reach it');
-      return decodeHostReply(codec, await messenger.deliver('tavrin_channel', codec.encodeMethodCall({ method, argument })));
+      // The call stays in the codec's scratch buffer: the module decodes it before deliver returns.
+      const reply = codec.withEncodedMethodCall({ method, argument }, (bytes) => messenger.deliver('tavrin_channel', bytes, true));
+      return decodeHostReply(codec, await reply);
     },
     stop: (stopOptions = {}) => {
       if (stopped === undefined) {

@@ -29,10 +29,16 @@ export class InMemoryMessenger implements BinaryMessenger {
     for (const { message, answer } of waiting) void Promise.resolve(handler(message)).then(answer, () => answer(null));
   }
 
-  /** Delivers a host message to the module's handler of `channel` and resolves with its reply. */
-  deliver(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+  /**
+   * Delivers a host message to the module's handler of `channel` and resolves with its reply.
+   * A `borrowed` message is valid only until this returns (a view of a scratch buffer): the
+   * handler reads it at once, as a method channel decodes its call before anything else,
+   * and a message kept for a handler not yet installed is copied.
+   */
+  deliver(channel: string, message: Uint8Array | null, borrowed = false): Promise<Uint8Array | null> {
     const handler = this.#handlers.get(channel);
     if (handler === undefined) {
+      if (borrowed && message !== null) message = message.slice();
       return new Promise((answer) => {
         let waiting = this.#waiting.get(channel);
         if (waiting === undefined) this.#waiting.set(channel, (waiting = []));
