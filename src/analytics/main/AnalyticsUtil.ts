@@ -195,13 +195,8 @@ export class SharedFlattening {
  * it, so leading empty texts leave no comma behind.
  */
 function joinTexts(found: string | null, texts: readonly string[]): string {
+  if (found !== null && found !== '') return found + ',' + texts.join(',');
   let start = 0;
-  let head = found;
-  if (head === null || head === '') {
-    while (start < texts.length - 1 && texts[start] === '') start++;
-    head = texts[start]!;
-    start++;
-  }
-  if (start >= texts.length) return head;
-  return head + ',' + (start === 0 ? texts.join(',') : texts.slice(start).join(','));
+  while (start < texts.length - 1 && texts[start] === '') start++;
+  return start === 0 ? texts.join(',') : texts.slice(start).join(',');
 }
