@@ -25,7 +25,7 @@ const value: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.boolean(),
   fc.constant(null),
   fc.string({ maxLength: 8 }),
-  fc.constantFrom('x'.repeat(100), 'x'.repeat(101), '😀'.repeat(100), '😀'.repeat(51), 'x'.repeat(99) + '\ud800\ud800'),
+  fc.constantFrom('x'.repeat(100), 'x'.repeat(101), '😀'.repeat(100), '😀'.repeat(51), 'x'.repeat(99) + '\ud800\ud800', '😀'.repeat(100) + 'x', 'x'.repeat(250)),
   jsonDocument.map((document) => document.value),
 );
 

@@ -128,8 +128,10 @@ export type ParameterValueFault = 'text too long' | 'integer out of range' | 'no
 /** parameterValueProblem without the error. */
 export function parameterValueFault(value: JsonValue): ParameterValueFault | undefined {
   if (typeof value === 'string') {
-    // No text of at most the limit in UTF-16 units has more characters than that.
-    if (value.length > LIMITS.textValueLength && characterCount(value) > LIMITS.textValueLength) return 'text too long';
+    // A character is one or two UTF-16 units: only a text of up to twice the limit in units needs counting.
+    const units = value.length;
+    const limit = LIMITS.textValueLength;
+    if (units > limit && (units > 2 * limit || characterCount(value) > limit)) return 'text too long';
   } else if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) return 'integer out of range';
   } else if (typeof value === 'number') {
