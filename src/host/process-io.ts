@@ -1,5 +1,6 @@
-import { readFileSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
@@ -19,6 +20,10 @@ export interface ProcessIo {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** Reads a whole UTF-8 file; fails with a message that names the path and the reason. */
   readTextFile(path: string): Promise<string>;
+  /** Whether a file (or anything) is at the path. */
+  fileExists(path: string): boolean;
+  /** The path of a file of the examples shipped with the package, wherever it is installed. */
+  shippedExamplePath(name: string): string;
   /** Reads standard input to its end, as UTF-8. */
   readStandardInput(): Promise<string>;
   /** The version of the installed tavrin-analytics package. */
@@ -32,6 +37,11 @@ export interface ProcessIo {
   exitNow(code: number): never;
   /** Resolves with the signal's name when the process is asked to end (Ctrl-C, a kill, a closed terminal). */
   untilStopSignal(): Promise<string>;
+  /**
+   * Calls `listener` at each Ctrl-C (SIGINT), which then no longer ends the process by itself,
+   * until the returned function is called.
+   */
+  onInterrupt(listener: () => void): () => void;
 }
 
 export interface TextOutput {
@@ -53,6 +63,8 @@ export function nodeProcessIo(): ProcessIo {
     environmentVariable: (name) => process.env[name],
     environment: process.env,
     readTextFile,
+    fileExists: (path) => existsSync(path),
+    shippedExamplePath: (name) => join(fileURLToPath(new URL('../../examples/', import.meta.url)), name),
     writeTextFile,
     samePath: (a, b) => canonicalPath(a) === canonicalPath(b),
     readStandardInput: () => text(process.stdin),
@@ -62,6 +74,11 @@ export function nodeProcessIo(): ProcessIo {
     },
     exitNow: (code) => process.exit(code),
     untilStopSignal,
+    onInterrupt: (listener) => {
+      const onSignal = (): void => listener();
+      process.on('SIGINT', onSignal);
+      return () => process.off('SIGINT', onSignal);
+    },
   };
 }
 
