@@ -129,8 +129,13 @@ async function main(): Promise<void> {
     check(help.stdout.startsWith('Usage: tavrin <command>'), 'npx tavrin --help');
     const standIns = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'local-services', '--help']);
     check(standIns.stdout.startsWith('Usage: tavrin local-services'), 'npx tavrin local-services --help');
-    const session = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'run', '--release', '--settle', '50', 'node_modules/tavrin-analytics/examples/realistic-session.jsonl']);
-    check(session.stdout.includes('Mixpanel'), 'npx tavrin run plays a shipped session');
+    // The help's example, as written, from the user's own folder: the shipped session is found in the package.
+    const example = /^ {2}(tavrin run \S+)$/m.exec(help.stdout)?.[1];
+    check(example !== undefined, `the help shows an example run${example === undefined ? `:\n${help.stdout}` : `: ${example}`}`);
+    const session = await inFolder(consumer, 'npx', ['--no-install', ...example!.split(' '), '--settle', '50']);
+    check(/^8 calls \(8 success/m.test(session.stdout), "npx tavrin runs the help's example as written");
+    const inspect = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'inspect', 'examples/worked-example-event.json']);
+    check(inspect.stdout.includes('Mixpanel'), 'npx tavrin inspect examples/worked-example-event.json shows a shipped event');
     const hello = await inFolder(consumer, process.execPath, ['node_modules/tavrin-analytics/examples/hello-module.js']);
     check(hello.stdout.includes("reply: { kind: 'success', result: null }"), 'examples/hello-module.js runs from the installed package');
   } finally {
