@@ -49,6 +49,15 @@ describe('every line tavrin run writes fits the terminal', () => {
     }
   }
 
+  it('and so does tavrin inspect, at 80 and 60 columns', async () => {
+    for (const width of [80, 60]) {
+      const result = await runTavrin(['inspect', 'examples/worked-example-event.json'], { env: { COLUMNS: String(width) } });
+      assert.equal(result.code, 0, result.stderr);
+      assert.match(result.stdout, /Firebase/);
+      assert.deepEqual(tooWide(result.stdout, width), [], `at ${width} columns`);
+    }
+  });
+
   it('and the help of every command fits 80 columns', async () => {
     for (const args of [['--help'], ['run', '--help'], ['inspect', '--help'], ['local-services', '--help']]) {
       const result = await runTavrin(args);
