@@ -218,6 +218,21 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
     }
   });
 
+  it('falls back to its own backoff when a Retry-After is neither delay-seconds nor an HTTP date', async () => {
+    for (const header of ['1.5', '+5', '1,5', 'soon']) {
+      await withAnswers(fake, [{ status: 503, headers: { 'retry-after': header } }], async () => {
+        // The backoff waits 200 to 400 ms; an unreadable header used to mean no wait at all.
+        const { services, client, reports } = await startClient(fake, { retryBaseMs: 400, retryMaxMs: 400 });
+        await client.logEvent('patient', params());
+        await fake.server.until(() => fake.server.requests.length === 2);
+        const [first, second] = fake.server.requests.map((request) => request.arrivedAt);
+        assert.ok(second! - first! >= 150, `Retry-After ${JSON.stringify(header)}: retried after ${second! - first!} ms`);
+        assert.equal(await services.flushDeliveries(10_000), 0);
+        assert.deepEqual(reports, []);
+      });
+    }
+  });
+
   it('reads only the start of an answer: an endless 2xx body delivers the batch once', async () => {
     const requests: string[] = [];
     const endless = createServer((request, response) => {
