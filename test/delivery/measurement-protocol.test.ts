@@ -287,6 +287,27 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
     }
   });
 
+  it('reports a loop of redirects that keep the body as too many redirects, after following five', async () => {
+    for (const status of [307, 308]) {
+      fake.server.requests.length = 0;
+      fake.server.answerWith((request) => ({ status, headers: { location: `/loop${request.path}?api_secret=${SECRET}` } }));
+      try {
+        const { services, client, reports } = await startClient(fake);
+        await client.logEvent('looped', params());
+        assert.equal(await services.flushDeliveries(10_000), 0);
+        everyReport.push(...reports);
+        assert.equal(fake.server.requests.length, 6, `${status}: the request and five redirects`);
+        assert.deepEqual(reports, [
+          `[delivery/rejected] Firebase Analytics (Measurement Protocol): the service refused 1 item, event "looped", not sent again: ` +
+            `POST ${fake.server.url}/mp/collect answered ${status}, too many redirects (5 followed), not followed further: ` +
+            `to ${fake.server.url}/loop/loop/loop/loop/loop/loop/mp/collect`,
+        ]);
+      } finally {
+        fake.server.answerWith(measurementAccepts);
+      }
+    }
+  });
+
   it('refuses every call of an app whose options have no appId', async () => {
     const { client } = await startClient(fake, {}, { projectId: 'demo' });
     await assert.rejects(client.logEvent('open', params()), /\[analytics\/no-app-id\] logEvent: the Firebase app "\[DEFAULT\]" has no appId/);
