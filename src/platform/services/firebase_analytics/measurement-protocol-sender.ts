@@ -26,7 +26,7 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
   readonly #url: string;
   /** The URL as reports may show it. */
   readonly #shownUrl: string;
-  readonly #secretForms: readonly string[];
+  readonly #secretForms: readonly RegExp[];
 
   constructor(
     private readonly target: MeasurementProtocolTarget,
