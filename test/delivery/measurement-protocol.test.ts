@@ -134,6 +134,10 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
       const localClient = local.firebaseAnalytics.instance();
       const calls: [string, (c: FirebaseAnalyticsClient) => Promise<void>][] = [
         ['a reserved event name', (c) => c.logEvent('firebase_open', params())],
+        ...['session_start', 'first_open', 'app_remove', 'error', 'user_engagement', 'app_update'].map(
+          (name): [string, (c: FirebaseAnalyticsClient) => Promise<void>] => [`the reserved event name ${name}`, (c) => c.logEvent(name, params())],
+        ),
+        ['a reserved user property name', (c) => c.setUserProperty('user_id', 'u1')],
         ['an invalid event name', (c) => c.logEvent('sign-up', params([['ok', 'yes']]))],
         ['a too long user property value', (c) => c.setUserProperty('plan', 'x'.repeat(37))],
         ['a too long user id', (c) => c.setUserId('u'.repeat(257))],
