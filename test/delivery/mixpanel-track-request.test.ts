@@ -118,25 +118,30 @@ describe("the /engage request of a profile update, against the mixpanel package'
   });
 });
 
-describe('the /track request given up by its queue', () => {
-  it('closes its connection once its signal aborts, so a server that never answers holds no socket and no process open', async () => {
-    // Takes the connection and never answers.
-    let connected!: (socket: Socket) => void;
-    const connection = new Promise<Socket>((resolve) => (connected = resolve));
-    const silent = createServer(connected);
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = silent.address() as { port: number };
-      const controller = new AbortController();
-      const send = directTrackRequest({ protocol: 'http', host: `127.0.0.1:${port}` });
-      const answer = new Promise<Error | undefined>((resolve) => send(EVENTS.map((event) => ({ event: event.event, json: JSON.stringify(event) })), resolve, controller.signal));
-      const socket = await connection;
-      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-      controller.abort();
-      assert.equal((await answer)?.name, 'AbortError');
-      await closed;
-    } finally {
-      silent.close();
-    }
-  });
+describe('a request given up by its queue', () => {
+  const requests: [what: string, send: (host: string, done: (error: Error | undefined) => void, signal: AbortSignal) => void][] = [
+    ['/track', (host, done, signal) => directTrackRequest({ protocol: 'http', host })(EVENTS.map((event) => ({ event: event.event, json: JSON.stringify(event) })), done, signal)],
+    ['/engage', (host, done, signal) => directEngageRequest(TOKEN, { protocol: 'http', host })(...PROFILES[0]!, PROFILE_TIME, done, signal)],
+  ];
+  for (const [what, send] of requests) {
+    it(`closes its connection (${what}) once its signal aborts, so a server that never answers holds no socket and no process open`, async () => {
+      // Takes the connection and never answers.
+      let connected!: (socket: Socket) => void;
+      const connection = new Promise<Socket>((resolve) => (connected = resolve));
+      const silent = createServer(connected);
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = silent.address() as { port: number };
+        const controller = new AbortController();
+        const answer = new Promise<Error | undefined>((resolve) => send(`127.0.0.1:${port}`, resolve, controller.signal));
+        const socket = await connection;
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        controller.abort();
+        assert.equal((await answer)?.name, 'AbortError');
+        await closed;
+      } finally {
+        silent.close();
+      }
+    });
+  }
 });

@@ -19,7 +19,7 @@ export const mixpanelPackageTransport: MixpanelTransportFactory = (token, settin
   const engage = directEngageRequest(token, settings);
   return {
     trackBatch: (events, signal) => answered((done) => track(events, done, signal)),
-    peopleSet: (distinctId, properties, time) => answered((done) => engage(distinctId, properties, time, done)),
+    peopleSet: (distinctId, properties, time, signal) => answered((done) => engage(distinctId, properties, time, done, signal)),
   } satisfies MixpanelTransport;
 };
 
