@@ -44,7 +44,7 @@ runFigure('B8', 'ratio', async ({ quick }) => {
     readStandardInput: () => Promise.reject(new Error('no standard input here')),
     packageVersion: () => '0.0.0',
     writeTextFile: () => Promise.resolve(),
-    samePath: (a, b) => a === b,
+    sameFile: (a, b) => a === b,
     setExitCode: () => {},
     exitNow: (code) => {
       throw new Error(`exited with ${code}`);

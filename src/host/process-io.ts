@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -30,8 +30,8 @@ export interface ProcessIo {
   packageVersion(): string;
   /** Writes a whole UTF-8 file, replacing it; fails with a message that names the path and the reason. */
   writeTextFile(path: string, text: string): Promise<void>;
-  /** Whether two paths name the same file, through links and relative forms. */
-  samePath(a: string, b: string): boolean;
+  /** Whether two paths name the same file, through symbolic and hard links and relative forms. */
+  sameFile(a: string, b: string): boolean;
   setExitCode(code: number): void;
   /** Ends the process at once, for when something of it (a worker that would not stop) keeps it alive. */
   exitNow(code: number): never;
@@ -66,7 +66,7 @@ export function nodeProcessIo(): ProcessIo {
     fileExists: (path) => existsSync(path),
     shippedExamplePath: (name) => join(fileURLToPath(new URL('../../examples/', import.meta.url)), name),
     writeTextFile,
-    samePath: (a, b) => canonicalPath(a) === canonicalPath(b),
+    sameFile,
     readStandardInput: () => text(process.stdin),
     packageVersion: () => (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version,
     setExitCode: (code) => {
@@ -131,6 +131,14 @@ async function writeTextFile(path: string, text: string): Promise<void> {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     throw new Error(`cannot write ${path}: ${missing ? 'its folder does not exist' : fileErrorReason(error)}`);
   }
+}
+
+/** The same device and inode where both exist (a hard link has no other trace); else the same path once resolved. */
+function sameFile(a: string, b: string): boolean {
+  const first = statSync(a, { throwIfNoEntry: false, bigint: true });
+  const second = statSync(b, { throwIfNoEntry: false, bigint: true });
+  if (first !== undefined && second !== undefined) return first.dev === second.dev && first.ino === second.ino;
+  return canonicalPath(a) === canonicalPath(b);
 }
 
 /** The path itself once resolved; through its links where it exists. */
