@@ -130,7 +130,7 @@ const FIGURES: readonly Figure[] = [
       `${fixed(d.storedBytesPerEvent, 0)} bytes written to storage per event (both services' records and acknowledgements)`,
   },
   {
-    id: 'B8',
+    id: 'B9',
     what: 'tavrin run of a 5,000-call session for a terminal of 120 columns (timeline, status line, tables) vs the same run with --json, in one process',
     script: 'terminal-run.ts',
     target: { kind: 'at most', value: 1.5, unit: 'times' },

@@ -1,5 +1,5 @@
 /**
- * B8: `tavrin run` of a 5,000-call session for a person at a terminal (the timeline, the
+ * B9: `tavrin run` of a 5,000-call session for a person at a terminal (the timeline, the
  * status line, the tables), against the same run with `--json`, both in this process
  * through the compiled command line, side by side. The terminal is one of 120 columns
  * whose output is kept in memory, so the figure is what the rendering costs, not the
@@ -13,7 +13,7 @@ import { importCli, packageRoot } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { roundPlan, spread } from '../lib/stats.js';
 
-runFigure('B8', 'ratio', async ({ quick }) => {
+runFigure('B9', 'ratio', async ({ quick }) => {
   const plan = roundPlan(quick, { warmup: 1, rounds: 5 });
   const calls = quick ? 500 : 5000;
   const { runCli } = await importCli();
@@ -83,7 +83,7 @@ runFigure('B8', 'ratio', async ({ quick }) => {
     await rm(folder, { recursive: true, force: true });
   }
   return {
-    id: 'B8',
+    id: 'B9',
     unit: 'ratio',
     value: spread(ratios),
     checks: { 'every run played the whole session and wrote its output': allRan },
