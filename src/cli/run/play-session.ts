@@ -4,6 +4,8 @@ import type { SessionStep } from '../session/index.js';
 import type { Mismatch, RunEvent, RunOutcome } from './events.js';
 
 const STARTUP_GRACE_MS = 20;
+/** The clock of trace events' `at`, in this thread. */
+const now = (): number => performance.timeOrigin + performance.now();
 /** How long past the quiet time itself to wait at most for the module to become quiet. */
 export const SETTLE_LIMIT_MS = 30_000;
 
@@ -32,6 +34,9 @@ export async function playSession(
   // arrives before `ready` has resolved came after it: hold it back until the
   // outbound call has been reported.
   let held: RunEvent[] | undefined = [];
+  // An uncaught error reaches the host twice: in the trace, stamped by the module, and on its own, even before
+  // the trace exists. The one on its own is reported, with the module's time when the trace had it.
+  const uncaughtTimes: { message: string; at: number }[] = [];
   const observe = (event: RunEvent): void => {
     if (held === undefined) report(event);
     else held.push(event);
@@ -43,11 +48,16 @@ export async function playSession(
     trace: true,
     traceDeliveries: true,
     onConsoleOutput: (text) => observe({ type: 'console', text }),
-    onUncaughtError: (message) => observe({ type: 'uncaught', message }),
+    onUncaughtError: (message) => {
+      const traced = uncaughtTimes.findIndex((entry) => entry.message === message);
+      const at = traced < 0 ? now() : uncaughtTimes.splice(traced, 1)[0]!.at;
+      observe({ type: 'uncaught', message, at });
+    },
   });
   host.onTrace((event) => {
     // Uncaught errors come through onUncaughtError, which also sees those from before the module's binding existed.
-    if (event.type !== 'uncaught') observe(event);
+    if (event.type !== 'uncaught') observe(event.at === undefined ? { ...event, at: now() } : event);
+    else if (event.at !== undefined) uncaughtTimes.push({ message: event.message, at: event.at });
   });
   const mismatches: Mismatch[] = [];
   let calls = 0;
@@ -55,7 +65,7 @@ export async function playSession(
   let stopped: StopReport = { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true };
   try {
     await host.ready;
-    report({ type: 'outbound', method: 'flutter_initialized' });
+    report({ type: 'outbound', method: 'flutter_initialized', at: now() });
     for (const event of held) report(event);
     held = undefined;
     // The module logs its start-up right after announcing itself; a moment's
@@ -63,16 +73,17 @@ export async function playSession(
     await delay(STARTUP_GRACE_MS);
     for (const step of steps) {
       if (step.kind === 'wait') {
-        report({ type: 'wait', step });
+        report({ type: 'wait', step, at: now() });
         await delay(step.ms);
         continue;
       }
       const index = ++calls;
-      report({ type: 'call', index, step });
+      report({ type: 'call', index, step, at: now() });
       const reply = await host.invokeMethod(step.method, step.argument);
+      const repliedAt = now();
       const asExpected = step.expect === undefined || step.expect === reply.kind;
       if (!asExpected) mismatches.push({ index, step, reply });
-      report({ type: 'reply', index, step, reply, asExpected });
+      report({ type: 'reply', index, step, reply, asExpected, at: repliedAt });
     }
     phases.settling?.();
     quiet = await settleWithin(host, options.settleMs, SETTLE_LIMIT_MS);
@@ -80,7 +91,7 @@ export async function playSession(
     phases.stopping?.();
     stopped = await host.stop();
   }
-  return { calls, mismatches, quiet, undelivered: stopped.undelivered, kept: stopped.kept, notReady: stopped.notReady };
+  return { calls, mismatches, quiet, undelivered: stopped.undelivered, kept: stopped.kept, notReady: stopped.notReady, stoppedAt: now() };
 }
 
 /** Waits for quiet, but not forever: a module that never calms down is stopped while busy. */

@@ -62,7 +62,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   const report =
     settings.reportPath === undefined
       ? undefined
-      : createReportRecorder({ title: settings.sessionPath, build, clock: () => performance.now(), wallClock: () => new Date() });
+      : createReportRecorder({ title: settings.sessionPath, build, clock: () => performance.timeOrigin + performance.now(), wallClock: () => new Date() });
   const flushSeconds = (play.start.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS) / 1000;
   let outcome;
   try {
