@@ -11,7 +11,7 @@ export const AXIS_SCRIPT = String.raw`
 // Axis positions ("u") and times: equal within a stretch of activity, a gap squeezed into a band.
 var GAP_MIN_MS = 40;
 function activityPoints() {
-  var points = [0];
+  var points = [];
   data.calls.forEach(function (call) { points.push(call.at, call.repliedAt); });
   data.serviceCalls.forEach(function (call) { points.push(call.at); });
   data.failures.forEach(function (failure) { points.push(failure.at); });
@@ -23,6 +23,7 @@ function activityPoints() {
 function buildAxis(whole) {
   if (whole) return { pieces: [{ from: 0, to: end, u: 0 }], gaps: [], length: end };
   var points = activityPoints(), threshold = Math.max(GAP_MIN_MS, end * 0.02), stretches = [];
+  if (points.length === 0) points.push(0);
   var from = points[0], to = points[0];
   for (var i = 1; i < points.length; i++) {
     if (points[i] - to > threshold) { stretches.push([from, to]); from = points[i]; }

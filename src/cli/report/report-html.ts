@@ -59,7 +59,7 @@ const KEY = [
   ['Deliveries:', [['delivered', 'delivered'], ['retry', 'to be retried'], ['rejected', 'refused']]],
   ['', [['failure', 'failure'], ['correction', 'correction: changed, still sent'], ['pause', 'session pause'], ['cut', 'time without marks, shortened']]],
 ]
-  .map(([title, entries]) => `<span class="key-group">${title === '' ? '' : `<b>${title as string}</b>`}${(entries as string[][]).map(([name, text]) => `<span class="key-${name!}">${text!}</span>`).join('')}</span>`)
+  .map(([title, entries]) => `<span class="key-group">${title === '' ? '' : `<span class="key-title">${title as string}</span>`}${(entries as string[][]).map(([name, text]) => `<span class="key-${name!}">${text!}</span>`).join('')}</span>`)
   .join('');
 
 /**

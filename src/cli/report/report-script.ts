@@ -125,6 +125,14 @@ function showCall(call) {
   if (call.copies !== null) showCopies(call.copies);
   showCaused(call);
 }
+/** Lines break only between words, never at a hyphen inside one ("555-0100"). */
+function wholeWords(cell, text) {
+  text.split(' ').forEach(function (word, i) {
+    if (i > 0) cell.appendChild(document.createTextNode(' '));
+    cell.appendChild(el('span', 'word', word));
+  });
+  return cell;
+}
 /** A table keeps its words whole: where it is wider than the pane, its box scrolls sideways. */
 function tableBox(table) { var wrapper = el('div', 'table-box'); wrapper.appendChild(table); detail.appendChild(wrapper); }
 function showCopies(copies) {
@@ -182,7 +190,7 @@ function showCaused(call) {
     tr.appendChild(el('td', 'nowrap', '+' + ms(service.at - call.at)));
     tr.appendChild(el('td', 'nowrap', data.lanes[service.lane].title));
     tr.appendChild(el('td', 'mono nowrap', service.call));
-    tr.appendChild(el('td', 'value', service.args.length === 0 ? '(none)' : argsText(service)));
+    tr.appendChild(service.args.length === 0 ? el('td', 'value', '(none)') : wholeWords(el('td', 'value'), argsText(service)));
     tr.appendChild(el('td', 'nowrap', service.gated ? 'waited ' + ms(service.at - call.at) : '—'));
     if (index === highlight) tr.classList.add('highlight');
     table.appendChild(tr);

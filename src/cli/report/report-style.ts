@@ -28,19 +28,19 @@ header .meta { color: var(--dim); font-size: 12px; }
   font-size: 12px; max-width: 480px; white-space: pre-wrap; word-break: break-word; display: none; z-index: 2; }
 #key { display: flex; flex-wrap: wrap; gap: 2px 16px; padding: 3px 14px; color: var(--dim); font-size: 11px; background: var(--paper); border-bottom: 1px solid var(--line); }
 #key .key-group { display: inline-flex; flex-wrap: wrap; gap: 2px 10px; align-items: center; }
-#key b { font-weight: 600; color: var(--ink); }
+#key .key-title { font-weight: 600; color: var(--ink); }
 #key .key-group > span { white-space: nowrap; }
-#key .key-group > span::before { content: ""; display: inline-block; width: 10px; height: 10px; margin-right: 4px; vertical-align: -1px; background: var(--c); border-radius: 2px; }
+#key .key-group > span:not(.key-title)::before { content: ""; display: inline-block; width: 10px; height: 10px; margin-right: 4px; vertical-align: -1px; background: var(--c); border-radius: 2px; }
 .key-as-expected { --c: var(--as-expected); } .key-unexpected { --c: var(--unexpected); } .key-no-expectation { --c: var(--no-expectation); }
 .key-service { --c: var(--service); } .key-gated { --c: var(--gated); } .key-gate { --c: var(--gate); }
 .key-delivered { --c: var(--delivered); } .key-retry { --c: var(--retry); } .key-rejected { --c: var(--rejected); }
 .key-failure { --c: var(--failure); } .key-pause { --c: var(--pause); }
-#key .key-group > .key-cut::before { background: repeating-linear-gradient(135deg, var(--cut) 0 3px, #aeb7c2 3px 4px); }
-#key .key-group > .key-correction::before { background: none; border: 2px solid var(--correction); width: 6px; height: 6px; }
+#key .key-group > span.key-cut::before { background: repeating-linear-gradient(135deg, var(--cut) 0 3px, #aeb7c2 3px 4px); }
+#key .key-group > span.key-correction::before { background: none; border: 2px solid var(--correction); width: 6px; height: 6px; }
 /* The shapes of the reply kinds, in ink: their colour is the expectation's. */
-#key .key-group > [class^="key-shape"]::before { width: 5px; border-radius: 0; background: var(--dim); }
-#key .key-group > .key-shape-error::before { height: 5px; vertical-align: -1px; }
-#key .key-group > .key-shape-not-implemented::before { height: 5px; vertical-align: 4px; }
+#key .key-group > span[class^="key-shape"]::before { width: 5px; border-radius: 0; background: var(--dim); }
+#key .key-group > span.key-shape-error::before { height: 5px; vertical-align: -1px; }
+#key .key-group > span.key-shape-not-implemented::before { height: 5px; vertical-align: 4px; }
 main { flex: 1; display: flex; min-height: 0; }
 #list-panel { width: 440px; flex: none; display: flex; flex-direction: column; border-right: 1px solid var(--line); background: var(--paper); }
 #tabs { display: flex; border-bottom: 1px solid var(--line); }
@@ -84,6 +84,7 @@ table { border-collapse: collapse; width: 100%; table-layout: auto; }
 th, td { border: 1px solid var(--line); padding: 2px 6px; text-align: left; vertical-align: top; overflow-wrap: normal; word-break: normal; }
 th, td.nowrap { white-space: nowrap; }
 td.value { min-width: 16ch; }
+.word { white-space: nowrap; }
 th { background: var(--wash); font-weight: 600; }
 tr.highlight { background: #fdf0ef; }
 td.absent { color: var(--dim); text-align: center; }
