@@ -360,7 +360,7 @@ describe('the report of the shipped sessions and of a 5,000-call one, at a glanc
     const data = await dataOf(page);
     const rows = page.locator('#list .list-row');
     assert.equal(await rows.count(), 13);
-    const shown = (await page.evaluate(`Array.from(document.querySelectorAll('#list .list-row')).map((row) => [row.dataset.state, getComputedStyle(row.querySelector('.dot')).backgroundColor])`)) as [string, string][];
+    const shown = await page.evaluate<[string, string][]>(`Array.from(document.querySelectorAll('#list .list-row')).map((row) => [row.dataset.state, getComputedStyle(row.querySelector('.dot')).backgroundColor])`);
     assert.deepEqual(new Set(shown.map(([state]) => state)), new Set(['asExpected']));
     assert.deepEqual(new Set(shown.map(([, colour]) => colour)), new Set(['rgb(46, 157, 91)']));
     assert.match(await page.textContent('#summary') ?? '', /0 failures/);
@@ -428,11 +428,11 @@ describe('the report of the shipped sessions and of a 5,000-call one, at a glanc
     it(`fills the list at first paint, keeps the panes within ${width} px and the service-call table's words whole`, async () => {
       for (const name of ['realistic', 'large'] as const) {
         const page = await open(name, [width, height]);
-        const fill = await page.evaluate(`(() => {
+        const fill = await page.evaluate<{ rows: number; items: number; bottom: number; height: number }>(`(() => {
           const list = document.getElementById('list'), rows = list.querySelectorAll('.list-row');
           const bottom = Math.max(...Array.from(rows).map((row) => row.offsetTop + row.offsetHeight));
           return { rows: rows.length, items: Number(list.dataset.rows), bottom, height: list.clientHeight };
-        })()`) as { rows: number; items: number; bottom: number; height: number };
+        })()`);
         assert.ok(fill.height > 150, `${name}: the list pane is ${fill.height} px high`);
         if (fill.items * 24 >= fill.height) assert.ok(fill.bottom >= fill.height, `${name}: rows reach ${fill.bottom} of ${fill.height} px`);
         else assert.equal(fill.rows, fill.items, `${name}: every call is listed`);
