@@ -16,12 +16,13 @@ export function callLabel(step: CallStep): string {
 }
 
 function labelOf(step: CallStep): string {
-  if (step.method === 'attach_debug_log') return typeof step.argument === 'string' ? step.argument : displayValue(step.argument);
+  if (step.method === 'attach_debug_log') return typeof step.argument === 'string' && step.argument !== '' ? step.argument : displayValue(step.argument);
   const record = step.form === 'json' && typeof step.argument === 'string' ? parsedObject(step.argument) : undefined;
   if (record === undefined) return '';
   const field = (key: string): string | undefined => {
     const value = record[key];
-    return typeof value === 'string' ? value : value === undefined ? undefined : JSON.stringify(value);
+    // An empty text reads as the CLI writes a text value: "".
+    return typeof value === 'string' && value !== '' ? value : value === undefined ? undefined : JSON.stringify(value);
   };
   switch (step.method) {
     case 'analytics_send_event':

@@ -45,7 +45,7 @@ describe('the report recorder', () => {
     recorder.event({ type: 'log', line: 'started', at: 1_000 });
     recorder.event({ type: 'call', index: 1, step, at: 1_010 });
     recorder.event({ type: 'service', service: 'instabug', call: 'logUserEvent', args: ['hello'], cause: 1, at: 1_011.5 });
-    recorder.event({ type: 'reply', index: 1, step, reply: { kind: 'success' }, asExpected: true, at: 1_012 });
+    recorder.event({ type: 'reply', index: 1, step, reply: { kind: 'success', result: null }, asExpected: true, at: 1_012 });
     recorder.event({ type: 'delivery', service: 'mixpanel', items: [], outcome: 'delivered', detail: null, durationMs: 3, at: 1_020 });
     recorder.event({ type: 'uncaught', message: 'late', at: 1_030 });
     recorder.finish({ calls: 1, mismatches: [], quiet: true, undelivered: 0, kept: 0, notReady: {}, stoppedAt: 1_040 });

@@ -168,7 +168,7 @@ function showCopies(copies) {
       if (entry === undefined) { tr.appendChild(el('td', 'absent', '—')); return; }
       var td = el('td', 'value');
       td.appendChild(el('span', 'pos', '#' + entry.position + ' '));
-      td.appendChild(el('span', 'text', entry.value));
+      td.appendChild(wholeWords(el('span', 'text'), entry.value));
       tr.appendChild(td);
     });
     table.appendChild(tr);

@@ -130,7 +130,7 @@ function createTraceSink(traceMessenger: PortMessenger): TraceSink {
   const codec = new StandardMessageCodec();
   return (event: TraceEvent) => {
     // Stamped as it happens: the host may read the trace much later.
-    const bytes = codec.encodeMessage(traceEventToCodecValue({ ...event, at: performance.timeOrigin + performance.now() }));
+    const bytes = codec.encodeMessage(traceEventToCodecValue(event).set('at', performance.timeOrigin + performance.now()));
     if (bytes !== null) traceMessenger.post(TRACE_CHANNEL, bytes);
   };
 }

@@ -19,7 +19,7 @@ export const CUT_NESTING = '...';
  * become CUT_NESTING. Lone surrogates (a host's JSON may spell one as an
  * escape) become U+FFFD here already, as the codec would write them.
  */
-export function traceEventToCodecValue(event: TraceEvent): CodecValue {
+export function traceEventToCodecValue(event: TraceEvent): Map<CodecValue, CodecValue> {
   const value = new Map<CodecValue, CodecValue>([['type', event.type]]);
   if (event.at !== undefined) value.set('at', event.at);
   switch (event.type) {
