@@ -55,7 +55,7 @@ describe('tavrin run --json on the realistic example session', () => {
 
   it('ends each event\'s line with when it happened, in milliseconds since 1970, the module\'s own lines in the order it made them', () => {
     const events = lines.slice(0, -1);
-    for (const line of events) assert.equal(typeof line.get('at'), 'number', String(line.get('type')));
+    for (const line of events) assert.equal(typeof line.get('at'), 'number', line.get('type') as string);
     assert.ok(Math.abs((events[0]!.get('at') as number) - Date.now()) < 60_000);
     const module = events.filter((line) => line.get('type') === 'log' || line.get('type') === 'service').map((line) => line.get('at') as number);
     assert.deepEqual(module, [...module].sort((a, b) => a - b));

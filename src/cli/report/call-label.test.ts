@@ -23,6 +23,6 @@ describe('what the list says a call was about', () => {
       [step('user_logout', null, 'none'), ''],
       [step('attach_debug_log', 'x'.repeat(500), 'argument'), 'x'.repeat(159) + '…'],
     ];
-    for (const [call, label] of cases) assert.equal(callLabel(call), label, `${call.method} ${String(call.argument)}`);
+    for (const [index, [call, label]] of cases.entries()) assert.equal(callLabel(call), label, `case ${index + 1}, ${call.method}`);
   });
 });
