@@ -369,8 +369,8 @@ describe('the report of the shipped sessions and of a 5,000-call one, at a glanc
     const colours = await hostLaneColours(page);
     assert.ok(colours.has('46,157,91'), 'the calls are drawn in the colour of "as expected"');
     assert.ok(!colours.has('181,23,158') && !colours.has('209,69,59'), [...colours].join(' '));
-    await page.click('#next-failure');
     assert.equal(await page.textContent('#next-failure'), 'No failures');
+    assert.equal(await page.isDisabled('#next-failure'), true);
     assert.equal(data.calls.filter((call) => call.reply.kind === 'error').length, 10);
     await page.close();
   });

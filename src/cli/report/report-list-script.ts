@@ -171,8 +171,9 @@ var problems = [];
 data.failures.forEach(function (failure, index) { if (!isCorrection(failure)) problems.push({ type: 'failure', index: index, at: failure.at }); });
 data.calls.forEach(function (call, index) { if (!call.asExpected) problems.push({ type: 'call', index: index, at: call.at }); });
 problems.sort(function (a, b) { return a.at - b.at; });
+if (problems.length === 0) { nextFailure.textContent = 'No failures'; nextFailure.disabled = true; nextFailure.title = 'No failure and no unexpected reply in this session'; }
 function jumpToProblem(direction) {
-  if (problems.length === 0) { nextFailure.textContent = 'No failures'; return; }
+  if (problems.length === 0) return;
   var here = selected.type === null ? -1 : problems.findIndex(function (p) { return p.type === selected.type && p.index === selected.index; });
   var next;
   if (here >= 0) next = (here + direction + problems.length) % problems.length;

@@ -21,6 +21,7 @@ header .meta { color: var(--dim); font-size: 12px; }
 .lane-label { display: flex; justify-content: space-between; align-items: center; padding: 0 8px 0 12px; border-top: 1px solid var(--line); }
 .lane-label .count { color: var(--dim); font-variant-numeric: tabular-nums; }
 .axis-label { color: var(--dim); font-size: 11px; display: flex; align-items: center; padding: 0 8px 0 12px; gap: 4px; }
+.axis-label button:disabled { color: var(--dim); cursor: default; }
 .axis-label button { white-space: nowrap; font: inherit; padding: 0 6px; border: 1px solid var(--line); background: var(--wash); border-radius: 4px; cursor: pointer; }
 #canvas-box { flex: 1; position: relative; min-width: 0; }
 #lanes { display: block; width: 100%; cursor: crosshair; }
