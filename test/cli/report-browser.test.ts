@@ -369,6 +369,11 @@ describe('the report of the shipped sessions and of a 5,000-call one, at a glanc
     const colours = await hostLaneColours(page);
     assert.ok(colours.has('46,157,91'), 'the calls are drawn in the colour of "as expected"');
     assert.ok(!colours.has('181,23,158') && !colours.has('209,69,59'), [...colours].join(' '));
+    // How each went, on hover.
+    const first = data.calls[0]!;
+    const lanes = (await page.locator('#lanes').boundingBox())!;
+    await page.mouse.move(lanes.x + (await axisX(page, (first.at + first.repliedAt) / 2)), lanes.y + 26 + 20);
+    assert.equal(await page.textContent('#tooltip'), `[1] user_logout\nas the session expected: an error reply\nat ${first.at.toFixed(1)} ms`);
     assert.equal(await page.textContent('#next-failure'), 'No failures');
     assert.equal(await page.isDisabled('#next-failure'), true);
     assert.equal(data.calls.filter((call) => call.reply.kind === 'error').length, 10);

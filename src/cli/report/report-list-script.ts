@@ -97,7 +97,7 @@ function callRow(call) {
   row.appendChild(el('span', 'time', ms(call.at)));
   row.dataset.state = state;
   row.dataset.reply = call.reply.kind;
-  row.title = STATE_TEXT[state] + ': ' + expectationText(call);
+  row.title = howItWent(call);
   return row;
 }
 function failureRow(failure, index) {

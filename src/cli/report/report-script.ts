@@ -43,10 +43,11 @@ var OUTCOME_TEXT = { delivered: 'delivered', retry: 'failed, to be retried', rej
 var STATE_TEXT = { asExpected: 'as the session expected', unexpected: 'not as the session expected', noExpectation: 'no expectation stated' };
 /** How a call went against the session's "expect": its colour everywhere. */
 function callState(call) { return call.expect === null ? 'noExpectation' : call.asExpected ? 'asExpected' : 'unexpected'; }
-function expectationText(call) {
-  var reply = KIND_TEXT[call.reply.kind] + ' reply';
-  if (call.expect === null) return reply;
-  return call.asExpected ? reply + ', as expected' : reply + ', but the session expected ' + KIND_TEXT[call.expect];
+/** How the call went, in words: "as the session expected: an error reply". */
+function howItWent(call) {
+  var state = callState(call), reply = (call.reply.kind === 'error' ? 'an ' : 'a ') + KIND_TEXT[call.reply.kind] + ' reply';
+  if (state === 'unexpected') return STATE_TEXT[state] + ': ' + reply + ', where it expected ' + (call.expect === 'error' ? 'an ' : 'a ') + KIND_TEXT[call.expect] + ' reply';
+  return STATE_TEXT[state] + ': ' + reply;
 }
 var marksOfLane = data.lanes.map(function () { return []; });
 var causedBy = new Map();
@@ -114,7 +115,7 @@ function showCall(call) {
   detail.appendChild(h);
   if (call.label !== '') detail.appendChild(el('div', 'label', call.label));
   detail.appendChild(el('div', 'meta', 'line ' + call.line + ' of the session · sent at ' + ms(call.at) + ' · replied ' + ms(call.repliedAt - call.at) + ' later'));
-  var expectation = el('div', 'expectation state-' + state, STATE_TEXT[state] + ': ' + expectationText(call) + '.');
+  var expectation = el('div', 'expectation state-' + state, howItWent(call) + '.');
   detail.appendChild(expectation);
   section(call.form === 'json' ? 'Argument (the JSON text as sent)' : call.form === 'argument' ? 'Argument (a value)' : 'Argument (none: null)');
   detail.appendChild(el('pre', 'argument', shown(call.argument)));

@@ -107,6 +107,7 @@ td.pos { color: var(--dim); }
   #list-panel { width: auto; height: 70vh; border-right: 0; border-bottom: 1px solid var(--line); }
   #detail { overflow: visible; padding: 10px 10px 24px; }
   .list-row .time { display: none; }
+  #tooltip { max-width: 260px; }
 }
 .note { color: var(--dim); font-size: 12px; margin-top: 4px; }
 button.link { font: inherit; color: var(--accent); background: none; border: 0; padding: 0; cursor: pointer; text-decoration: underline; }

@@ -309,7 +309,7 @@ function pickMark(px, py, click) {
     if (i < 0) return null;
     var call = data.calls[i];
     if (click) select('call', i, true);
-    return '[' + call.index + '] ' + call.method + (call.label === '' ? '' : ' · ' + call.label) + '\n' + STATE_TEXT[callState(call)] + ': ' + expectationText(call) + '\nat ' + ms(call.at);
+    return '[' + call.index + '] ' + call.method + (call.label === '' ? '' : ' · ' + call.label) + '\n' + howItWent(call) + '\nat ' + ms(call.at);
   }
   if (row.kind === 'service') {
     var marks = marksOfLane[row.lane], j = nearest(marks, serviceTime);
