@@ -1,4 +1,4 @@
-import { readFileSync, realpathSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { text } from 'node:stream/consumers';
@@ -25,8 +25,8 @@ export interface ProcessIo {
   packageVersion(): string;
   /** Writes a whole UTF-8 file, replacing it; fails with a message that names the path and the reason. */
   writeTextFile(path: string, text: string): Promise<void>;
-  /** Whether two paths name the same file, through links and relative forms. */
-  samePath(a: string, b: string): boolean;
+  /** Whether two paths name the same file, through symbolic and hard links and relative forms. */
+  sameFile(a: string, b: string): boolean;
   setExitCode(code: number): void;
   /** Ends the process at once, for when something of it (a worker that would not stop) keeps it alive. */
   exitNow(code: number): never;
@@ -54,7 +54,7 @@ export function nodeProcessIo(): ProcessIo {
     environment: process.env,
     readTextFile,
     writeTextFile,
-    samePath: (a, b) => canonicalPath(a) === canonicalPath(b),
+    sameFile,
     readStandardInput: () => text(process.stdin),
     packageVersion: () => (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version,
     setExitCode: (code) => {
@@ -114,6 +114,14 @@ async function writeTextFile(path: string, text: string): Promise<void> {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     throw new Error(`cannot write ${path}: ${missing ? 'its folder does not exist' : fileErrorReason(error)}`);
   }
+}
+
+/** The same device and inode where both exist (a hard link has no other trace); else the same path once resolved. */
+function sameFile(a: string, b: string): boolean {
+  const first = statSync(a, { throwIfNoEntry: false, bigint: true });
+  const second = statSync(b, { throwIfNoEntry: false, bigint: true });
+  if (first !== undefined && second !== undefined) return first.dev === second.dev && first.ino === second.ino;
+  return canonicalPath(a) === canonicalPath(b);
 }
 
 /** The path itself once resolved; through its links where it exists. */

@@ -141,6 +141,6 @@ function refuseOverwrite(settings: RunSettings, io: ProcessIo): void {
     ['the --config file', settings.configPath],
   ] as const) {
     if (path === undefined || path === STANDARD_INPUT) continue;
-    if (io.samePath(reportPath, path)) throw new UsageError(`--report ${reportPath} would overwrite ${what}; name another file for the report`);
+    if (io.sameFile(reportPath, path)) throw new UsageError(`--report ${reportPath} would overwrite ${what}; name another file for the report`);
   }
 }
