@@ -119,7 +119,7 @@ export async function playSession(
       kept: stopped.kept,
       notReady: stopped.notReady,
       interrupted: interruption?.aborted === true,
-      stoppedAt,
+      ...(stoppedAt === undefined ? {} : { stoppedAt }),
     };
   }
 }
