@@ -1,9 +1,10 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, readFileSync, readdirSync, renameSync, truncateSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { damagedError, lockLostError, setAsideError, unwritableError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
+import { makePrivateDirectory, openPrivateFile } from './private-files.js';
 import { tryLock } from './writer-lock.js';
 
 export interface FileItemLogSettings {
@@ -59,14 +60,14 @@ export class FileItemLog implements ItemLog {
   ) {
     this.#writersPath = join(projectPath, 'writers');
     this.#setAsidePath = join(projectPath, 'unreadable');
-    mkdirSync(this.#writersPath, { recursive: true });
+    makePrivateDirectory(this.#writersPath);
     const ownPath = join(this.#writersPath, newWriterName());
     // The lock comes before the directory, so no other process can take an empty new writer for abandoned.
     const lock = tryLock(ownPath, settings.lockStaleMs, (error) => this.#lostLock(error));
     if (lock === undefined) throw new Error(`${ownPath} is locked by another process`);
     this.#own = { path: ownPath, segments: new Set(), release: () => lock.release() };
     try {
-      mkdirSync(ownPath);
+      makePrivateDirectory(ownPath);
     } catch (error) {
       lock.release();
       throw error;
@@ -137,7 +138,7 @@ export class FileItemLog implements ItemLog {
     if (this.#current !== undefined) return this.#current;
     const name = String(this.#nextSeq++).padStart(8, '0');
     const segment = new Segment(join(this.#own.path, `${name}.open`), join(this.#own.path, `${name}.ack`), this.#own);
-    const fd = openSync(segment.dataPath, 'wx');
+    const fd = openPrivateFile(segment.dataPath, 'wx');
     const start = segmentStart(this.project);
     this.#pending.push(start);
     this.#current = { segment, fd, bytes: start.length, nextIndex: 0, items: [], dirty: false };
@@ -290,7 +291,7 @@ export class FileItemLog implements ItemLog {
       }
       if (contents.kind === 'foreign') {
         // Kept for a person (or a later release) to look at, where no writer reads it again.
-        mkdirSync(this.#setAsidePath, { recursive: true });
+        makePrivateDirectory(this.#setAsidePath);
         const keptPath = join(this.#setAsidePath, `${basename(writer.path)}-${name}.unreadable`);
         renameSync(dataPath, keptPath);
         removeQuietly(ackPath);

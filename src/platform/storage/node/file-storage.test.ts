@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -215,5 +215,34 @@ describe('FileStorage in a directory that cannot be written', () => {
     storage.close();
     assert.equal(reports.length, 1);
     assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write .*a-file\/state\/mixpanel-[0-9a-f]{16} \(ENOTDIR: .*\); its items are kept in memory only/);
+  });
+});
+
+describe('FileStorage file modes', () => {
+  it('makes its directories 0700 and its files 0600 whatever the umask, and leaves the host’s directory as it is', async () => {
+    const host = newRoot();
+    chmodSync(host, 0o755);
+    const previous = process.umask(0);
+    try {
+      // The host's directory exists; the one below it is the module's own.
+      for (const dir of [host, join(host, 'made-here')]) {
+        const storage = new FileStorage({ dir, syncIntervalMs: 50 });
+        const log = storage.items(PROJECT, { report: (error) => assert.fail(error.message) });
+        const kept = log.append('kept');
+        log.append('acknowledged');
+        await turn();
+        log.remove([kept]);
+        storage.values(PROJECT, (error) => assert.fail(error.message)).set('install', 'id');
+        storage.close();
+      }
+    } finally {
+      process.umask(previous);
+    }
+    const modeOf = (path: string): number => statSync(path).mode & 0o777;
+    assert.equal(modeOf(host).toString(8), '755', 'the host’s directory is left as it was');
+    const made = readdirSync(host, { recursive: true, encoding: 'utf8' }).map((name) => join(host, name));
+    const files = made.filter((path) => statSync(path).isFile());
+    assert.ok(files.some((path) => path.endsWith('.ack')) && files.some((path) => path.endsWith('values.json')), made.join('\n'));
+    for (const path of made) assert.equal(modeOf(path).toString(8), statSync(path).isFile() ? '600' : '700', path);
   });
 });

@@ -1,5 +1,6 @@
-import { closeSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import type { StoredItem } from '../types.js';
+import { openPrivateFile } from './private-files.js';
 
 /** One writer's directory and its lock; emptied and removed once its last segment is gone. */
 export interface WriterDirectory {
@@ -42,7 +43,7 @@ export class Segment {
   acknowledge(indices: readonly number[]): void {
     const bytes = Buffer.allocUnsafe(indices.length * 4);
     indices.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
-    this.#ackFd ??= openSync(this.ackPath, 'a');
+    this.#ackFd ??= openPrivateFile(this.ackPath, 'a');
     let written = 0;
     while (written < bytes.length) written += writeSync(this.#ackFd, bytes, written);
   }
