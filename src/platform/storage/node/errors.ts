@@ -18,6 +18,13 @@ export function unwritableError(what: string, path: string, error: unknown): Sto
   );
 }
 
+export function writableAgainError(what: string, path: string, notStored: number): StorageError {
+  return new StorageError(
+    'storage/writable-again',
+    `${what}: ${path} can be written again; items are stored from now on (${notStored} accepted meanwhile ${notStored === 1 ? 'is' : 'are'} kept in memory only)`,
+  );
+}
+
 export function setAsideError(path: string, reason: string, keptPath: string): StorageError {
   return new StorageError('storage/set-aside', `${path} was not read because ${reason}; it is kept as ${keptPath}`);
 }

@@ -1,7 +1,7 @@
-import { closeSync, fsyncSync, readFileSync, readdirSync, renameSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
-import { damagedError, lockLostError, setAsideError, unwritableError } from './errors.js';
+import { damagedError, lockLostError, setAsideError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
@@ -12,16 +12,33 @@ export interface FileItemLogSettings {
   readonly syncIntervalMs: number;
   /** When the lock of a process that ended without closing counts as free. */
   readonly lockStaleMs: number;
+  /** Writes segment bytes; `writeSync` unless a test stands in a failing disk. */
+  readonly write: SegmentWrite;
+  /** How long after a failed write storage is tried again; the wait doubles while it keeps failing. */
+  readonly retryWritesAfterMs: number;
 }
+
+/** The longest wait between two tries of an unwritable directory. */
+const RETRY_WRITES_MAX_MS = 30_000;
+
+export type SegmentWrite = (fd: number, bytes: Buffer, offset: number) => number;
 
 /** The segment being written: its descriptor, and its items until it is closed. */
 interface OpenSegment {
   readonly segment: Segment;
   readonly fd: number;
+  /** Bytes framed so far, written or pending. */
   bytes: number;
+  /** Bytes of whole records on disk. */
+  written: number;
   nextIndex: number;
-  readonly items: FileItem[];
   dirty: boolean;
+}
+
+/** Bytes framed but not yet handed to the operating system, with the item they hold (none for a segment's start). */
+interface PendingFrame {
+  readonly bytes: Buffer;
+  readonly item: FileItem | undefined;
 }
 
 /** A segment is closed (renamed from .open to .seg) once it holds this many bytes. */
@@ -44,10 +61,16 @@ export class FileItemLog implements ItemLog {
   readonly #adopted = new Map<string, WriterDirectory>();
   #current: OpenSegment | undefined;
   #nextSeq = 1;
-  #pending: Buffer[] = [];
+  #pending: PendingFrame[] = [];
   #flushQueued = false;
-  /** Set once writing failed: from then on items live in memory only. */
+  /** Set while writing fails: items live in memory only until `#retryAt`. */
   #failed = false;
+  /** Set for good once another process holds our directory. */
+  #lockLost = false;
+  #retryAt = 0;
+  #retryDelayMs: number;
+  /** Items kept in memory only since writing last failed; undefined while writing works. */
+  #notStoredSinceFailure: number | undefined;
   #closed = false;
   readonly #reported = new Set<string>();
   readonly #timers: ReturnType<typeof setInterval>[] = [];
@@ -58,6 +81,7 @@ export class FileItemLog implements ItemLog {
     private readonly settings: FileItemLogSettings,
     private readonly options: ItemLogOptions,
   ) {
+    this.#retryDelayMs = settings.retryWritesAfterMs;
     this.#writersPath = join(projectPath, 'writers');
     this.#setAsidePath = join(projectPath, 'unreadable');
     makePrivateDirectory(this.#writersPath);
@@ -80,15 +104,16 @@ export class FileItemLog implements ItemLog {
   }
 
   append(text: string): StoredItem {
-    if (this.#failed || this.#closed) return { text, bytes: text.length, durable: false };
+    if (this.#closed || (this.#failed && (this.#lockLost || performance.now() < this.#retryAt))) return this.#inMemory(text);
+    // Tried again after a wait measured on the monotonic clock; success is told once the bytes are written.
+    this.#failed = false;
     try {
       const current = this.#openSegment();
       const frame = frameRecord(Buffer.from(text, 'utf8'));
       const item = new FileItem(text, frame.length, current.segment, current.nextIndex++);
       current.segment.live++;
-      current.items.push(item);
       current.bytes += frame.length;
-      this.#pending.push(frame);
+      this.#pending.push({ bytes: frame, item });
       if (!this.#flushQueued) {
         this.#flushQueued = true;
         // Handed to the operating system before the event loop's next turn: a killed process loses none of it.
@@ -97,8 +122,13 @@ export class FileItemLog implements ItemLog {
       return item;
     } catch (error) {
       this.#fail(error);
-      return { text, bytes: text.length, durable: false };
+      return this.#inMemory(text);
     }
+  }
+
+  #inMemory(text: string): StoredItem {
+    if (this.#notStoredSinceFailure !== undefined) this.#notStoredSinceFailure++;
+    return { text, bytes: text.length, durable: false };
   }
 
   remove(items: readonly StoredItem[]): void {
@@ -138,10 +168,18 @@ export class FileItemLog implements ItemLog {
     if (this.#current !== undefined) return this.#current;
     const name = String(this.#nextSeq++).padStart(8, '0');
     const segment = new Segment(join(this.#own.path, `${name}.open`), join(this.#own.path, `${name}.ack`), this.#own);
-    const fd = openPrivateFile(segment.dataPath, 'wx');
+    let fd: number;
+    try {
+      fd = openPrivateFile(segment.dataPath, 'wx');
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      // The directory went away while the process ran: make it again.
+      makePrivateDirectory(this.#own.path);
+      fd = openPrivateFile(segment.dataPath, 'wx');
+    }
     const start = segmentStart(this.project);
-    this.#pending.push(start);
-    this.#current = { segment, fd, bytes: start.length, nextIndex: 0, items: [], dirty: false };
+    this.#pending.push({ bytes: start, item: undefined });
+    this.#current = { segment, fd, bytes: start.length, written: 0, nextIndex: 0, dirty: false };
     return this.#current;
   }
 
@@ -149,33 +187,89 @@ export class FileItemLog implements ItemLog {
     this.#flushQueued = false;
     const current = this.#current;
     if (this.#pending.length === 0 || current === undefined) return;
-    const bytes = this.#pending.length === 1 ? this.#pending[0]! : Buffer.concat(this.#pending);
+    const pending = this.#pending;
     this.#pending = [];
+    const bytes = pending.length === 1 ? pending[0]!.bytes : Buffer.concat(pending.map((frame) => frame.bytes));
+    let written = 0;
     try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(current.fd, bytes, written);
-      current.dirty = true;
+      while (written < bytes.length) written += this.settings.write(current.fd, bytes, written);
+    } catch (error) {
+      this.#notStoredSinceFailure ??= 0;
+      this.#keepWholeRecords(current, pending, written);
+      this.#fail(error);
+      return;
+    }
+    current.written += bytes.length;
+    current.dirty = true;
+    if (this.#notStoredSinceFailure !== undefined) this.#writableAgain();
+    try {
       if (current.bytes >= SEGMENT_BYTES) this.#closeSegment();
     } catch (error) {
       this.#fail(error);
     }
   }
 
+  /**
+   * A write failed after `written` bytes: the records it wrote whole stay
+   * items on disk, the torn one is cut off (nothing stands behind it), and
+   * the rest live in memory only.
+   */
+  #keepWholeRecords(current: OpenSegment, pending: readonly PendingFrame[], written: number): void {
+    let end = 0;
+    for (const frame of pending) {
+      if (end + frame.bytes.length <= written) end += frame.bytes.length;
+      else if (frame.item !== undefined) this.#forget(frame.item);
+    }
+    // A torn start leaves no record to read: the written part goes with the segment.
+    if (end < written && current.written + end > 0) {
+      try {
+        ftruncateSync(current.fd, current.written + end);
+      } catch {
+        // A reader skips a torn record anyway.
+      }
+    }
+    current.written += end;
+  }
+
+  #forget(item: FileItem): void {
+    if (!item.durable) return;
+    item.durable = false;
+    item.segment.live--;
+    if (this.#notStoredSinceFailure !== undefined) this.#notStoredSinceFailure++;
+  }
+
+  #writableAgain(): void {
+    const notStored = this.#notStoredSinceFailure ?? 0;
+    this.#notStoredSinceFailure = undefined;
+    this.#retryDelayMs = this.settings.retryWritesAfterMs;
+    this.#reported.delete('write');
+    this.options.report(writableAgainError(`${this.project.service} items`, this.#own.path, notStored));
+  }
+
   /** Synced, closed and renamed: a closed segment is never written again, only acknowledged and deleted. */
   #closeSegment(): void {
     const current = this.#current;
     if (current === undefined) return;
-    this.#current = undefined;
     const { segment, fd } = current;
+    // A failed sync leaves the segment open for #fail to close.
     fsyncSync(fd);
+    this.#current = undefined;
     closeSync(fd);
     if (segment.live === 0) {
       segment.delete();
       return;
     }
+    this.#renameClosed(segment);
+  }
+
+  #renameClosed(segment: Segment): void {
     const closedPath = segment.dataPath.replace(/\.open$/, '.seg');
-    renameSync(segment.dataPath, closedPath);
-    segment.dataPath = closedPath;
+    try {
+      renameSync(segment.dataPath, closedPath);
+      segment.dataPath = closedPath;
+    } catch {
+      // An open segment is read back all the same.
+    }
   }
 
   #deleteSegment(segment: Segment): void {
@@ -214,28 +308,39 @@ export class FileItemLog implements ItemLog {
   }
 
   /**
-   * Writing failed (no space, a read-only disk): this segment's items stay in
-   * memory only, and its file goes, so the next start cannot send them again.
+   * Writing failed (no space, a read-only disk): what is on disk stays, items
+   * not yet written live in memory only, and the directory is tried again
+   * with a new segment after a wait.
    */
   #fail(error: unknown): void {
-    this.#failed = true;
+    this.#notStoredSinceFailure ??= 0;
+    for (const frame of this.#pending) if (frame.item !== undefined) this.#forget(frame.item);
     this.#pending = [];
     const current = this.#current;
     this.#current = undefined;
     if (current !== undefined) {
-      for (const item of current.items) item.durable = false;
+      try {
+        fsyncSync(current.fd);
+      } catch {
+        // What reached the operating system is all there is.
+      }
       try {
         closeSync(current.fd);
       } catch {
         // The descriptor is what failed.
       }
-      current.segment.delete();
+      if (current.segment.live === 0) current.segment.delete();
+      else this.#renameClosed(current.segment);
     }
+    this.#failed = true;
+    this.#retryAt = performance.now() + this.#retryDelayMs;
+    this.#retryDelayMs = Math.min(this.#retryDelayMs * 2, RETRY_WRITES_MAX_MS);
     this.#reportOnce('write', unwritableError(`${this.project.service} items`, this.#own.path, error));
   }
 
   #lostLock(error: Error): void {
     this.#reportOnce('lock', lockLostError(this.#own.path, error));
+    this.#lockLost = true;
     this.#failed = true;
   }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -185,7 +185,7 @@ describe('FileStorage with damaged files', () => {
 });
 
 describe('FileStorage in a directory that cannot be written', () => {
-  it('a directory that goes away while the module runs: later items stay in memory, reported once, and nothing stops', async () => {
+  it('a directory that goes away while the module runs is made again for the next segment', async () => {
     const root = newRoot();
     const { storage, log, reports } = openRun(root);
     const first = log.append('stored');
@@ -194,11 +194,12 @@ describe('FileStorage in a directory that cannot be written', () => {
     rmSync(root, { recursive: true, force: true });
     const later = ['a', 'b', 'c'].map((text) => log.append(text));
     await turn();
-    assert.deepEqual(later.map((item) => item.durable), [false, false, false]);
-    log.remove(later);
+    assert.deepEqual(later.map((item) => item.durable), [true, true, true]);
     storage.close();
-    assert.equal(reports.length, 1, reports.join('\n'));
-    assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write .* \(ENOENT: .*\); its items are kept in memory only/);
+    assert.deepEqual(reports, []);
+    const next = openRun(root);
+    assert.deepEqual(next.texts(), ['a', 'b', 'c']);
+    next.storage.close();
   });
 
 
@@ -244,5 +245,90 @@ describe('FileStorage file modes', () => {
     const files = made.filter((path) => statSync(path).isFile());
     assert.ok(files.some((path) => path.endsWith('.ack')) && files.some((path) => path.endsWith('values.json')), made.join('\n'));
     for (const path of made) assert.equal(modeOf(path).toString(8), statSync(path).isFile() ? '600' : '700', path);
+  });
+});
+
+/**
+ * A disk that fills up or turns read-only on demand. Writes go to the real
+ * files; while `failing` names an error code, each write stores at most
+ * `room` more bytes (as a nearly full disk does) and then fails with it.
+ */
+function failingDisk() {
+  const disk = {
+    failing: undefined as string | undefined,
+    room: 0,
+    write: (fd: number, bytes: Buffer, offset: number): number => {
+      if (disk.failing === undefined) return writeSync(fd, bytes, offset);
+      if (disk.room > 0) {
+        const written = writeSync(fd, bytes, offset, Math.min(disk.room, bytes.length - offset));
+        disk.room -= written;
+        return written;
+      }
+      throw Object.assign(new Error(`${disk.failing}: injected`), { code: disk.failing });
+    },
+  };
+  return disk;
+}
+
+function openOnDisk(root: string, disk: ReturnType<typeof failingDisk>, retryWritesAfterMs?: number) {
+  const reports: string[] = [];
+  const storage = new FileStorage({ dir: root, syncIntervalMs: 50, write: disk.write, retryWritesAfterMs });
+  const log = storage.items(PROJECT, { report: (error) => reports.push(error.message) });
+  return { storage, log, reports };
+}
+
+describe('FileStorage on a disk that fails', () => {
+  it('a full disk costs only the items being written: what reached the disk stays, whole records only', async () => {
+    for (const room of [0, 5, 40]) {
+      const root = newRoot();
+      const disk = failingDisk();
+      const { storage, log, reports } = openOnDisk(root, disk);
+      const before = Array.from({ length: 100 }, (_, index) => log.append(`before-${index}`));
+      await turn();
+      disk.failing = 'ENOSPC';
+      disk.room = room;
+      const during = ['during-0', 'during-1', 'during-2'].map((text) => log.append(text));
+      await turn();
+      assert.ok(before.every((item) => item.durable), `room ${room}: the items on disk stay durable`);
+      // Each record is 16 bytes here: those that fit whole are on disk, the rest in memory only.
+      const whole = Math.floor(room / during[0]!.bytes);
+      assert.deepEqual(during.map((item) => item.durable), [0, 1, 2].map((index) => index < whole), `room ${room}`);
+      assert.equal(reports.length, 1, reports.join('\n'));
+      assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write .* \(ENOSPC: injected\); its items are kept in memory only/);
+      storage.close();
+      const next = openRun(root);
+      assert.deepEqual(next.texts(), [...before, ...during.slice(0, whole)].map((item) => item.text), `room ${room}`);
+      assert.ok(next.reports.every((report) => /its last record was cut short/.test(report)), next.reports.join('\n'));
+      next.storage.close();
+    }
+  });
+
+  it('storage comes back once the directory can be written again, and says so', async () => {
+    const root = newRoot();
+    const disk = failingDisk();
+    const { storage, log, reports } = openOnDisk(root, disk, 30);
+    log.append('first');
+    await turn();
+    disk.failing = 'EACCES';
+    const during = log.append('during');
+    await turn();
+    assert.equal(during.durable, false);
+    // Still failing when the wait is over: told once, tried again later.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const stillFailing = log.append('still failing');
+    await turn();
+    assert.equal(stillFailing.durable, false);
+    disk.failing = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const later = ['later-0', 'later-1'].map((text) => log.append(text));
+    await turn();
+    assert.deepEqual(later.map((item) => item.durable), [true, true]);
+    assert.equal(reports.length, 2, reports.join('\n'));
+    assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write .* \(EACCES: injected\)/);
+    assert.match(reports[1]!, /^\[storage\/writable-again\] mixpanel items: .* can be written again; items are stored from now on \(2 accepted meanwhile are kept in memory only\)$/);
+    storage.close();
+    const next = openRun(root);
+    assert.deepEqual(next.texts(), ['first', 'later-0', 'later-1']);
+    next.storage.close();
   });
 });
