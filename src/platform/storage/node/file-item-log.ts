@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { damagedError, lockLostError, setAsideError, unwritableError, writableAgainError } from './errors.js';
@@ -109,7 +109,7 @@ export class FileItemLog implements ItemLog {
     this.#failed = false;
     try {
       const current = this.#openSegment();
-      const frame = frameRecord(Buffer.from(text, 'utf8'));
+      const frame = frameRecord(Buffer.from(text, 'utf8'), current.nextIndex);
       const item = new FileItem(text, frame.length, current.segment, current.nextIndex++);
       current.segment.live++;
       current.bytes += frame.length;
@@ -410,13 +410,20 @@ export class FileItemLog implements ItemLog {
         items.push(new FileItem(record.text, record.bytes, segment, record.index));
         segment.live++;
       }
-      // Damage is reported once: damaged records count as removed from then on, and a torn tail is cut off.
+      // Damage is reported once: lost positions count as removed from then on, and an unreadable tail is cut off.
       const damaged = contents.damaged.filter((index) => !removed.has(index));
-      const cutShort = contents.intactBytes < contents.size;
-      if (damaged.length > 0 || cutShort) {
-        this.options.report(damagedError(dataPath, damaged.length, cutShort, segment.live));
+      if (damaged.length > 0 || contents.damagedTail || contents.cutShort) {
+        let keptWholeAs: string | undefined;
+        if (contents.intactBytes < contents.size && contents.copyBeforeCutting) {
+          makePrivateDirectory(this.#setAsidePath);
+          keptWholeAs = join(this.#setAsidePath, `${basename(writer.path)}-${name}.unreadable`);
+          copyFileSync(dataPath, keptWholeAs);
+        }
+        const damage = { damaged: damaged.length, damagedTail: contents.damagedTail, cutShort: contents.cutShort, keptWholeAs };
+        this.options.report(damagedError(dataPath, damage, segment.live));
         if (damaged.length > 0) this.#acknowledge(segment, damaged);
-        if (cutShort) truncateSync(dataPath, contents.intactBytes);
+        // Only what holds nothing readable is cut, or what a copy keeps whole.
+        if (contents.intactBytes < contents.size) truncateSync(dataPath, contents.intactBytes);
       }
       if (segment.live === 0) segment.delete();
     }

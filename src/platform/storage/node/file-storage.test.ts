@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { StorageProject, StoredItem } from '../types.js';
 import { FileStorage } from './index.js';
+import { RECORD_OVERHEAD, SEGMENT_MAGIC } from './segment-format.js';
 
 const PROJECT: StorageProject = { service: 'mixpanel', id: '0123456789abcdef0123456789abcdef' };
 const roots: string[] = [];
@@ -95,9 +97,21 @@ function leftSegment(): { root: string; path: string; bytes: Buffer } {
   return { root, path, bytes: readFileSync(path) };
 }
 
+/** A segment as the previous release wrote it: records of length, CRC-32 and payload. */
+function versionOne(texts: readonly string[]): Buffer {
+  const record = (payload: Buffer): Buffer => {
+    const frame = Buffer.alloc(8);
+    frame.writeUInt32LE(payload.length, 0);
+    frame.writeUInt32LE(crc32(payload), 4);
+    return Buffer.concat([frame, payload]);
+  };
+  const header = JSON.stringify({ format: 'tavrin-analytics items', service: PROJECT.service, project: PROJECT.id });
+  return Buffer.concat([SEGMENT_MAGIC, Buffer.from([1]), ...[header, ...texts].map((text) => record(Buffer.from(text, 'utf8')))]);
+}
+
 describe('FileStorage with damaged files', () => {
   const whole = leftSegment().bytes;
-  const lastRecordStart = whole.length - (8 + 'three'.length);
+  const lastRecordStart = whole.length - (RECORD_OVERHEAD + 'three'.length);
   const flipped = (at: number): Buffer => {
     const copy = Buffer.from(whole);
     copy[at] = copy[at]! ^ 0x40;
@@ -110,7 +124,7 @@ describe('FileStorage with damaged files', () => {
   };
   const cases: { name: string; bytes: Buffer; items: string[]; report: RegExp | undefined; setAside?: boolean }[] = [
     // Cut at every byte of the last record: its length, its checksum, its payload.
-    ...Array.from({ length: 8 + 'three'.length }, (_, cut) => ({
+    ...Array.from({ length: RECORD_OVERHEAD + 'three'.length }, (_, cut) => ({
       name: `the last record cut after ${cut} of its bytes`,
       bytes: whole.subarray(0, lastRecordStart + cut),
       items: ['one', 'two'],
@@ -122,13 +136,37 @@ describe('FileStorage with damaged files', () => {
       items: ['one', 'three'],
       report: /\[storage\/damaged\] .*skipped 1 damaged record; read the 2 intact items$/,
     },
+    {
+      name: 'damage after the last record',
+      bytes: flipped(whole.length - 1),
+      items: ['one', 'two'],
+      report: /\[storage\/damaged\] .*what follows its last readable record is damaged and lost; read the 2 intact items$/,
+    },
+    {
+      name: 'a file of the previous version',
+      bytes: versionOne(['one', 'two', 'three']),
+      items: ['one', 'two', 'three'],
+      report: undefined,
+    },
+    {
+      name: 'a file of the previous version with a damaged length, read up to the damage and kept whole',
+      bytes: (() => {
+        const bytes = versionOne(['one', 'two', 'three']);
+        const at = bytes.indexOf('two') - 8 + 3;
+        bytes[at] = bytes[at]! ^ 0x40;
+        return bytes;
+      })(),
+      items: ['one'],
+      report: /\[storage\/damaged\] .*a record was cut short or its length is damaged, and nothing behind it could be read; read the 1 intact items; the file as it was is kept as .*\.unreadable$/,
+      setAside: true,
+    },
     { name: 'an empty file', bytes: Buffer.alloc(0), items: [], report: undefined },
     { name: 'a file cut inside its first bytes', bytes: whole.subarray(0, 3), items: [], report: undefined },
     {
       name: 'a file of another version',
-      bytes: versioned(2),
+      bytes: versioned(3),
       items: [],
-      report: /\[storage\/set-aside\] .* was not read because it is of version 2; this release reads version 1;/,
+      report: /\[storage\/set-aside\] .* was not read because it is of version 3; this release reads versions 1 and 2;/,
       setAside: true,
     },
     {
@@ -140,7 +178,7 @@ describe('FileStorage with damaged files', () => {
     },
     {
       name: 'a damaged header',
-      bytes: flipped(12),
+      bytes: flipped(SEGMENT_MAGIC.length + 1 + RECORD_OVERHEAD),
       items: [],
       report: /\[storage\/set-aside\] .*its header record is damaged/,
       setAside: true,
@@ -331,4 +369,40 @@ describe('FileStorage on a disk that fails', () => {
     assert.deepEqual(next.texts(), ['first', 'later-0', 'later-1']);
     next.storage.close();
   });
+});
+
+describe('FileStorage with a damaged record length', () => {
+  const texts = ['one', 'two', 'three', 'four', 'five'];
+  /** A closed run's segment, with one bit of the length field of the record "two" flipped. */
+  function withFlippedLength(bit: number): { root: string; path: string; size: number } {
+    const root = newRoot();
+    const { storage, log } = openRun(root);
+    for (const text of texts) log.append(text);
+    storage.close();
+    const [name] = filesUnder(root).filter((file) => file.endsWith('.seg'));
+    const path = join(root, name!);
+    const bytes = readFileSync(path);
+    // The length field is the last little-endian 3 before the payload, whatever else the framing holds.
+    const lengthAt = bytes.lastIndexOf(Buffer.from([3, 0, 0, 0]), bytes.indexOf('two'));
+    assert.ok(lengthAt > 0);
+    bytes[lengthAt + (bit >> 3)] = bytes[lengthAt + (bit >> 3)]! ^ (1 << (bit & 7));
+    writeFileSync(path, bytes);
+    return { root, path, size: bytes.length };
+  }
+
+  for (const bit of [1, 4, 30]) {
+    it(`bit ${bit} flipped: only that record is lost, the file keeps its size, and the next start reads the rest again`, () => {
+      const { root, path, size } = withFlippedLength(bit);
+      const run = openRun(root);
+      assert.deepEqual(run.texts(), ['one', 'three', 'four', 'five']);
+      assert.equal(run.reports.length, 1, run.reports.join('\n'));
+      assert.match(run.reports[0]!, /\[storage\/damaged\] .*skipped 1 damaged record; read the 4 intact items$/);
+      assert.equal(statSync(path).size, size, 'the file is not cut');
+      run.storage.close();
+      const next = openRun(root);
+      assert.deepEqual(next.texts(), ['one', 'three', 'four', 'five']);
+      assert.deepEqual(next.reports, []);
+      next.storage.close();
+    });
+  }
 });
