@@ -12,6 +12,8 @@ export interface StoredItem {
   readonly bytes: number;
   /** False when it lives only as long as the process. */
   readonly durable: boolean;
+  /** True once another process took it over: that process sends it, this one must not. */
+  readonly taken?: boolean;
 }
 
 /** Told of what a log found or could not do; each problem once. */

@@ -55,7 +55,7 @@ export function unreadableItemError(path: string, reason: string): StorageError 
 export function lockLostError(path: string, error: unknown): StorageError {
   return new StorageError(
     'storage/lock-lost',
-    `${path}: the lock of this process's items was lost (${errorText(error)}); new items are kept in memory only`,
+    `${path}: this process's items there were taken over (${errorText(error)}); that process sends them, this one does not, and new items are kept in memory only`,
   );
 }
 

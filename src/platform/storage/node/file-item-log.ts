@@ -1,16 +1,21 @@
-import { closeSync, copyFileSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { damagedError, lockLostError, setAsideError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
-import { tryLock } from './writer-lock.js';
+import { formatTag, ownerState, parseTag, refreshedWithin, thisProcess } from './writer-owner.js';
 
 export interface FileItemLogSettings {
   /** How often what was written is synced to the disk (group commit). */
   readonly syncIntervalMs: number;
-  /** When the lock of a process that ended without closing counts as free. */
+  /**
+   * How often the writer directories of ended processes are looked for; also
+   * how long a directory of an owner on another machine (or in another
+   * process id namespace), which this process cannot see, must go unrefreshed
+   * before it counts as abandoned.
+   */
   readonly lockStaleMs: number;
   /** Writes segment bytes; `writeSync` unless a test stands in a failing disk. */
   readonly write: SegmentWrite;
@@ -44,14 +49,16 @@ interface PendingFrame {
 /** A segment is closed (renamed from .open to .seg) once it holds this many bytes. */
 const SEGMENT_BYTES = 1 << 20;
 const SEGMENT_NAME = /^(\d{8})\.(open|seg)$/;
-const WRITER_NAME = /^w-[0-9a-z]+-[0-9a-z-]+$/;
+/** A writer directory: its lasting name, then "@" and its owner's tag while a process owns it. */
+const WRITER_NAME = /^(w-[0-9a-z]+-[0-9a-z-]+)(?:@([0-9a-z.]+))?$/;
 
 /**
  * One client's items in a project directory. Each process writes segments
- * of its own, in a writer directory that it holds a lock on; it reads
- * and takes over the writer directories whose locks are free (their process
- * closed them, or ended and left its lock to go stale), so no two processes
- * ever hold the same items.
+ * of its own, in a writer directory whose name names it as the owner; it
+ * reads and takes over (by renaming them to its own name, which only one
+ * process can do) the writer directories that are free: closed by their
+ * process, or left by a process that has ended (see writer-owner.ts), so no
+ * two processes ever hold the same items.
  */
 export class FileItemLog implements ItemLog {
   readonly recovered: readonly StoredItem[];
@@ -85,22 +92,16 @@ export class FileItemLog implements ItemLog {
     this.#writersPath = join(projectPath, 'writers');
     this.#setAsidePath = join(projectPath, 'unreadable');
     makePrivateDirectory(this.#writersPath);
-    const ownPath = join(this.#writersPath, newWriterName());
-    // The lock comes before the directory, so no other process can take an empty new writer for abandoned.
-    const lock = tryLock(ownPath, settings.lockStaleMs, (error) => this.#lostLock(error));
-    if (lock === undefined) throw new Error(`${ownPath} is locked by another process`);
-    this.#own = { path: ownPath, segments: new Set(), release: () => lock.release() };
-    try {
-      makePrivateDirectory(ownPath);
-    } catch (error) {
-      lock.release();
-      throw error;
-    }
+    const name = newWriterName();
+    const ownPath = join(this.#writersPath, `${name}@${formatTag(thisProcess())}`);
+    makePrivateDirectory(ownPath);
+    this.#own = this.#writer(ownPath, name);
     this.recovered = this.#adoptAbandoned();
     const sync = setInterval(() => this.#sync(), settings.syncIntervalMs);
+    const watch = setInterval(() => this.#watchOwnDirectories(), settings.lockStaleMs / 2);
     const rescan = setInterval(() => this.#rescan(), settings.lockStaleMs);
-    for (const timer of [sync, rescan]) timer.unref();
-    this.#timers.push(sync, rescan);
+    for (const timer of [sync, watch, rescan]) timer.unref();
+    this.#timers.push(sync, watch, rescan);
   }
 
   append(text: string): StoredItem {
@@ -159,7 +160,6 @@ export class FileItemLog implements ItemLog {
     }
     for (const writer of [this.#own, ...this.#adopted.values()]) {
       for (const segment of writer.segments) segment.closeFiles();
-      if (writer.segments.size === 0) removeDirectoryQuietly(writer.path);
       writer.release();
     }
   }
@@ -282,7 +282,6 @@ export class FileItemLog implements ItemLog {
     segment.delete();
     const writer = segment.writer;
     if (writer !== this.#own && writer.segments.size === 0) {
-      removeDirectoryQuietly(writer.path);
       writer.release();
       this.#adopted.delete(writer.path);
     }
@@ -338,10 +337,76 @@ export class FileItemLog implements ItemLog {
     this.#reportOnce('write', unwritableError(`${this.project.service} items`, this.#own.path, error));
   }
 
-  #lostLock(error: Error): void {
-    this.#reportOnce('lock', lockLostError(this.#own.path, error));
-    this.#lockLost = true;
-    this.#failed = true;
+  /**
+   * A directory of ours, emptied: removed; else freed for the next start
+   * (renamed to its name without an owner).
+   */
+  #writer(path: string, name: string): WriterDirectory {
+    const writer: WriterDirectory = {
+      path,
+      segments: new Set(),
+      lost: false,
+      release: () => {
+        if (writer.lost) return;
+        if (writer.segments.size === 0) removeDirectoryQuietly(path);
+        else {
+          try {
+            renameSync(path, join(this.#writersPath, name));
+          } catch {
+            // Left named after this process: free once it has ended.
+          }
+        }
+      },
+    };
+    return writer;
+  }
+
+  /**
+   * Refreshes the time of our directories (all that tells a process on
+   * another machine that we live) and finds any that another process took:
+   * their items are its own now, and this process must not send them.
+   */
+  #watchOwnDirectories(): void {
+    if (this.#closed) return;
+    const now = new Date();
+    for (const writer of [this.#own, ...this.#adopted.values()]) {
+      try {
+        utimesSync(writer.path, now, now);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') continue;
+        const name = WRITER_NAME.exec(basename(writer.path))![1]!;
+        let taken: boolean;
+        try {
+          taken = readdirSync(this.#writersPath).some((entry) => WRITER_NAME.exec(entry)?.[1] === name);
+        } catch {
+          continue;
+        }
+        // Gone without a trace was removed (a new segment makes ours again); renamed was taken over.
+        if (taken) this.#lost(writer);
+      }
+    }
+  }
+
+  #lost(writer: WriterDirectory): void {
+    writer.lost = true;
+    for (const segment of writer.segments) segment.closeFiles();
+    if (writer === this.#own) {
+      this.#reportOnce('lock', lockLostError(writer.path, 'another process took the directory over'));
+      this.#lockLost = true;
+      this.#failed = true;
+      this.#pending = [];
+      if (this.#current !== undefined) {
+        try {
+          closeSync(this.#current.fd);
+        } catch {
+          // Nothing more is written to it.
+        }
+        this.#current = undefined;
+      }
+    } else {
+      this.#adopted.delete(writer.path);
+      this.options.report(lockLostError(writer.path, 'another process took the directory over'));
+    }
   }
 
   #rescan(): void {
@@ -354,27 +419,50 @@ export class FileItemLog implements ItemLog {
     }
   }
 
-  /** Takes over every writer directory whose lock is free, oldest first; returns its items in order. */
+  /** Takes over every writer directory that is free, oldest first; returns its items in order. */
   #adoptAbandoned(): StoredItem[] {
     const items: StoredItem[] = [];
-    const names = readdirSync(this.#writersPath)
-      .filter((name) => WRITER_NAME.test(name))
-      .sort();
-    for (const name of names) {
-      const path = join(this.#writersPath, name);
-      if (path === this.#own.path || this.#adopted.has(path)) continue;
-      const lock = tryLock(path, this.settings.lockStaleMs, () => {});
-      if (lock === undefined) continue;
-      const writer: WriterDirectory = { path, segments: new Set(), release: () => lock.release() };
-      items.push(...this.#readWriter(writer));
-      if (writer.segments.size === 0) {
-        removeDirectoryQuietly(path);
-        lock.release();
-      } else {
-        this.#adopted.set(path, writer);
+    const own = formatTag(thisProcess());
+    const entries = readdirSync(this.#writersPath)
+      .map((entry) => WRITER_NAME.exec(entry))
+      .filter((match) => match !== null)
+      .map((match) => ({ entry: match[0], name: match[1]!, owner: match[2] }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const { entry, name, owner } of entries) {
+      const path = join(this.#writersPath, entry);
+      if (owner === own || !this.#isFree(path, owner)) continue;
+      const claimed = join(this.#writersPath, `${name}@${own}`);
+      try {
+        // Of all processes renaming it, one succeeds; the others find it gone.
+        renameSync(path, claimed);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') continue;
+        throw error;
       }
+      // The lock an earlier release kept beside its directory, stale by now.
+      removeDirectoryQuietly(`${join(this.#writersPath, name)}.lock`);
+      const writer = this.#writer(claimed, name);
+      items.push(...this.#readWriter(writer));
+      if (writer.segments.size === 0) writer.release();
+      else this.#adopted.set(claimed, writer);
     }
     return items;
+  }
+
+  #isFree(path: string, owner: string | undefined): boolean {
+    const staleMs = this.settings.lockStaleMs;
+    // Without an owner: closed, or written by an earlier release, whose lock directory was refreshed while its process lived.
+    if (owner === undefined) return !refreshedWithin(`${path}.lock`, staleMs);
+    const tag = parseTag(owner);
+    if (tag === undefined) return false;
+    switch (ownerState(tag)) {
+      case 'dead':
+        return true;
+      case 'unknown':
+        return !refreshedWithin(path, staleMs);
+      default:
+        return false;
+    }
   }
 
   #readWriter(writer: WriterDirectory): FileItem[] {
@@ -439,8 +527,8 @@ export class FileItemLog implements ItemLog {
 
 /** Names sort by start time, so earlier runs' items come first. */
 function newWriterName(): string {
-  const random = globalThis.crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
-  return `w-${Date.now().toString(36).padStart(9, '0')}-${process.pid.toString(36)}-${random}`;
+  const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
+  return `w-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
 }
 
 function readIfPresent(path: string): Buffer {

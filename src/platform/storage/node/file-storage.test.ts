@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { StorageProject, StoredItem } from '../types.js';
 import { FileStorage } from './index.js';
@@ -397,7 +397,9 @@ describe('FileStorage with a damaged record length', () => {
       assert.deepEqual(run.texts(), ['one', 'three', 'four', 'five']);
       assert.equal(run.reports.length, 1, run.reports.join('\n'));
       assert.match(run.reports[0]!, /\[storage\/damaged\] .*skipped 1 damaged record; read the 4 intact items$/);
-      assert.equal(statSync(path).size, size, 'the file is not cut');
+      // The directory is renamed to its new owner's name; the file is the same.
+      const [segment] = filesUnder(root).filter((file) => file.endsWith(basename(path)));
+      assert.equal(statSync(join(root, segment!)).size, size, 'the file is not cut');
       run.storage.close();
       const next = openRun(root);
       assert.deepEqual(next.texts(), ['one', 'three', 'four', 'five']);

@@ -12,7 +12,12 @@ export interface FileStorageOptions {
   readonly dir: string;
   /** How often written items are synced to the disk; default 1000. */
   readonly syncIntervalMs?: number | undefined;
-  /** When the lock of a process that ended without closing counts as free; default 10000 (at least 2000). */
+  /**
+   * How often the items of processes that ended are looked for, and how long
+   * a directory of a process this one cannot see (another machine, another
+   * process id namespace) must go unrefreshed to count as abandoned; default
+   * 10000 (at least 2000).
+   */
   readonly lockStaleMs?: number | undefined;
   /** How long after a failed write storage is tried again (doubling up to 30 s); default 1000. */
   readonly retryWritesAfterMs?: number | undefined;

@@ -2,10 +2,13 @@ import { closeSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import type { StoredItem } from '../types.js';
 import { openPrivateFile } from './private-files.js';
 
-/** One writer's directory and its lock; emptied and removed once its last segment is gone. */
+/** One writer's directory, owned by this process; emptied and removed once its last segment is gone. */
 export interface WriterDirectory {
   readonly path: string;
   readonly segments: Set<Segment>;
+  /** Set once another process took the directory over: its items are that process's to send. */
+  lost: boolean;
+  /** Lets go of it: removed when empty, else left free for the next start. */
   release(): void;
 }
 
@@ -13,6 +16,10 @@ export interface WriterDirectory {
 export class FileItem implements StoredItem {
   durable = true;
   removed = false;
+
+  get taken(): boolean {
+    return this.segment.writer.lost;
+  }
 
   constructor(
     readonly text: string,
