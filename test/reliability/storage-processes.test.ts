@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { FAKE_CLOCK_FLAGS } from '../helpers/fake-clock.js';
 import { onJsonLines } from '../helpers/json-lines.js';
 
 const writerScript = fileURLToPath(new URL('../helpers/storage-writer.ts', import.meta.url));
-const fakeClock = new URL('../helpers/fake-clock.ts', import.meta.url).href;
 
 interface Writer {
   readonly child: ChildProcess;
@@ -22,7 +22,7 @@ interface Writer {
 }
 
 function startWriter(dir: string, args: string[], clock?: { shiftMs: number }): Writer {
-  const flags = clock === undefined ? [] : ['--import', fakeClock];
+  const flags = clock === undefined ? [] : FAKE_CLOCK_FLAGS;
   const env = clock === undefined ? process.env : { ...process.env, FAKE_CLOCK_SHIFT_MS: String(clock.shiftMs) };
   const child = spawn(process.execPath, ['--import', 'tsx', ...flags, writerScript, '--dir', dir, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const recovered: string[] = [];

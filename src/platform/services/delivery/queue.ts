@@ -16,6 +16,11 @@ export interface DeliveryQueueOptions<I> {
   readonly report: FailureReporter;
   /** Told of items that left for good: delivered, refused, given up or dropped. */
   readonly onSettled?: (items: readonly I[]) => void;
+  /**
+   * Looks over each batch as it is made and returns the items to send; the
+   * items it leaves out are its own to account for (settle and report).
+   */
+  readonly screenBatch?: (batch: readonly I[]) => readonly I[];
 }
 
 /**
@@ -123,7 +128,9 @@ export class DeliveryQueue<I> {
       const lane = sender.laneOf?.(front.slice(0, size));
       // A lane keeps its order: the next batch of a busy lane waits, and everything behind it.
       if (lane !== undefined && this.#busyLanes.has(lane)) break;
-      this.#start(new BatchInFlight(this.#waiting.take(size), sender, settings), lane);
+      const batch = this.#waiting.take(size);
+      const sent = this.#options.screenBatch?.(batch) ?? batch;
+      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings), lane);
     }
     if (this.#waiting.length === 0) this.#due = false;
     if (this.#underWay.size === 0 && (this.#waiting.length === 0 || this.#closed)) this.#notifyIdle();
