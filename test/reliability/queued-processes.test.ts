@@ -31,7 +31,7 @@ function startHost(args: string[], env: Record<string, string> = {}): QueuedHost
   const queued = new Promise<void>((resolve) => (markQueued = resolve));
   const stopped = new Promise<unknown>((resolve) => (markStopped = resolve));
   const clockStepped = new Promise<void>((resolve) => (markStepped = resolve));
-  onJsonLines<{ uncaught?: string; queued?: number; stopped?: unknown; clockShiftedMs?: number }>(child.stdout!, (message) => {
+  onJsonLines<{ uncaught?: string; queued?: number; stopped?: unknown; clockShiftedMs?: number }>(child.stdout, (message) => {
     if (message.uncaught !== undefined) uncaught.push(message.uncaught);
     if (message.queued !== undefined) markQueued();
     if (message.stopped !== undefined) markStopped(message.stopped);
