@@ -1,8 +1,8 @@
 // A host application in a process of its own whose events wait in the queues: it starts the module
-// (in process) with both sending backends, a flush interval of ten minutes and one storage directory, sends
-// `--count` events, prints `{"queued": count}` once both clients have them, and prints each uncaught
-// error as `{"uncaught": message}`. A line "stop" on its standard input stops the module (sending
-// what waits) and prints `{"stopped": result}`.
+// (in process) with both sending backends, a flush interval of ten minutes and one storage
+// directory, sends `--count` events (named after `--prefix`), prints `{"queued": count}` once both
+// clients have them, and prints each uncaught error as `{"uncaught": message}`. A line "stop" on its
+// standard input stops the module (sending what waits) and prints `{"stopped": result}`.
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { startInProcessModule } from '../../src/host/index.js';
@@ -16,6 +16,7 @@ const { values } = parseArgs({
     mixpanel: { type: 'string' },
     measurement: { type: 'string' },
     count: { type: 'string', default: '20' },
+    prefix: { type: 'string', default: 'queued' },
     'max-queue': { type: 'string' },
   },
 });
@@ -48,6 +49,7 @@ const count = Number(values.count);
 let tracked = 0;
 let logged = 0;
 const queued = new Promise<void>((resolve) => {
+  if (count === 0) resolve();
   listeners.push((event) => {
     if (event.type !== 'service') return;
     if (event.service === 'mixpanel' && event.call === 'track') tracked++;
@@ -56,7 +58,7 @@ const queued = new Promise<void>((resolve) => {
   });
 });
 await host.invokeMethod('analytics_initialize_analytics_tools', initializePayload(false));
-for (let index = 0; index < count; index++) await host.invokeMethod('analytics_send_event', eventPayload({ name: `queued_${index}` }));
+for (let index = 0; index < count; index++) await host.invokeMethod('analytics_send_event', eventPayload({ name: `${values.prefix}_${index}` }));
 await queued;
 print({ queued: count });
 

@@ -77,4 +77,40 @@ describe('queued events in a module that keeps running', () => {
       host.child.kill('SIGKILL');
     }
   });
+
+  it('a drop from a full queue is told before the items leave storage: a kill 150 ms later loses none untold', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-drop-kill-'));
+    dirs.push(dir);
+    const servers = ['--mixpanel', mixpanel.server.host, '--measurement', measurement.server.url];
+    mixpanel.server.requests.splice(0);
+    measurement.server.requests.splice(0);
+    // Ten wait at most and none goes out (a batch is 25 or 50, the interval ten minutes): 50 of 60 are dropped.
+    const first = startHost(['--dir', dir, ...servers, '--count', '60', '--max-queue', '10']);
+    await first.queued;
+    await sleep(150);
+    first.child.kill('SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+
+    // One event of its own, so both clients exist and take over what the killed run stored.
+    const next = startHost(['--dir', dir, ...servers, '--count', '1', '--prefix', 'next']);
+    try {
+      await next.queued;
+      next.child.stdin!.write('stop\n');
+      await next.stopped;
+    } finally {
+      next.child.kill('SIGKILL');
+    }
+    const told = (label: string): number =>
+      first.uncaught
+        .filter((message) => message.includes('delivery/dropped') && message.includes(label))
+        .reduce((sum, message) => sum + Number(/dropped the (\d+) oldest/.exec(message)?.[1] ?? 1), 0);
+    const delivered = {
+      mixpanel: mixpanel.events().filter((event) => event.event.startsWith('queued_')).map((event) => event.event),
+      measurement: measurement.events().filter((event) => event.name.startsWith('queued_')).map((event) => event.name),
+    };
+    for (const [label, names] of [['Mixpanel', delivered.mixpanel], ['Firebase Analytics', delivered.measurement]] as const) {
+      assert.equal(new Set(names).size, names.length, `${label}: none delivered twice`);
+      assert.ok(names.length + told(label) >= 60, `${label}: ${names.length} delivered and ${told(label)} told dropped of 60\n${first.uncaught.join('\n')}`);
+    }
+  });
 });

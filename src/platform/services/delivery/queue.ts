@@ -41,14 +41,18 @@ export class DeliveryQueue<I> {
   #due = false;
   #cancelFlushTimer: (() => void) | undefined;
   #closed = false;
-  readonly #drops: DropReports;
+  readonly #drops: DropReports<I>;
   readonly #idleWaiters = new Set<() => void>();
 
   constructor(options: DeliveryQueueOptions<I>) {
     this.#options = options;
     this.label = options.label;
     const { service, label, settings } = options;
-    this.#drops = new DropReports((count, first) => this.#report(droppedError(service, label, settings.maxQueue, count, first)));
+    // Told first, settled after: a dropped item leaves storage only once its drop has been reported.
+    this.#drops = new DropReports<I>((count, first, items) => {
+      this.#report(droppedError(service, label, settings.maxQueue, count, first));
+      this.#options.onSettled?.(items);
+    });
   }
 
   /** Items not yet delivered: waiting, and in the batches under way. */
@@ -181,8 +185,7 @@ export class DeliveryQueue<I> {
   #dropOldest(): void {
     const dropped = this.#waiting.shift();
     if (dropped === undefined) return;
-    this.#options.onSettled?.([dropped]);
-    this.#drops.add(this.#options.sender.describeItem(dropped));
+    this.#drops.add(dropped, this.#options.sender.describeItem(dropped));
   }
 
   #report(error: unknown): void {
