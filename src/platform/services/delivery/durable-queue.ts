@@ -122,8 +122,9 @@ export class DurableQueue<I> implements Flushable {
       this.#bytes -= stored.bytes;
       dropped.push(stored);
     }
-    log.remove(dropped);
+    // Told before the items leave storage, as every drop is.
     if (first !== undefined) this.#report(bytesDroppedError(service, label, settings.maxQueueBytes, dropped.length, first));
+    log.remove(dropped);
   }
 
   /**
