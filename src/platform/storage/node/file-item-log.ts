@@ -135,7 +135,8 @@ export class FileItemLog implements ItemLog {
   remove(items: readonly StoredItem[]): void {
     const bySegment = new Map<Segment, number[]>();
     for (const item of items) {
-      if (!(item instanceof FileItem) || item.removed || !item.durable || item.segment.deleted) continue;
+      // An item whose directory another process took over is that process's to remove.
+      if (!(item instanceof FileItem) || item.removed || !item.durable || item.segment.deleted || item.taken) continue;
       item.removed = true;
       item.segment.live--;
       let indices = bySegment.get(item.segment);
