@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { basename, join } from 'node:path';
@@ -407,4 +407,28 @@ describe('FileStorage with a damaged record length', () => {
       next.storage.close();
     });
   }
+});
+
+describe('FileStorage when another process takes its directory over', () => {
+  it('marks the items taken, reports it once, and stores no more there', async () => {
+    const root = newRoot();
+    const reports: string[] = [];
+    const storage = new FileStorage({ dir: root, syncIntervalMs: 50, lockStaleMs: 2000 });
+    const log = storage.items(PROJECT, { report: (error) => reports.push(error.message) });
+    const items = ['a', 'b'].map((text) => log.append(text));
+    await turn();
+    // What a process on another machine does once it counts this one as gone: renames the directory to its own name.
+    const writers = join(root, readdirSync(root)[0]!, 'writers');
+    const [own] = readdirSync(writers);
+    renameSync(join(writers, own!), join(writers, own!.replace(/@.*$/, '@0badc0de.x.x.1.x')));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.deepEqual(items.map((item) => item.taken), [true, true]);
+    assert.equal(log.append('later').durable, false);
+    log.remove(items);
+    storage.close();
+    assert.equal(reports.length, 1, reports.join('\n'));
+    assert.match(reports[0]!, /^\[storage\/lock-lost\] .*this process's items there were taken over \(another process took the directory over\); that process sends them/);
+    assert.deepEqual(readdirSync(writers), [own!.replace(/@.*$/, '@0badc0de.x.x.1.x')], 'the other process’s directory is left as it is');
+    assert.equal(readdirSync(join(writers, readdirSync(writers)[0]!)).filter((name) => name.endsWith('.ack')).length, 0);
+  });
 });
