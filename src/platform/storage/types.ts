@@ -23,7 +23,7 @@ export interface ItemLogOptions {
   readonly report: StorageReporter;
   /**
    * Told of items that earlier runs left and that were found after opening
-   * (a run that was killed is taken over once its lock has gone stale).
+   * (a run that was killed is taken over once its process has ended).
    */
   readonly onRecovered?: (items: readonly StoredItem[]) => void;
 }
