@@ -4,6 +4,7 @@ import type { TraceEvent } from '../platform/binding/index.js';
 import type { PortMessenger } from '../platform/binding/node/index.js';
 import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
 import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
+import { hostCommands, type CommandArguments, type CommandName, type HostCommands } from './commands.js';
 import { checkMilliseconds, describeKind } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 import { ServiceHandlers, type ServiceHandler } from './service-handlers.js';
@@ -34,8 +35,8 @@ export interface StopReport {
   readonly answered: boolean;
 }
 
-/** The host's handle on a running module. */
-export interface ModuleHost {
+/** The host's handle on a running module: the six commands typed, and `invokeMethod` for any call. */
+export interface ModuleHost extends HostCommands {
   /** Resolves when the module's "flutter_initialized" call has arrived. */
   readonly ready: Promise<void>;
   /** Sends one call on "tavrin_channel" and resolves with the module's reply. */
@@ -78,6 +79,7 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #methodCodec = new StandardMethodCodec();
   readonly #messageCodec = new StandardMessageCodec();
   readonly #traceListeners = new Set<TraceListener>();
+  readonly #commands: HostCommands = hostCommands((method, argument) => this.invokeMethod(method, argument));
   readonly #serviceHandlers: ServiceHandlers;
   #lastTraceAt = Date.now();
   #uncaughtErrorCount = 0;
@@ -149,6 +151,34 @@ export class WorkerModuleHost implements ModuleHost {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  initialize(...args: Parameters<HostCommands['initialize']>): Promise<HostReply> {
+    return this.#commands.initialize(...args);
+  }
+
+  sendEvent(...args: Parameters<HostCommands['sendEvent']>): Promise<HostReply> {
+    return this.#commands.sendEvent(...args);
+  }
+
+  identifyUserBase(...args: Parameters<HostCommands['identifyUserBase']>): Promise<HostReply> {
+    return this.#commands.identifyUserBase(...args);
+  }
+
+  identifyUserAttributes(...args: Parameters<HostCommands['identifyUserAttributes']>): Promise<HostReply> {
+    return this.#commands.identifyUserAttributes(...args);
+  }
+
+  attachDebugLog(line: string): Promise<HostReply> {
+    return this.#commands.attachDebugLog(line);
+  }
+
+  logout(): Promise<HostReply> {
+    return this.#commands.logout();
+  }
+
+  invokeCommand<M extends CommandName>(method: M, argument: CommandArguments[M]): Promise<HostReply> {
+    return this.#commands.invokeCommand(method, argument);
   }
 
   sendRawMessage(bytes: Uint8Array): Promise<HostReply> {

@@ -9,6 +9,7 @@ import {
   type FaultOptions,
   type ServiceBackends,
 } from '../platform/services/index.js';
+import { debugSwitchTurnsOn } from './debug-switch.js';
 import { resolveStorage, validateStorageOption, type StorageOption } from './storage-option.js';
 
 /** How the host starts the module. Everything is optional. */
@@ -25,8 +26,13 @@ export interface StartModuleOptions {
   readonly trace?: boolean;
   /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
   readonly traceDeliveries?: boolean;
-  /** Where the module's console text goes; default: this process's standard output. */
+  /**
+   * Where the module's diagnostic lines (boxes, in a debug build) go. Without it they go
+   * nowhere, unless `printDiagnostics` (or `DEBUG=tavrin`) sends them to standard error.
+   */
   readonly onConsoleOutput?: (text: string) => void;
+  /** Writes the module's diagnostic lines to standard error; default: on when `DEBUG` names "tavrin". */
+  readonly printDiagnostics?: boolean;
   /** Told of every uncaught asynchronous error of the module. */
   readonly onUncaughtError?: (message: string) => void;
   /** The backend of each service; local (sending nothing) for a service left out. */
@@ -59,6 +65,7 @@ const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
   'trace',
   'traceDeliveries',
   'onConsoleOutput',
+  'printDiagnostics',
   'onUncaughtError',
   'backends',
   'firebaseOptions',
@@ -68,6 +75,8 @@ const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
 
 export interface ResolvedStartOptions {
   readonly buildMode: BuildMode;
+  /** Whether the module's diagnostic lines go to standard error when no `onConsoleOutput` takes them. */
+  readonly printDiagnostics: boolean;
   readonly productionToken: string;
   readonly developmentToken: string;
   readonly faults: FaultOptions;
@@ -92,6 +101,9 @@ export function resolveStartOptions(options: StartModuleOptions, environment: Re
   if (options.traceDeliveries !== undefined && typeof options.traceDeliveries !== 'boolean') {
     throw new TypeError(`startModule: "traceDeliveries" must be a boolean, but got ${describeKind(options.traceDeliveries)}`);
   }
+  if (options.printDiagnostics !== undefined && typeof options.printDiagnostics !== 'boolean') {
+    throw new TypeError(`startModule: "printDiagnostics" must be a boolean, but got ${describeKind(options.printDiagnostics)}`);
+  }
   // Called only when the module reports something, on the host's own thread: a wrong one would fail there.
   for (const name of ['onConsoleOutput', 'onUncaughtError'] as const) {
     const callback: unknown = options[name];
@@ -101,6 +113,7 @@ export function resolveStartOptions(options: StartModuleOptions, environment: Re
   }
   return {
     buildMode,
+    printDiagnostics: options.printDiagnostics ?? debugSwitchTurnsOn(environment.DEBUG),
     productionToken: checkToken('productionToken', options.productionToken ?? PLACEHOLDER_PRODUCTION_TOKEN),
     developmentToken: checkToken('developmentToken', options.developmentToken ?? PLACEHOLDER_DEVELOPMENT_TOKEN),
     faults: validateFaultOptions(options.faults ?? {}),

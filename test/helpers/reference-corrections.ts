@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../src/platform/json/index.js';
 import { ServiceError, describeValue } from '../../src/platform/services/errors.js';
+import { RESERVED_EVENT_NAMES, RESERVED_PARAMETER_NAMES } from '../../src/platform/services/firebase_analytics/reserved-names.js';
 import { characterCount, cutToCharacters } from '../../src/platform/services/text.js';
 
 /*
@@ -17,12 +18,21 @@ function rule(code: string, detail: string): ServiceError {
   return new ServiceError('firebase_analytics', code, detail);
 }
 
-function nameProblem(where: string, what: string, code: string, name: string): { reserved: boolean; error: ServiceError } | undefined {
+function nameProblem(
+  where: string,
+  what: string,
+  code: string,
+  name: string,
+  reservedNames: ReadonlySet<string>,
+): { reserved: boolean; error: ServiceError } | undefined {
   if (name.length > 40 || !NAME_FORM.test(name)) {
     return {
       reserved: false,
       error: rule(code, `${where}: expected a ${what} of 1 to 40 letters, digits or underscores, starting with a letter, got ${describeValue(name)}`),
     };
+  }
+  if (reservedNames.has(name)) {
+    return { reserved: true, error: rule(code, `${where}: the ${what} ${JSON.stringify(name)} is reserved for the SDK's own use`) };
   }
   for (const prefix of RESERVED_PREFIXES) {
     if (name.startsWith(prefix)) {
@@ -49,14 +59,14 @@ function valueProblem(where: string, value: JsonValue): ServiceError | undefined
 
 /** What logEvent keeps of the event, and every warning it gives; throws as logEvent refuses. */
 export function referenceCorrection(name: string, parameters: ReadonlyMap<string, JsonValue>): { logged: Map<string, JsonValue>; warnings: string[] } {
-  const eventProblem = nameProblem('logEvent', 'event name', 'analytics/invalid-event-name', name);
+  const eventProblem = nameProblem('logEvent', 'event name', 'analytics/invalid-event-name', name, RESERVED_EVENT_NAMES);
   if (eventProblem !== undefined) throw eventProblem.error;
   const where = `logEvent ${JSON.stringify(name)}`;
   const warnings: string[] = [];
   const kept = new Map<string, JsonValue>();
   let mark: { code: number; parameter?: string } | undefined;
   for (const [key, value] of parameters) {
-    const badName = nameProblem(where, 'parameter name', 'analytics/invalid-parameter-name', key);
+    const badName = nameProblem(where, 'parameter name', 'analytics/invalid-parameter-name', key, RESERVED_PARAMETER_NAMES);
     const problem = badName?.error ?? valueProblem(`${where}, parameter ${JSON.stringify(key)}`, value);
     if (problem === undefined) {
       kept.set(key, value);

@@ -13,7 +13,7 @@ import { anyUnitsText, jsonDocument } from './json-arbitraries.js';
 /** Names around every rule: fine, reserved, malformed, at and past 40 characters. */
 const name = fc.oneof(
   fc.stringMatching(/^[A-Za-z][A-Za-z0-9_]{0,12}$/),
-  fc.constantFrom('firebase_x', 'google_y', 'ga_z', 'ga', 'firebase_', '_a', '1a', '', 'a-b', 'é', 'a'.repeat(40), 'a'.repeat(41)),
+  fc.constantFrom('firebase_x', 'google_y', 'ga_z', 'ga', 'firebase_', '_a', '1a', '', 'a-b', 'é', 'a'.repeat(40), 'a'.repeat(41), 'session_id', 'gclid', 'error', 'first_open'),
   anyUnitsText,
 );
 

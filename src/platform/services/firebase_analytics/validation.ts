@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../json/types.js';
 import { ServiceError, describeValue } from '../errors.js';
 import { characterCount } from '../text.js';
+import { RESERVED_EVENT_NAMES, RESERVED_PARAMETER_NAMES, RESERVED_USER_PROPERTY_NAMES } from './reserved-names.js';
 
 // The rules of the Firebase Analytics SDK. Every backend that does not hand the
 // call to the device SDK applies them: what the SDK refuses is refused here, and
@@ -22,22 +23,26 @@ export interface NameRule {
   readonly what: string;
   readonly maxLength: number;
   readonly code: string;
+  readonly reservedNames: ReadonlySet<string>;
 }
 
 const EVENT_NAME: NameRule = {
   what: 'event name',
   maxLength: LIMITS.eventNameLength,
   code: 'analytics/invalid-event-name',
+  reservedNames: RESERVED_EVENT_NAMES,
 };
 const PARAMETER_NAME: NameRule = {
   what: 'parameter name',
   maxLength: LIMITS.parameterNameLength,
   code: 'analytics/invalid-parameter-name',
+  reservedNames: RESERVED_PARAMETER_NAMES,
 };
 const USER_PROPERTY_NAME: NameRule = {
   what: 'user property name',
   maxLength: LIMITS.userPropertyNameLength,
   code: 'analytics/invalid-user-property-name',
+  reservedNames: RESERVED_USER_PROPERTY_NAMES,
 };
 
 const NAME_FORM = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -88,13 +93,19 @@ export function nameProblem(
   return fault === undefined ? undefined : { reserved: fault.reserved, error: nameError(where, rule, name, fault) };
 }
 
-/** What is wrong with a name, without the error: a correction that nobody hears of needs only this. */
-export type NameFault = { readonly reserved: false } | { readonly reserved: true; readonly prefix: string };
+/**
+ * What is wrong with a name, without the error: a correction that nobody
+ * hears of needs only this. A reserved name is one of the rule's own or
+ * starts with a reserved prefix (`prefix`).
+ */
+export type NameFault = { readonly reserved: false } | { readonly reserved: true; readonly prefix?: string };
 
 const INVALID_NAME: NameFault = Object.freeze({ reserved: false });
+const RESERVED_NAME: NameFault = Object.freeze({ reserved: true });
 
-export function nameFault(rule: NameRule, name: string): NameFault | undefined {
-  if (name.length > rule.maxLength || !NAME_FORM.test(name)) return INVALID_NAME;
+export function nameFault({ maxLength, reservedNames }: NameRule, name: string): NameFault | undefined {
+  if (name.length > maxLength || !NAME_FORM.test(name)) return INVALID_NAME;
+  if (reservedNames.has(name)) return RESERVED_NAME;
   for (const prefix of RESERVED_PREFIXES) {
     if (name.startsWith(prefix)) return { reserved: true, prefix };
   }
@@ -110,6 +121,7 @@ export function nameError(where: string | (() => string), { what, maxLength, cod
         `got ${describeValue(name)}`,
     );
   }
+  if (fault.prefix === undefined) return rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} is reserved for the SDK's own use`);
   return rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} starts with the reserved prefix "${fault.prefix}"`);
 }
 
