@@ -27,7 +27,8 @@ export function unreadableError(database: string, error: unknown): StorageError 
 export function errorName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   const text = errorText(error);
-  return typeof name === 'string' && name !== 'Error' && !text.startsWith(name) ? `${name}: ${text}` : text;
+  if (typeof name !== 'string' || name === 'Error' || text.startsWith(name)) return text;
+  return text === '' ? name : `${name}: ${text}`;
 }
 
 export { StorageError };

@@ -42,7 +42,9 @@ interface TurnTransaction {
   readonly items: IdbObjectStore;
   readonly written: WebItem[];
   readonly released: Partition[];
-  report: StorageReporter;
+  /** Whose items a failure is reported for: the first in the transaction. */
+  readonly what: string;
+  readonly report: StorageReporter;
 }
 
 /**
@@ -69,7 +71,7 @@ export class PartitionWriter {
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
     if (this.failed) return { text, bytes, durable: false };
     try {
-      const turn = (this.#appends ??= this.#begin('appends', report));
+      const turn = (this.#appends ??= this.#begin('appends', `${project.service} items`, report));
       const item = new WebItem(text, bytes, this.own, this.#nextSeq++);
       const record: ItemRecord = [project.service, project.id, text];
       turn.items.put(record, [this.own.name, item.seq]);
@@ -77,7 +79,7 @@ export class PartitionWriter {
       this.own.live++;
       return item;
     } catch (error) {
-      this.#failAppends(this.#appends, error, report);
+      this.#failAppends(this.#appends, error, report, `${project.service} items`);
       return { text, bytes, durable: false };
     }
   }
@@ -88,7 +90,7 @@ export class PartitionWriter {
       if (!(item instanceof WebItem) || item.removed || !item.durable) continue;
       item.removed = true;
       try {
-        turn ??= this.#removals ??= this.#begin('removals', report);
+        turn ??= this.#removals ??= this.#begin('removals', 'removed items', report);
         turn.items.delete([item.partition.name, item.seq]);
         item.partition.live--;
         // A partition taken over is dropped with its last item, and its lock freed once that is written.
@@ -115,9 +117,9 @@ export class PartitionWriter {
     }
   }
 
-  #begin(kind: 'appends' | 'removals', report: StorageReporter): TurnTransaction {
+  #begin(kind: 'appends' | 'removals', what: string, report: StorageReporter): TurnTransaction {
     const transaction = this.db.transaction([ITEMS, PARTITIONS], 'readwrite', { durability: 'relaxed' });
-    const turn: TurnTransaction = { transaction, items: transaction.objectStore(ITEMS), written: [], released: [], report };
+    const turn: TurnTransaction = { transaction, items: transaction.objectStore(ITEMS), written: [], released: [], what, report };
     // The turn's writes end here: a later turn begins a transaction of its own.
     queueMicrotask(() => {
       if (kind === 'appends' && this.#appends === turn) this.#appends = undefined;
@@ -132,8 +134,8 @@ export class PartitionWriter {
       for (const partition of turn.released) partition.lock.release();
     };
     transaction.onabort = () => {
-      if (kind === 'appends') this.#failAppends(turn, transaction.error, turn.report);
-      else this.reportOnce('removals', unwritableError('removed items', this.database, transaction.error), turn.report);
+      if (kind === 'appends') this.#failAppends(turn, transaction.error, turn.report, what);
+      else this.reportOnce('removals', unwritableError(what, this.database, transaction.error), turn.report);
     };
     return turn;
   }
@@ -142,7 +144,7 @@ export class PartitionWriter {
    * Appending failed (a full quota, the database closed under us): the
    * transaction's items stay in memory only, and so does every later one.
    */
-  #failAppends(turn: TurnTransaction | undefined, error: unknown, report: StorageReporter): void {
+  #failAppends(turn: TurnTransaction | undefined, error: unknown, report: StorageReporter, what: string): void {
     this.failed = true;
     if (turn !== undefined) {
       if (this.#appends === turn) this.#appends = undefined;
@@ -152,6 +154,6 @@ export class PartitionWriter {
         if (!item.removed) item.partition.live--;
       }
     }
-    this.reportOnce('appends', unwritableError('items', this.database, error ?? new Error('the transaction was aborted')), report);
+    this.reportOnce('appends', unwritableError(what, this.database, error ?? new Error('the transaction was aborted')), report);
   }
 }
