@@ -36,7 +36,7 @@ describe('Mixpanel over fetch', () => {
   });
 
   it('reads each answer as the Node.js transport does, and the status and Retry-After besides', () => {
-    const cases: [string, Parameters<typeof classifyMixpanelAnswer>[0], ReturnType<typeof classifyMixpanelAnswer>['kind'], number?][] = [
+    const cases: [string, Parameters<typeof classifyMixpanelAnswer>[0], ReturnType<typeof classifyMixpanelAnswer>['kind'], (number | undefined)?][] = [
       ['taken', { status: 200, type: 'basic', body: '1', retryAfter: undefined }, 'delivered'],
       ['refused data', { status: 200, type: 'basic', body: '0', retryAfter: undefined }, 'rejected'],
       ['another body', { status: 200, type: 'basic', body: 'odd', retryAfter: undefined }, 'retry'],
