@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { StorageTab, startStoragePageServer, type StoragePageServer } from './storage-page.js';
+import type { PageServer } from './page-server.js';
+import { StorageTab, startStoragePageServer } from './storage-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
@@ -11,7 +12,7 @@ const OTHER = 'token-two';
 
 describe('IndexedDB storage in a real Web Worker', { skip }, () => {
   let browser: Browser;
-  let server: StoragePageServer;
+  let server: PageServer;
   const foreignRequests: string[] = [];
   let databases = 0;
   /** A fresh database per case, so cases share nothing but the browser. */
