@@ -69,6 +69,21 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
+  it('a tab closed right after its worker took the items loses none of them', async () => {
+    const context = await newContext();
+    const name = database();
+    for (let round = 0; round < 5; round++) {
+      const tab = await StorageTab.open(context, server.origin);
+      await tab.openStorage({ database: name, projects: [TOKEN] });
+      const recovered = (await tab.state()).projects[TOKEN]!.recovered;
+      assert.deepEqual(recovered, round === 0 ? [] : [`{"round":${round - 1},"last":true}`], `round ${round}`);
+      await tab.call({ kind: 'remove', project: TOKEN, texts: recovered });
+      await tab.append(TOKEN, [`{"round":${round},"last":true}`]);
+      await tab.page.close();
+    }
+    await context.close();
+  });
+
   it('keeps values per project across reloads', async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
