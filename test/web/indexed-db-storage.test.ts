@@ -223,13 +223,14 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     for (const label of ['big-1', 'big-2', 'big-3', 'big-4', 'big-5']) await tab.append(TOKEN, [big(label)]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const after = await tab.append(TOKEN, ['{"n":"after"}']);
+    await tab.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'made after the quota was full' });
     assert.deepEqual(after.map((item) => item.durable), [false]);
     const state = await tab.state();
     const durable = state.projects[TOKEN]!.durable.map((text) => (JSON.parse(text) as { n: string }).n);
     assert.deepEqual(durable.slice(0, 1), ['before']);
     assert.ok(!durable.includes('after') && durable.length < 6, `durable: ${durable.join(', ')}`);
     assert.equal(state.reports.length, 1, state.reports.join('\n'));
-    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\)`));
+    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\); from now on items and identity are kept in memory only`));
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
     await tab.reload();

@@ -112,6 +112,8 @@ export class IndexedDbStorage implements Storage {
   readonly #logs = new Map<string, WebItemLog>();
   readonly #values = new Map<string, Map<string, string>>();
   readonly #reported = new Set<string>();
+  /** How many times this tab has written each value, so an older read of another tab's change cannot undo a newer write. */
+  readonly #localWrites = new Map<string, number>();
   /** Problems found before any reporter was given, told to the first. */
   readonly #untold: Error[] = [];
   #report: StorageReporter | undefined;
@@ -127,7 +129,13 @@ export class IndexedDbStorage implements Storage {
     private readonly locks: WebLockManager,
     own: Partition,
   ) {
-    this.#writer = new PartitionWriter(db, database, own, (key, error, report) => this.#reportOnce(key, error, report));
+    this.#writer = new PartitionWriter(
+      db,
+      database,
+      own,
+      (key, error, report) => this.#reportOnce(key, error, report),
+      (what, error, report) => this.#writeFailed(what, error, report),
+    );
   }
 
   /** Reads the values and what earlier tabs left; then looks again every interval. */
@@ -180,7 +188,8 @@ export class IndexedDbStorage implements Storage {
   }
 
   #writeValue(project: StorageProject, key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void, report: StorageReporter): void {
-    if (this.#closed || this.#reported.has('values')) return;
+    if (this.#closed || this.#writer.failed) return;
+    this.#localWrites.set(valueKey(project, key), (this.#localWrites.get(valueKey(project, key)) ?? 0) + 1);
     const recordKey: IdbKey = [project.service, project.id, key];
     let written = value;
     try {
@@ -199,20 +208,42 @@ export class IndexedDbStorage implements Storage {
         };
       }
       transaction.oncomplete = () => this.#channel?.postMessage({ service: project.service, project: project.id, key, value: written } satisfies ValueChange);
-      transaction.onabort = () => this.#reportOnce('values', unwritableError('identity', this.database, transaction.error), report);
+      transaction.onabort = () => this.#writeFailed('identity', transaction.error, report);
     } catch (error) {
-      this.#reportOnce('values', unwritableError('identity', this.database, error), report);
+      this.#writeFailed('identity', error, report);
     }
   }
 
+  /**
+   * Another tab committed a value: the database says what holds now (the
+   * messages of two tabs may cross), unless this tab has written the key
+   * since, which then comes later.
+   */
   #changedElsewhere(data: unknown): void {
     const change = data as Partial<ValueChange> | null;
-    if (typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
-    const key = projectKey({ service: change.service as StorageProject['service'], id: change.project });
-    let values = this.#values.get(key);
-    if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
-    if (typeof change.value === 'string') values.set(change.key, change.value);
-    else values.delete(change.key);
+    if (this.#closed || typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
+    const project = { service: change.service as StorageProject['service'], id: change.project };
+    const name = change.key;
+    const writes = this.#localWrites.get(valueKey(project, name));
+    try {
+      const request = this.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, name]);
+      request.onsuccess = () => {
+        if (this.#localWrites.get(valueKey(project, name)) !== writes) return;
+        const key = projectKey(project);
+        let values = this.#values.get(key);
+        if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
+        if (typeof request.result === 'string') values.set(name, request.result);
+        else values.delete(name);
+      };
+    } catch {
+      // The database went away: this tab keeps the values it has.
+    }
+  }
+
+  /** The first failed write (a full quota, say) turns items and identity to memory, with one report. */
+  #writeFailed(what: string, error: unknown, report: StorageReporter): void {
+    this.#writer.failed = true;
+    this.#reportOnce('write', unwritableError(what, this.database, error), report);
   }
 
   async #readValues(): Promise<void> {
@@ -240,8 +271,17 @@ export class IndexedDbStorage implements Storage {
       const lock = await tryLockPartition(this.locks, this.database, name);
       if (lock === undefined) continue;
       const partition = new Partition(name, lock, false);
+      let read: Map<string, WebItem[]>;
+      try {
+        read = await this.#readPartition(partition);
+      } catch (error) {
+        // Left for a later look, by this tab or another.
+        lock.release();
+        this.#reportOnce('read', unreadableError(this.database, error), this.#report);
+        continue;
+      }
       this.#adopted.set(name, partition);
-      for (const [key, items] of await this.#readPartition(partition)) {
+      for (const [key, items] of read) {
         const list = found.get(key) ?? [];
         list.push(...items);
         found.set(key, list);
@@ -339,4 +379,8 @@ export class UnavailableStorage implements Storage {
 
 function projectKey(project: StorageProject): string {
   return `${project.service}\u0000${project.id}`;
+}
+
+function valueKey(project: StorageProject, key: string): string {
+  return `${project.service}\u0000${project.id}\u0000${key}`;
 }

@@ -1,6 +1,6 @@
 import type { StorageProject, StorageReporter, StoredItem } from '../types.js';
 import type { IdbDatabase, IdbObjectStore, IdbTransaction } from './browser-apis.js';
-import { unwritableError } from './errors.js';
+import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
 
 export const ITEMS = 'items';
@@ -66,6 +66,8 @@ export class PartitionWriter {
     private readonly database: string,
     readonly own: Partition,
     private readonly reportOnce: (key: string, error: Error, report: StorageReporter) => void,
+    /** Told once writing fails, for the storage to keep everything in memory from then on. */
+    private readonly onWriteFailed: (what: string, error: unknown, report: StorageReporter) => void,
   ) {}
 
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
@@ -99,7 +101,7 @@ export class PartitionWriter {
           turn.released.push(item.partition);
         }
       } catch (error) {
-        this.reportOnce('removals', unwritableError('removed items', this.database, error), report);
+        this.reportOnce('removals', unremovableError(this.database, error), report);
         return;
       }
     }
@@ -135,7 +137,7 @@ export class PartitionWriter {
     };
     transaction.onabort = () => {
       if (kind === 'appends') this.#failAppends(turn, transaction.error, turn.report, what);
-      else this.reportOnce('removals', unwritableError(what, this.database, transaction.error), turn.report);
+      else this.reportOnce('removals', unremovableError(this.database, transaction.error), turn.report);
     };
     return turn;
   }
@@ -154,6 +156,6 @@ export class PartitionWriter {
         if (!item.removed) item.partition.live--;
       }
     }
-    this.reportOnce('appends', unwritableError(what, this.database, error ?? new Error('the transaction was aborted')), report);
+    this.onWriteFailed(what, error ?? new Error('the transaction was aborted'), report);
   }
 }
