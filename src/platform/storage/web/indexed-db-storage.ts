@@ -270,6 +270,11 @@ export class IndexedDbStorage implements Storage {
       if (this.#closed || name === this.#writer.own.name || this.#adopted.has(name)) continue;
       const lock = await tryLockPartition(this.locks, this.database, name);
       if (lock === undefined) continue;
+      if (this.#closed) {
+        // Closed while the lock was on its way: the partition stays for another tab.
+        lock.release();
+        break;
+      }
       const partition = new Partition(name, lock, false);
       let read: Map<string, WebItem[]>;
       try {
