@@ -270,19 +270,18 @@ export class IndexedDbStorage implements Storage {
       if (this.#closed || name === this.#writer.own.name || this.#adopted.has(name)) continue;
       const lock = await tryLockPartition(this.locks, this.database, name);
       if (lock === undefined) continue;
-      if (this.#closed) {
-        // Closed while the lock was on its way: the partition stays for another tab.
-        lock.release();
-        break;
-      }
       const partition = new Partition(name, lock, false);
-      let read: Map<string, WebItem[]>;
+      let read: Map<string, WebItem[]> | undefined;
+      let failure: unknown;
       try {
-        read = await this.#readPartition(partition);
+        if (!this.#closed) read = await this.#readPartition(partition);
       } catch (error) {
-        // Left for a later look, by this tab or another.
+        failure = error;
+      }
+      if (read === undefined || this.#closed) {
+        // Closed meanwhile, or unreadable: the partition is left for a later look, by this tab or another.
         lock.release();
-        this.#reportOnce('read', unreadableError(this.database, error), this.#report);
+        if (!this.#closed) this.#reportOnce('read', unreadableError(this.database, failure), this.#report);
         continue;
       }
       this.#adopted.set(name, partition);
