@@ -129,6 +129,13 @@ const FIGURES: readonly Figure[] = [
       `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s; ` +
       `${fixed(d.storedBytesPerEvent, 0)} bytes written to storage per event (both services' records and acknowledgements)`,
   },
+  {
+    id: 'B8D',
+    what: 'in Chromium: durable delivery (every accepted item in IndexedDB until acknowledged) vs memory only, Mixpanel over fetch from the worker to a local server, side by side: events per second to acknowledged delivery',
+    script: 'web-durable-delivery.ts',
+    target: { kind: 'at least', value: 0.5, unit: 'times' },
+    behind: (d) => `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s`,
+  },
 ];
 
 function fixed(value: number | string | undefined, digits: number): string {
