@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
 import type { PageServer } from './page-server.js';
-import { StorageTab, startStoragePageServer } from './storage-page.js';
+import { StorageTab, startStoragePageServer, storedRecords } from './storage-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
@@ -31,6 +31,8 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
 
   async function newContext(): Promise<BrowserContext> {
     const context = await browser.newContext();
+    // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     context.on('request', (request) => {
       if (!request.url().startsWith(`${server.origin}/`)) foreignRequests.push(request.url());
     });
@@ -66,6 +68,33 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     const third = await tab.state();
     assert.deepEqual(third.projects[TOKEN]!.recovered, ['{"n":3}', 'lone \ud800 surrogate', '{"n":6}'], 'earlier tabs first, then later ones');
     assert.deepEqual([second.reports, third.reports], [[], []]);
+    await context.close();
+  });
+
+  it('a turn\'s items are one record per project, written without what the same turn removed; nothing stays once all are removed', async () => {
+    const context = await newContext();
+    const tab = await StorageTab.open(context, server.origin);
+    const name = database();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    // More than one record holds: the first ones are written before the turn ends.
+    const texts = Array.from({ length: 1200 }, (_, index) => `{"n":${index}}`);
+    const removedAtOnce = texts.filter((_, index) => index % 7 === 0);
+    await tab.call({ kind: 'append-and-remove', project: TOKEN, texts, remove: removedAtOnce });
+    const removedLater = texts.filter((_, index) => index % 7 !== 0 && index % 5 === 0);
+    await tab.call({ kind: 'remove', project: TOKEN, texts: removedLater });
+    const left = texts.filter((text) => !removedAtOnce.includes(text) && !removedLater.includes(text));
+
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    assert.deepEqual((await tab.state()).projects[TOKEN]!.recovered, left);
+    await tab.call({ kind: 'remove', project: TOKEN, texts: left });
+    await tab.call({ kind: 'close' });
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    assert.deepEqual((await tab.state()).projects[TOKEN]!.recovered, []);
+    const records = await storedRecords(tab.page, name);
+    assert.deepEqual({ ...records, partitions: undefined }, { acks: 0, chunks: 0, values: 0, partitions: undefined }, JSON.stringify(records));
+    assert.equal(records.partitions, 1, "only the running tab's own partition");
     await context.close();
   });
 

@@ -63,6 +63,23 @@ export class StorageTab {
   }
 }
 
+/** How many records each store of the database holds, read from the page itself. */
+export function storedRecords(page: Page, database: string): Promise<Record<string, number>> {
+  return page.evaluate(async (name) => {
+    interface Request<T> { result: T; onsuccess: (() => void) | null }
+    const scope = globalThis as unknown as {
+      indexedDB: { open(name: string): Request<{ objectStoreNames: ArrayLike<string>; transaction(stores: string[]): { objectStore(name: string): { count(): Request<number> } }; close(): void }> };
+    };
+    const done = <T>(request: Request<T>) => new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
+    const db = await done(scope.indexedDB.open(name));
+    const stores = Array.from(db.objectStoreNames);
+    const transaction = db.transaction(stores);
+    const counts = await Promise.all(stores.map((store) => done(transaction.objectStore(store).count())));
+    db.close();
+    return Object.fromEntries(stores.map((store, index) => [store, counts[index]!]));
+  }, database);
+}
+
 export interface WorkerState {
   readonly reports: string[];
   readonly projects: Record<string, { recovered: string[]; durable: string[]; bytes: number[] }>;

@@ -14,7 +14,7 @@ import { errorName, unavailableError, unreadableError, unwritableError } from '.
 import { storedItemBytes } from './item-size.js';
 import { WebItemLog } from './item-log.js';
 import { tryLockPartition } from './partition-lock.js';
-import { ITEMS, PARTITIONS, Partition, PartitionWriter, VALUES, WebItem, type ItemRecord } from './partition-writer.js';
+import { ACKS, CHUNKS, Chunk, PARTITIONS, Partition, PartitionWriter, VALUES, WebItem, type ChunkRecord } from './partition-writer.js';
 import { WebValueStore, type ValueWriter } from './value-store.js';
 
 export interface IndexedDbStorageOptions {
@@ -75,7 +75,7 @@ function openDatabase(apis: BrowserStorageApis, database: string): Promise<IdbDa
   const request = apis.indexedDB!.open(database, SCHEMA_VERSION);
   request.onupgradeneeded = () => {
     const db = request.result;
-    for (const store of [PARTITIONS, ITEMS, VALUES]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+    for (const store of [PARTITIONS, CHUNKS, ACKS, VALUES]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
   };
   return requestResult(request).then((db) => {
     // A later release upgrading the schema in another tab: let it, this tab keeps what it holds in memory.
@@ -131,6 +131,7 @@ export class IndexedDbStorage implements Storage {
   ) {
     this.#writer = new PartitionWriter(
       db,
+      apis.keyRange!,
       database,
       own,
       (key, error, report) => this.#reportOnce(key, error, report),
@@ -299,29 +300,49 @@ export class IndexedDbStorage implements Storage {
     }
   }
 
+  /** A partition's chunks in order, without the positions their acknowledgements name. */
   async #readPartition(partition: Partition): Promise<Map<string, WebItem[]>> {
-    const store = this.db.transaction(ITEMS, 'readonly').objectStore(ITEMS);
-    const range = this.apis.keyRange!.bound([partition.name, 0], [partition.name, Number.MAX_SAFE_INTEGER]);
-    const [keys, records] = await Promise.all([requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))]);
+    const transaction = this.db.transaction([CHUNKS, ACKS], 'readonly');
+    const range = this.apis.keyRange!.bound([partition.name], [partition.name, []]);
+    const chunks = transaction.objectStore(CHUNKS);
+    const acks = transaction.objectStore(ACKS);
+    const [keys, records, ackKeys, ackRecords] = await Promise.all([
+      requestResult(chunks.getAllKeys(range)),
+      requestResult(chunks.getAll(range)),
+      requestResult(acks.getAllKeys(range)),
+      requestResult(acks.getAll(range)),
+    ]);
+    const removed = new Map<unknown, Set<unknown>>();
+    ackKeys.forEach((key, index) => {
+      const positions = ackRecords[index];
+      if (!Array.isArray(key) || !Array.isArray(positions)) return;
+      const seen = removed.get(key[1]) ?? new Set<unknown>();
+      for (const position of positions) seen.add(position);
+      removed.set(key[1], seen);
+    });
     const byProject = new Map<string, WebItem[]>();
     keys.forEach((key, index) => {
-      const record = records[index] as ItemRecord | undefined;
+      const record = records[index] as ChunkRecord | undefined;
       const seq = Array.isArray(key) ? (key[1] as unknown) : undefined;
-      if (typeof seq !== 'number' || !Array.isArray(record) || record.length !== 3 || typeof record[2] !== 'string') return;
-      const projectItems = byProject.get(`${record[0]}\u0000${record[1]}`) ?? [];
-      projectItems.push(new WebItem(record[2], storedItemBytes(record[2]), partition, seq));
-      partition.live++;
-      byProject.set(`${record[0]}\u0000${record[1]}`, projectItems);
+      if (typeof seq !== 'number' || !Array.isArray(record) || record.length !== 3 || !Array.isArray(record[2])) return;
+      const [service, project, texts] = record;
+      const chunk = new Chunk(partition, seq);
+      const gone = removed.get(seq);
+      const projectItems = byProject.get(`${service}\u0000${project}`) ?? [];
+      texts.forEach((text, position) => {
+        if (typeof text !== 'string' || gone?.has(position) === true) return;
+        projectItems.push(new WebItem(text, storedItemBytes(text), chunk, position));
+        chunk.live++;
+        partition.live++;
+      });
+      byProject.set(`${service}\u0000${project}`, projectItems);
     });
     return byProject;
   }
 
   #dropEmpty(partition: Partition): void {
     this.#adopted.delete(partition.name);
-    const transaction = this.db.transaction(PARTITIONS, 'readwrite');
-    transaction.objectStore(PARTITIONS).delete(partition.name);
-    transaction.oncomplete = () => partition.lock.release();
-    transaction.onabort = () => partition.lock.release();
+    this.#writer.drop(partition, () => partition.lock.release());
   }
 
   #rescanNow(): void {
