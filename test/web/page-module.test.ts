@@ -120,6 +120,15 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
         () => 'encoded',
         (error: Error) => `${error.name}: ${error.message}`,
       );
+      // In one turn: the call that cannot be cloned fails alone.
+      const [uncloneable, neighbour] = await Promise.allSettled([
+        host.invokeMethod('attach_debug_log', () => 'a function'),
+        host.invokeMethod('attach_debug_log', 'beside it'),
+      ]);
+      const cloning = [
+        uncloneable.status === 'rejected' ? `${(uncloneable.reason as Error).name}` : 'sent',
+        neighbour.status === 'fulfilled' ? neighbour.value.kind : 'failed',
+      ];
       const notBytes = await host.sendRawMessage([1, 2] as unknown as Uint8Array).then(
         () => 'sent',
         (error: Error) => `${error.name}: ${error.message}`,
@@ -129,12 +138,13 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
         () => 'answered',
         (error: Error) => error.message,
       );
-      return { early: await early, raw, unencodable, notBytes, report, afterStop };
+      return { early: await early, raw, unencodable, cloning, notBytes, report, afterStop };
     });
     assert.deepEqual(outcome.early, { kind: 'success', result: null });
     assert.equal(outcome.raw.kind, 'error');
     assert.match((outcome.raw as { message: string }).message, /Corrupted/);
     assert.match(outcome.unencodable, /^CodecError: /);
+    assert.deepEqual(outcome.cloning, ['TypeError', 'success']);
     assert.equal(outcome.notBytes, 'TypeError: sendRawMessage: expected the message\'s bytes as a Uint8Array, but got a list');
     assert.equal(outcome.report.answered, true);
     assert.match(outcome.afterStop, /stopped/);
