@@ -79,7 +79,10 @@ export class PageLink implements ModuleLink {
   }
 
   post(message: PageMessage): void {
-    if (this.#closedReason === undefined) this.#worker.postMessage(message, []);
+    if (this.#closedReason !== undefined) return;
+    // After the calls made before it, as it was made after them.
+    this.#flush();
+    this.#worker.postMessage(message, []);
   }
 
   close(reason: Error): void {

@@ -1,7 +1,7 @@
 import type { BinaryMessenger, MessageHandler } from '../../platform/binding/types.js';
 import type { InMemoryMessenger } from '../../platform/binding/in-memory-messenger.js';
 import { messageChannelTurns } from '../../platform/binding/web/schedulers.js';
-import type { WorkerHostHalf, WorkerScope } from '../../platform/binding/web/index.js';
+import type { PageToBinding, WorkerHostHalf, WorkerScope } from '../../platform/binding/web/index.js';
 import { MissingPluginException, StandardMethodCodec, type CodecValue } from '../../platform/channel/index.js';
 import { SERVICE_CALLS, type ServiceName } from '../../platform/services/types.js';
 import { decodeHostReply } from '../reply.js';
@@ -9,6 +9,8 @@ import { ServiceHandlers } from '../service-handlers.js';
 import type { CallOutcome, PageCall, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
 
 const CHANNEL = 'tavrin_channel';
+
+type Control = Exclude<PageToBinding, { readonly t: 'start' }>;
 
 /**
  * The host's half in a page's worker: it speaks the standard codec with the
@@ -23,7 +25,9 @@ export class WorkerHost implements WorkerHostHalf {
   readonly #turn = messageChannelTurns();
   #messenger: InMemoryMessenger | undefined;
   #announced = false;
-  readonly #calls: PageCall[] = [];
+  /** The page's calls and other messages, in order, each handled in a turn of its own. */
+  readonly #queue: (PageCall | Control)[] = [];
+  #onControl: (message: Control) => void = () => {};
   #outcomes: CallOutcome[] = [];
   /** The services' channels, served by ServiceHandlers as a Node.js host serves them. */
   readonly #serviceChannels = new Map<string, MessageHandler>();
@@ -46,12 +50,27 @@ export class WorkerHost implements WorkerHostHalf {
     }
     scope.addEventListener('message', ({ data }) => {
       const message = data as PageMessage;
-      if (message.t === 'calls') this.#receive(message.calls);
-      else if (message.t === 'serviceReply') {
-        this.#servicesAsked.get(message.id)?.(message.reply);
-        this.#servicesAsked.delete(message.id);
+      switch (message.t) {
+        case 'calls':
+          this.#receive(message.calls);
+          return;
+        case 'serviceReply':
+          this.#servicesAsked.get(message.id)?.(message.reply);
+          this.#servicesAsked.delete(message.id);
+          return;
+        case 'flush':
+        case 'heap':
+        case 'visibility':
+          this.#receive([message]);
+          return;
+        default:
+          return;
       }
     });
+  }
+
+  onControl(handler: (message: Control) => void): void {
+    this.#onControl = handler;
   }
 
   connect(messenger: InMemoryMessenger): void {
@@ -82,20 +101,34 @@ export class WorkerHost implements WorkerHostHalf {
     if (this.#announced) return;
     this.#announced = true;
     this.#post({ t: 'announced' });
-    for (let i = 0; i < this.#calls.length; i++) this.#turn(this.#handleNext);
+    this.#turn(this.#handleNext);
   }
 
-  #receive(calls: readonly PageCall[]): void {
-    for (const call of calls) {
-      this.#calls.push(call);
-      if (this.#announced) this.#turn(this.#handleNext);
-    }
+  #receive(items: readonly (PageCall | Control)[]): void {
+    const idle = this.#queue.length === 0;
+    this.#queue.push(...items);
+    if (idle) this.#turn(this.#handleNext);
   }
 
+  /** One item per turn; a call waits, with everything behind it, until the module has announced itself. */
   readonly #handleNext = (): void => {
-    const call = this.#calls.shift();
-    const messenger = this.#messenger;
-    if (call === undefined || messenger === undefined) return;
+    const item = this.#queue[0];
+    if (item === undefined) return;
+    if ('t' in item) {
+      this.#queue.shift();
+      // The replies to the calls before it leave first, as they would have over a port.
+      if (this.#outcomes.length > 0) this.#sendOutcomes();
+      this.#onControl(item);
+    } else {
+      const messenger = this.#messenger;
+      if (!this.#announced || messenger === undefined) return;
+      this.#queue.shift();
+      this.#call(messenger, item);
+    }
+    if (this.#queue.length > 0) this.#turn(this.#handleNext);
+  };
+
+  #call(messenger: InMemoryMessenger, call: PageCall): void {
     let bytes: Uint8Array;
     try {
       bytes = 'raw' in call ? call.raw : this.#codec.encodeMethodCall({ method: call.method, argument: call.argument });
@@ -113,7 +146,7 @@ export class WorkerHost implements WorkerHostHalf {
       },
       (error: unknown) => this.#answer({ id: call.id, failure: failureOf(error) }),
     );
-  };
+  }
 
   #answer(outcome: CallOutcome): void {
     if (this.#outcomes.length === 0) this.#turn(this.#sendOutcomes);
@@ -121,6 +154,7 @@ export class WorkerHost implements WorkerHostHalf {
   }
 
   readonly #sendOutcomes = (): void => {
+    if (this.#outcomes.length === 0) return;
     const replies = this.#outcomes;
     this.#outcomes = [];
     this.#post({ t: 'replies', replies });

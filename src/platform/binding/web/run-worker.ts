@@ -21,6 +21,11 @@ export interface WorkerHostHalf {
   fromModule(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
   /** The module's messenger, once the module is about to bind its channel. */
   connect(messenger: InMemoryMessenger): void;
+  /**
+   * Receives the page's other messages (stop, heap, visibility) in their turn among the page's
+   * calls, once the replies to the calls before them are on their way.
+   */
+  onControl(handler: (message: Exclude<PageToBinding, { readonly t: 'start' }>) => void): void;
 }
 
 interface WorkerErrorEvent {
@@ -54,13 +59,12 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   const messenger = new InMemoryMessenger((channel, message) => parts.host.fromModule(channel, message));
   scope.addEventListener('message', ({ data }) => {
     const message = data as PageToBinding;
+    if (message.t !== 'start' || started) return;
+    started = true;
+    start(message.data).catch((error: unknown) => post({ t: 'refused', message: `The module could not start: ${errorText(error)}` }));
+  });
+  parts.host.onControl((message) => {
     switch (message.t) {
-      case 'start':
-        if (!started) {
-          started = true;
-          start(message.data).catch((error: unknown) => post({ t: 'refused', message: `The module could not start: ${errorText(error)}` }));
-        }
-        return;
       case 'flush':
         flushFor(message.id, message.timeoutMs);
         return;
@@ -70,8 +74,6 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
         return;
       case 'heap':
         post({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
-        return;
-      default:
         return;
     }
   });
