@@ -13,9 +13,15 @@
  *   database cannot be opened, it resolves with a memory-only storage
  *   (`durable: false`) that reports the reason once, as "[storage/unavailable] …",
  *   to the first reporter handed to `items()` or `values()`.
- * - Each accepted item is put in a readwrite transaction begun in `append()`
- *   itself; a full quota makes that transaction's items and all later ones
+ * - Each accepted item joins a readwrite transaction begun in `append()`
+ *   itself: the turn's items of a project become one record, put and
+ *   committed at the end of the turn, in the same task. A full quota (or any
+ *   failed write) makes that turn's items, every later item and identity
  *   memory-only, reported once ("[storage/unwritable] …").
+ * - Two tabs: each worker owns a partition under a Web Lock and takes over
+ *   only partitions whose lock is free (their tab closed), at open and every
+ *   `rescanIntervalMs`; values are shared, the first one made wins, and
+ *   changes reach the other tabs over a BroadcastChannel.
  * - `StoredItem.bytes` counts as on Node.js: UTF-8 length plus 8.
  * - `browserStorageApis()` names the worker's own APIs; pass a changed copy
  *   as `apis` to run without some of them.
