@@ -11,6 +11,7 @@ import type { CallOutcome, PageCall, PageMessage, ServiceReply, WorkerMessage } 
 const CHANNEL = 'tavrin_channel';
 
 type Control = Exclude<PageToBinding, { readonly t: 'start' }>;
+type ServiceAnswer = Extract<PageMessage, { readonly t: 'serviceReply' }>;
 
 /**
  * The host's half in a page's worker: it speaks the standard codec with the
@@ -26,7 +27,7 @@ export class WorkerHost implements WorkerHostHalf {
   #messenger: InMemoryMessenger | undefined;
   #announced = false;
   /** The page's calls and other messages, in order, each handled in a turn of its own. */
-  readonly #queue: (PageCall | Control)[] = [];
+  readonly #queue: (PageCall | Control | ServiceAnswer)[] = [];
   #onControl: (message: Control) => void = () => {};
   #outcomes: CallOutcome[] = [];
   /** The services' channels, served by ServiceHandlers as a Node.js host serves them. */
@@ -54,10 +55,8 @@ export class WorkerHost implements WorkerHostHalf {
         case 'calls':
           this.#receive(message.calls);
           return;
+        // In their turn among the calls, as a port's replies are: which of the module's waits ends first stays the same.
         case 'serviceReply':
-          this.#servicesAsked.get(message.id)?.(message.reply);
-          this.#servicesAsked.delete(message.id);
-          return;
         case 'flush':
         case 'heap':
         case 'visibility':
@@ -104,9 +103,9 @@ export class WorkerHost implements WorkerHostHalf {
     this.#turn(this.#handleNext);
   }
 
-  #receive(items: readonly (PageCall | Control)[]): void {
+  #receive(items: readonly (PageCall | Control | ServiceAnswer)[]): void {
     const idle = this.#queue.length === 0;
-    this.#queue.push(...items);
+    for (const item of items) this.#queue.push(item);
     if (idle) this.#turn(this.#handleNext);
   }
 
@@ -114,7 +113,11 @@ export class WorkerHost implements WorkerHostHalf {
   readonly #handleNext = (): void => {
     const item = this.#queue[0];
     if (item === undefined) return;
-    if ('t' in item) {
+    if ('t' in item && item.t === 'serviceReply') {
+      this.#queue.shift();
+      this.#servicesAsked.get(item.id)?.(item.reply);
+      this.#servicesAsked.delete(item.id);
+    } else if ('t' in item) {
       this.#queue.shift();
       // The replies to the calls before it leave first, as they would have over a port.
       if (this.#outcomes.length > 0) this.#sendOutcomes();
