@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     const tests = shipped.filter((path) => /\.test\.|^test\//.test(path));
     check(tests.length === 0, `the package ships no tests (${shipped.length} files)`);
     check(shipped.includes('dist/host/index.js') && shipped.includes('dist/worker.bundle.js'), 'the package ships the compiled module and the worker bundle');
+    check(shipped.includes('dist/web/index.js') && shipped.includes('dist/web/worker.js'), "the package ships the browser build, the page's entry and its worker");
 
     const consumer = join(folder, 'consumer');
     await mkdir(consumer);
@@ -107,6 +108,8 @@ async function main(): Promise<void> {
       '-e',
       `const root = await import('tavrin-analytics');
        const host = await import('tavrin-analytics/host');
+       const web = await import('tavrin-analytics/web');
+       if (typeof web.startModule !== 'function') throw new Error('tavrin-analytics/web has no startModule');
        const { createRequire } = await import('node:module');
        const manifest = createRequire(import.meta.url)('tavrin-analytics/package.json');
        console.log(typeof root.StandardMethodCodec, typeof host.startModule, typeof host.startInProcessModule, manifest.name);`,

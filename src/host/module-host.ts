@@ -1,14 +1,10 @@
-import { types } from 'node:util';
-import type { Worker } from 'node:worker_threads';
-import type { TraceEvent } from '../platform/binding/index.js';
-import type { PortMessenger } from '../platform/binding/node/index.js';
-import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
-import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
+import type { TraceEvent } from '../platform/binding/types.js';
+import type { ServiceName } from '../platform/services/types.js';
+import { checkMilliseconds, describeKind, describeRawMessage, isUint8Array } from './checks.js';
 import { hostCommands, type CommandArguments, type CommandName, type HostCommands } from './commands.js';
-import { checkMilliseconds, describeKind } from './options.js';
-import { decodeHostReply, type HostReply } from './reply.js';
-import { ServiceHandlers, type ServiceHandler } from './service-handlers.js';
-import type { ServiceName } from '../platform/services/index.js';
+import type { ModuleLink, PreparedCall } from './module-link.js';
+import type { HostReply } from './reply.js';
+import type { ServiceHandler } from './service-handlers.js';
 
 export type TraceListener = (event: TraceEvent) => void;
 
@@ -66,7 +62,19 @@ export interface ModuleHost extends HostCommands {
   heapUsed(): Promise<number>;
 }
 
-const CHANNEL = 'tavrin_channel';
+/**
+ * The module's execution context as its host sees it: a worker thread on
+ * Node.js, a Web Worker in a page.
+ */
+export interface ModuleWorker {
+  /** `listener` runs once, when the context has ended; `how` names it, e.g. "exit code 1". */
+  onceExit(listener: (how: string) => void): void;
+  offExit(listener: (how: string) => void): void;
+  /** `listener` runs once, when the context failed (an error at its top level, a script that did not load). */
+  onceError(listener: (message: string) => void): void;
+  /** Ends the context; resolves once it has ended. */
+  terminate(): Promise<void>;
+}
 
 // Beyond the flush time itself: the worker's answer still has to cross the port.
 const FLUSH_ANSWER_GRACE_MS = 1000;
@@ -74,13 +82,10 @@ const FLUSH_ANSWER_GRACE_MS = 1000;
 /** @internal The worker's side of `ModuleHost`; hosts get it from `startModule`. */
 export class WorkerModuleHost implements ModuleHost {
   readonly ready: Promise<void>;
-  readonly #worker: Worker;
-  readonly #messenger: PortMessenger;
-  readonly #methodCodec = new StandardMethodCodec();
-  readonly #messageCodec = new StandardMessageCodec();
+  readonly #worker: ModuleWorker;
+  readonly #link: ModuleLink;
   readonly #traceListeners = new Set<TraceListener>();
   readonly #commands: HostCommands = hostCommands((method, argument) => this.invokeMethod(method, argument));
-  readonly #serviceHandlers: ServiceHandlers;
   #lastTraceAt = Date.now();
   #uncaughtErrorCount = 0;
   /** Calls waiting for `ready`; until none is left once it has resolved, every call waits its turn. */
@@ -94,42 +99,32 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
   constructor(
-    worker: Worker,
-    messenger: PortMessenger,
+    worker: ModuleWorker,
+    link: ModuleLink,
     private readonly onUncaughtError: (message: string) => void,
     private readonly flushTimeoutMs: number,
   ) {
     this.#worker = worker;
-    this.#messenger = messenger;
-    this.#serviceHandlers = new ServiceHandlers(messenger);
-    worker.once('exit', () => {
+    this.#link = link;
+    worker.onceExit(() => {
       this.#exited = true;
       for (const { reject } of this.#heapWaiters.values()) reject(new Error('The module ended before it measured its heap'));
       this.#heapWaiters.clear();
     });
     this.ready = new Promise<void>((resolve, reject) => {
-      messenger.setMessageHandler(CHANNEL, (bytes) => {
-        const call = bytes === null ? undefined : this.#methodCodec.decodeMethodCall(bytes);
-        if (call?.method !== 'flutter_initialized') return null;
-        resolve();
-        return this.#methodCodec.encodeSuccessEnvelope(null);
-      });
-      worker.once('exit', (code) => {
-        const reason = new Error(`The module's worker ended (exit code ${code}) before it was ready`);
+      link.onAnnounced(resolve);
+      worker.onceExit((how) => {
+        const reason = new Error(`The module's worker ended (${how}) before it was ready`);
         reject(reason);
-        messenger.close(new Error(`The module's worker has ended (exit code ${code}); no call can reach it`));
+        link.close(new Error(`The module's worker has ended (${how}); no call can reach it`));
       });
-      worker.once('error', (error) => {
-        messenger.close(new Error(`The module's worker failed: ${error.message}`));
-        reject(new Error(`The module's worker failed: ${error.message}`));
+      worker.onceError((message) => {
+        link.close(new Error(`The module's worker failed: ${message}`));
+        reject(new Error(`The module's worker failed: ${message}`));
       });
     });
     // A host that never awaits `ready` must not get an unhandled rejection from it.
     this.ready.catch(() => {});
-    messenger.setMessageHandler(TRACE_CHANNEL, (bytes) => {
-      if (bytes !== null) this.#emitTrace(traceEventFromCodecValue(this.#messageCodec.decodeMessage(bytes)));
-      return null;
-    });
   }
 
   get uncaughtErrorCount(): number {
@@ -144,10 +139,7 @@ export class WorkerModuleHost implements ModuleHost {
   invokeMethod(method: string, argument: unknown = null): Promise<HostReply> {
     if (!this.#sendsAtOnce) return this.#invokeWhenReady(method, argument);
     try {
-      // The messenger copies the bytes into its outgoing batch at once, so the codec's scratch
-      // buffer serves: no copy of every call of its own, and no wait for a later turn.
-      const reply = this.#methodCodec.withEncodedMethodCall({ method, argument }, (bytes) => this.#messenger.send(CHANNEL, bytes));
-      return reply.then((bytes) => decodeHostReply(this.#methodCodec, bytes));
+      return this.#link.invoke(method, argument);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -184,19 +176,19 @@ export class WorkerModuleHost implements ModuleHost {
   sendRawMessage(bytes: Uint8Array): Promise<HostReply> {
     // Refused before it joins the messages in flight: the batch they travel in
     // has no room for anything but bytes, and would carry the calls beside it corrupted.
-    if (!types.isUint8Array(bytes)) {
+    if (!isUint8Array(bytes)) {
       return Promise.reject(new TypeError(`sendRawMessage: expected the message's bytes as a Uint8Array, but got ${describeRawMessage(bytes)}`));
     }
-    if (this.#sendsAtOnce) return this.#messenger.send(CHANNEL, bytes).then((reply) => decodeHostReply(this.#methodCodec, reply));
-    return this.#sendBytes(bytes);
+    if (this.#sendsAtOnce) return this.#link.send(this.#link.prepareRaw(bytes));
+    return this.#sendWhenReady(this.#link.prepareRaw(bytes));
   }
 
   async #invokeWhenReady(method: string, argument: unknown): Promise<HostReply> {
-    const message = this.#methodCodec.encodeMethodCall({ method, argument });
-    return this.#sendBytes(message);
+    // Taken as it stands now: the host may change its argument while the call waits.
+    return this.#sendWhenReady(this.#link.prepare(method, argument));
   }
 
-  async #sendBytes(bytes: Uint8Array): Promise<HostReply> {
+  async #sendWhenReady(call: PreparedCall): Promise<HostReply> {
     // Calls made before the module is ready wait for it, in order.
     this.#waitingForReady++;
     try {
@@ -204,14 +196,14 @@ export class WorkerModuleHost implements ModuleHost {
     } finally {
       this.#waitingForReady--;
     }
-    const reply = this.#messenger.send(CHANNEL, bytes);
+    const reply = this.#link.send(call);
     // Once every call that waited has gone out, later calls go out at once, still in order.
     if (this.#waitingForReady === 0) this.#sendsAtOnce = true;
-    return decodeHostReply(this.#methodCodec, await reply);
+    return reply;
   }
 
   setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
-    this.#serviceHandlers.set(service, handler);
+    this.#link.setServiceHandler(service, handler);
   }
 
   onTrace(listener: TraceListener): () => void {
@@ -243,8 +235,21 @@ export class WorkerModuleHost implements ModuleHost {
   }
 
   noteHeapUsed(id: number, bytes: number): void {
-    this.#heapWaiters.get(id)?.resolve(bytes);
+    const waiter = this.#heapWaiters.get(id);
     this.#heapWaiters.delete(id);
+    if (Number.isNaN(bytes)) waiter?.reject(new Error('heapUsed: this host cannot measure its module\'s heap'));
+    else waiter?.resolve(bytes);
+  }
+
+  /** One event of the module's trace, however the host's platform carried it. */
+  noteTrace(event: TraceEvent): void {
+    this.#lastTraceAt = Date.now();
+    for (const listener of this.#traceListeners) listener(event);
+  }
+
+  /** Tells the module that its page was hidden or left (it sends what it has queued, at once) or shown again. */
+  noteVisibility(hidden: boolean): void {
+    if (this.#stopped === undefined && !this.#exited) this.#link.post({ t: 'visibility', hidden });
   }
 
   heapUsed(): Promise<number> {
@@ -252,7 +257,7 @@ export class WorkerModuleHost implements ModuleHost {
     const id = this.#nextHeapId++;
     return new Promise((resolve, reject) => {
       this.#heapWaiters.set(id, { resolve, reject });
-      this.#messenger.postOther({ t: 'heap', id });
+      this.#link.post({ t: 'heap', id });
     });
   }
 
@@ -266,7 +271,7 @@ export class WorkerModuleHost implements ModuleHost {
       }
       this.#stopped = (async () => {
         const report = await this.#flush(timeoutMs);
-        this.#messenger.close(new Error('The module was stopped; no call can reach it'));
+        this.#link.close(new Error('The module was stopped; no call can reach it'));
         await this.#worker.terminate();
         return report;
       })();
@@ -283,7 +288,7 @@ export class WorkerModuleHost implements ModuleHost {
       const finish = (report: StopReport): void => {
         clearTimeout(timer);
         this.#flushWaiters.delete(id);
-        this.#worker.off('exit', onExit);
+        this.#worker.offExit(onExit);
         resolve(report);
       };
       const onExit = (): void => finish(unanswered);
@@ -291,22 +296,8 @@ export class WorkerModuleHost implements ModuleHost {
       this.#flushWaiters.set(id, (undelivered, kept, notReady) =>
         finish({ undelivered, kept, lost: undelivered - kept, notReady, answered: true }),
       );
-      this.#worker.once('exit', onExit);
-      this.#messenger.postOther({ t: 'flush', id, timeoutMs });
+      this.#worker.onceExit(onExit);
+      this.#link.post({ t: 'flush', id, timeoutMs });
     });
   }
-
-  #emitTrace(event: TraceEvent): void {
-    this.#lastTraceAt = Date.now();
-    for (const listener of this.#traceListeners) listener(event);
-  }
-}
-
-/** Views and buffers by their class, since a Uint16Array or an ArrayBuffer is bytes of another kind. */
-function describeRawMessage(value: unknown): string {
-  if (ArrayBuffer.isView(value) || types.isAnyArrayBuffer(value)) {
-    const name = Object.prototype.toString.call(value).slice(8, -1);
-    return `${/^[AEIO]/.test(name) ? 'an' : 'a'} ${name}`;
-  }
-  return describeKind(value);
 }

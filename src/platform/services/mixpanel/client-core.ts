@@ -42,14 +42,16 @@ export class MixpanelClientCore implements MixpanelClient {
     }
     this.#people = {
       set: (property, value) =>
-        this.#unlessOptedOut(() =>
-          this.delivery.deliverPeopleSet({ token, distinctId: this.#distinctId, property, value, time: now() }),
-        ),
+        this.#unlessOptedOut(() => {
+          this.#followIdentity();
+          return this.delivery.deliverPeopleSet({ token, distinctId: this.#distinctId, property, value, time: now() });
+        }),
     };
   }
 
   track(eventName: string, properties: ReadonlyMap<string, JsonValue>): Promise<void> {
     return this.#unlessOptedOut(() => {
+      this.#followIdentity();
       const delivery = this.delivery;
       if (delivery.deliverTrack !== undefined && this.#superProperties.size === 0) {
         const envelope = { token: this.token, distinctId: this.#distinctId, time: now(), insertId: globalThis.crypto.randomUUID() };
@@ -83,6 +85,7 @@ export class MixpanelClientCore implements MixpanelClient {
             `got ${describeValue(distinctId)}`,
         );
       }
+      this.#followIdentity();
       if (distinctId === this.#distinctId) return;
       const previous = this.#distinctId;
       const wasAnonymous = this.#anonymous;
@@ -115,6 +118,7 @@ export class MixpanelClientCore implements MixpanelClient {
   }
 
   state(): MixpanelClientState {
+    this.#followIdentity();
     return {
       token: this.token,
       distinctId: this.#distinctId,
@@ -123,6 +127,17 @@ export class MixpanelClientCore implements MixpanelClient {
       trackAutomaticEvents: this.settings.trackAutomaticEvents,
       optedOut: this.settings.optOutTrackingDefault,
     };
+  }
+
+  /**
+   * The store can change under the client: in a browser the other tabs of
+   * the origin share it, and the id that was made first wins.
+   */
+  #followIdentity(): void {
+    const kept = this.identity?.get('distinctId');
+    if (kept === undefined || kept === '' || kept === this.#distinctId) return;
+    this.#distinctId = kept;
+    this.#anonymous = this.identity?.get('anonymous') !== 'false';
   }
 
   #keepIdentity(): void {

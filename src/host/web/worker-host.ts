@@ -1,0 +1,181 @@
+import type { BinaryMessenger, MessageHandler } from '../../platform/binding/types.js';
+import type { InMemoryMessenger } from '../../platform/binding/in-memory-messenger.js';
+import { messageChannelTurns } from '../../platform/binding/web/schedulers.js';
+import type { PageToBinding, WorkerHostHalf, WorkerScope } from '../../platform/binding/web/index.js';
+import { MissingPluginException, StandardMethodCodec, type CodecValue } from '../../platform/channel/index.js';
+import { SERVICE_CALLS, type ServiceName } from '../../platform/services/types.js';
+import { decodeHostReply } from '../reply.js';
+import { ServiceHandlers } from '../service-handlers.js';
+import type { CallOutcome, PageCall, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
+
+const CHANNEL = 'tavrin_channel';
+
+type Control = Exclude<PageToBinding, { readonly t: 'start' }>;
+type ServiceAnswer = Extract<PageMessage, { readonly t: 'serviceReply' }>;
+
+/**
+ * The host's half in a page's worker: it speaks the standard codec with the
+ * module on its channel, as a Node.js host does over its port, and carries
+ * the page's calls, their replies and the services' calls to and from the
+ * page. The page's calls are handled one per turn, in order, as if each had
+ * come on its own; the replies of a turn go back together.
+ */
+export class WorkerHost implements WorkerHostHalf {
+  readonly #scope: WorkerScope;
+  readonly #codec = new StandardMethodCodec();
+  readonly #turn = messageChannelTurns();
+  #messenger: InMemoryMessenger | undefined;
+  #announced = false;
+  /** The page's calls and other messages, in order, each handled in a turn of its own. */
+  readonly #queue: (PageCall | Control | ServiceAnswer)[] = [];
+  #onControl: (message: Control) => void = () => {};
+  #outcomes: CallOutcome[] = [];
+  /** The services' channels, served by ServiceHandlers as a Node.js host serves them. */
+  readonly #serviceChannels = new Map<string, MessageHandler>();
+  readonly #servicesAsked = new Map<number, (reply: ServiceReply) => void>();
+  #nextServiceCall = 1;
+
+  constructor(scope: WorkerScope) {
+    this.#scope = scope;
+    const channels: BinaryMessenger = {
+      send: () => Promise.resolve(null),
+      setMessageHandler: (channel, handler) => {
+        if (handler === null) this.#serviceChannels.delete(channel);
+        else this.#serviceChannels.set(channel, handler);
+      },
+    };
+    const handlers = new ServiceHandlers(channels);
+    // Every service asks the page, which answers not implemented where it has no handler.
+    for (const service of Object.keys(SERVICE_CALLS) as ServiceName[]) {
+      handlers.set(service, (method, args) => this.#askPage(service, method, args));
+    }
+    scope.addEventListener('message', ({ data }) => {
+      const message = data as PageMessage;
+      switch (message.t) {
+        case 'calls':
+          this.#receive(message.calls);
+          return;
+        // In their turn among the calls, as a port's replies are: which of the module's waits ends first stays the same.
+        case 'serviceReply':
+        case 'flush':
+        case 'heap':
+        case 'visibility':
+          this.#receive([message]);
+          return;
+        default:
+          return;
+      }
+    });
+  }
+
+  onControl(handler: (message: Control) => void): void {
+    this.#onControl = handler;
+  }
+
+  connect(messenger: InMemoryMessenger): void {
+    this.#messenger = messenger;
+  }
+
+  fromModule(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    if (channel === CHANNEL) {
+      const call = message === null ? undefined : this.#codec.decodeMethodCall(message);
+      if (call?.method !== 'flutter_initialized') return Promise.resolve(null);
+      this.#announce();
+      return Promise.resolve(this.#codec.encodeSuccessEnvelope(null));
+    }
+    const handler = this.#serviceChannels.get(channel);
+    if (handler === undefined) return Promise.resolve(null);
+    try {
+      return Promise.resolve(handler(message));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  #post(message: WorkerMessage): void {
+    this.#scope.postMessage(message);
+  }
+
+  #announce(): void {
+    if (this.#announced) return;
+    this.#announced = true;
+    this.#post({ t: 'announced' });
+    this.#turn(this.#handleNext);
+  }
+
+  #receive(items: readonly (PageCall | Control | ServiceAnswer)[]): void {
+    const idle = this.#queue.length === 0;
+    for (const item of items) this.#queue.push(item);
+    if (idle) this.#turn(this.#handleNext);
+  }
+
+  /** One item per turn; a call waits, with everything behind it, until the module has announced itself. */
+  readonly #handleNext = (): void => {
+    const item = this.#queue[0];
+    if (item === undefined) return;
+    if ('t' in item && item.t === 'serviceReply') {
+      this.#queue.shift();
+      this.#servicesAsked.get(item.id)?.(item.reply);
+      this.#servicesAsked.delete(item.id);
+    } else if ('t' in item) {
+      this.#queue.shift();
+      // The replies to the calls before it leave first, as they would have over a port.
+      if (this.#outcomes.length > 0) this.#sendOutcomes();
+      this.#onControl(item);
+    } else {
+      const messenger = this.#messenger;
+      if (!this.#announced || messenger === undefined) return;
+      this.#queue.shift();
+      this.#call(messenger, item);
+    }
+    if (this.#queue.length > 0) this.#turn(this.#handleNext);
+  };
+
+  #call(messenger: InMemoryMessenger, call: PageCall): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = 'raw' in call ? call.raw : this.#codec.encodeMethodCall({ method: call.method, argument: call.argument });
+    } catch (error) {
+      this.#answer({ id: call.id, failure: failureOf(error) });
+      return;
+    }
+    messenger.deliver(CHANNEL, bytes).then(
+      (reply) => {
+        try {
+          this.#answer({ id: call.id, reply: decodeHostReply(this.#codec, reply) });
+        } catch (error) {
+          this.#answer({ id: call.id, failure: failureOf(error) });
+        }
+      },
+      (error: unknown) => this.#answer({ id: call.id, failure: failureOf(error) }),
+    );
+  }
+
+  #answer(outcome: CallOutcome): void {
+    if (this.#outcomes.length === 0) this.#turn(this.#sendOutcomes);
+    this.#outcomes.push(outcome);
+  }
+
+  readonly #sendOutcomes = (): void => {
+    if (this.#outcomes.length === 0) return;
+    const replies = this.#outcomes;
+    this.#outcomes = [];
+    this.#post({ t: 'replies', replies });
+  };
+
+  #askPage(service: ServiceName, method: string, args: Readonly<Record<string, CodecValue>>): Promise<unknown> {
+    const id = this.#nextServiceCall++;
+    return new Promise((resolve, reject) => {
+      this.#servicesAsked.set(id, (reply) => {
+        if (reply.kind === 'result') resolve(reply.value);
+        else if (reply.kind === 'thrown') reject(new Error(reply.message));
+        else reject(new MissingPluginException());
+      });
+      this.#post({ t: 'serviceCall', id, service, method, args });
+    });
+  }
+}
+
+function failureOf(error: unknown): { name: string; message: string } {
+  return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+}

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { buildWebOnce } from '../helpers/web-page.js';
+import type { Received } from './firebase-module-page.js';
+import { FIREBASE_WEB_CONFIG } from './firebase-web-config.js';
+import { GTAG_STAND_IN } from './gtag-stand-in.js';
+import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+const FID = 'cAbCdEfGhIjKlMnOpQrStU';
+
+/** One collect request: its event, user id and every other field, in the order sent. */
+interface Collected {
+  readonly en: string | null;
+  readonly uid: string | null;
+  readonly fields: [string, string][];
+}
+
+describe('the module in a page, its Firebase Analytics calls served by the real web SDK', { skip }, () => {
+  let browser: Browser;
+  let server: PageServer;
+  let page: Page;
+  const collected: Collected[] = [];
+  const foreign: string[] = [];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [webDir, script, launched] = await Promise.all([
+      buildWebOnce(),
+      bundleForBrowser(new URL('./firebase-module-page.ts', import.meta.url)),
+      launchChromium(availability.path),
+    ]);
+    browser = launched;
+    server = await startPageServer({
+      '/': '<!doctype html><meta charset="utf-8"><title>module and firebase</title><script type="module" src="/page.js"></script>',
+      '/page.js': script,
+      '/worker.js': await readFile(join(webDir, 'worker.js'), 'utf8'),
+    });
+    const context = await browser.newContext();
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin === server.origin) return route.continue();
+      const json = (body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+      if (url.host === 'firebaseinstallations.googleapis.com') {
+        return json({ name: `projects/p/installations/${FID}`, fid: FID, refreshToken: 'r', authToken: { token: 't', expiresIn: '604800s' } });
+      }
+      if (url.host === 'firebase.googleapis.com' && url.pathname.endsWith('/webConfig')) {
+        return json({ projectId: FIREBASE_WEB_CONFIG.projectId, appId: FIREBASE_WEB_CONFIG.appId, measurementId: FIREBASE_WEB_CONFIG.measurementId });
+      }
+      if (url.host === 'www.googletagmanager.com' && url.pathname === '/gtag/js') {
+        return route.fulfill({ status: 200, contentType: 'text/javascript', body: GTAG_STAND_IN });
+      }
+      if (url.host.endsWith('google-analytics.com') && url.pathname === '/g/collect') {
+        collected.push({
+          en: url.searchParams.get('en'),
+          uid: url.searchParams.get('uid'),
+          fields: [...url.searchParams].filter(([name]) => !['v', 'tid', 'en', 'uid'].includes(name)),
+        });
+        return route.fulfill({ status: 204 });
+      }
+      foreign.push(url.href);
+      return route.abort();
+    });
+    page = await context.newPage();
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => 'runModule' in globalThis);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    assert.deepEqual(foreign, [], 'no request leaves for another address');
+  });
+
+  it('each event the module logs reaches the collect endpoint with its name, its parameters in order, the user id and properties', async () => {
+    const parameters = '{"z_first": "last in the alphabet", "quantity": 3.0, "count": 3, "price": 2.5, "is_free": true}';
+    const run = (await page.evaluate(
+      (calls) => (globalThis as unknown as { runModule(calls: [string, string][]): Promise<unknown> }).runModule(calls),
+      [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_identify_user_base', baseUserPayload],
+        ['analytics_identify_user_attributes', attributesPayload],
+        ['analytics_send_event', eventPayload({ name: 'checkout', tools: ['firebase_analytics'], parameters })],
+      ] as [string, string][],
+    )) as { replies: string[]; received: Received[] };
+    assert.deepEqual(run.replies, ['success', 'success', 'success', 'success']);
+    const methods = run.received.map(([method]) => method);
+    assert.deepEqual(methods, ['setUserId', 'setUserProperty', 'setUserProperty', 'logEvent']);
+    for (let tries = 0; collected.length < 1 && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(collected.length, 1, JSON.stringify(collected));
+
+    const [, userId] = run.received[0]!;
+    const properties = run.received.slice(1, 3).map(([, args]) => [`up.${String(args.name)}`, String(args.value)]);
+    const [, logged] = run.received[3]!;
+    // What the module carried, as gtag writes it: numbers (integers and floats alike) under "epn.", the rest under "ep.".
+    const expectedParameters = (logged.parameters as [string, unknown][]).map(([name, value]) =>
+      typeof value === 'number' || (typeof value === 'string' && /^-?\d+n$/.test(value))
+        ? [`epn.${name}`, String(typeof value === 'string' ? value.slice(0, -1) : value)]
+        : [`ep.${name}`, String(value)],
+    );
+    assert.deepEqual(collected[0], { en: logged.name, uid: userId.id, fields: [...properties, ...expectedParameters] });
+    // The module's own adjustment for this tool is what arrives: the boolean as a text, the kinds of 3 and 3.0 both numbers.
+    assert.deepEqual(expectedParameters.slice(0, 5), [
+      ['ep.z_first', 'last in the alphabet'],
+      ['epn.quantity', '3'],
+      ['epn.count', '3'],
+      ['epn.price', '2.5'],
+      ['ep.is_free', 'true'],
+    ]);
+  });
+});
