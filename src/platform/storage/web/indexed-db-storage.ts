@@ -1,4 +1,4 @@
-import { MemoryStorage } from '../memory.js';
+import { UnavailableStorage } from './unavailable-storage.js';
 import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, StoredItem, ValueStore } from '../types.js';
 import {
   browserStorageApis,
@@ -6,16 +6,15 @@ import {
   transactionDone,
   type BrowserStorageApis,
   type IdbDatabase,
-  type IdbKey,
-  type WebBroadcastChannel,
   type WebLockManager,
 } from './browser-apis.js';
 import { errorName, unavailableError, unreadableError, unwritableError } from './errors.js';
 import { storedItemBytes } from './item-size.js';
 import { WebItemLog } from './item-log.js';
 import { tryLockPartition } from './partition-lock.js';
-import { ACKS, CHUNKS, Chunk, PARTITIONS, Partition, PartitionWriter, VALUES, WebItem, type ChunkRecord } from './partition-writer.js';
-import { WebValueStore, type ValueWriter } from './value-store.js';
+import { Chunk, Partition, PartitionWriter, WebItem, type ChunkRecord } from './partition-writer.js';
+import { ACKS, CHUNKS, PARTITIONS, SCHEMA_VERSION, VALUES } from './schema.js';
+import { SharedValues } from './shared-values.js';
 
 export interface IndexedDbStorageOptions {
   /** The database's name within the origin; default "tavrin-analytics". */
@@ -28,15 +27,6 @@ export interface IndexedDbStorageOptions {
 
 export const DEFAULT_DATABASE = 'tavrin-analytics';
 export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
-const SCHEMA_VERSION = 1;
-
-/** A message between the tabs of the origin: a project's value changed. */
-interface ValueChange {
-  readonly service: string;
-  readonly project: string;
-  readonly key: string;
-  readonly value: string | undefined;
-}
 
 /**
  * Opens the origin's database: takes a partition of its own under a Web
@@ -110,14 +100,11 @@ export class IndexedDbStorage implements Storage {
   /** Items of earlier tabs per project, until that project's log is opened. */
   readonly #waiting = new Map<string, StoredItem[]>();
   readonly #logs = new Map<string, WebItemLog>();
-  readonly #values = new Map<string, Map<string, string>>();
   readonly #reported = new Set<string>();
-  /** How many times this tab has written each value, so an older read of another tab's change cannot undo a newer write. */
-  readonly #localWrites = new Map<string, number>();
   /** Problems found before any reporter was given, told to the first. */
   readonly #untold: Error[] = [];
   #report: StorageReporter | undefined;
-  #channel: WebBroadcastChannel | undefined;
+  readonly #values: SharedValues;
   #rescan: ReturnType<typeof setInterval> | undefined;
   #scanning = false;
   #closed = false;
@@ -137,13 +124,17 @@ export class IndexedDbStorage implements Storage {
       (key, error, report) => this.#reportOnce(key, error, report),
       (what, error, report) => this.#writeFailed(what, error, report),
     );
+    this.#values = new SharedValues({
+      db,
+      channel: apis.broadcastChannel?.(`tavrin-analytics/${database}/values`),
+      writable: () => !this.#closed && !this.#writer.failed,
+      onWriteFailed: (error, report) => this.#writeFailed('identity', error, report),
+    });
   }
 
   /** Reads the values and what earlier tabs left; then looks again every interval. */
   async start(rescanIntervalMs: number): Promise<void> {
-    await this.#readValues();
-    this.#channel = this.apis.broadcastChannel?.(`tavrin-analytics/${this.database}/values`);
-    if (this.#channel !== undefined) this.#channel.onmessage = (event) => this.#changedElsewhere(event.data);
+    await this.#values.read();
     await this.#adoptFree();
     this.#rescan = setInterval(() => this.#rescanNow(), rescanIntervalMs);
   }
@@ -162,17 +153,14 @@ export class IndexedDbStorage implements Storage {
 
   values(project: StorageProject, report: StorageReporter): ValueStore {
     this.#tellReporter(report);
-    const key = projectKey(project);
-    let values = this.#values.get(key);
-    if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
-    return new WebValueStore(values, this.#valueWriter(project), report);
+    return this.#values.store(project, report);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#rescan);
-    this.#channel?.close();
+    this.#values.close();
     for (const log of this.#logs.values()) log.close();
     // Locks go only once everything written before is committed: a tab taking over then reads all of it.
     this.#writer.finish(() => {
@@ -182,83 +170,10 @@ export class IndexedDbStorage implements Storage {
     });
   }
 
-  #valueWriter(project: StorageProject): ValueWriter {
-    return {
-      write: (key, value, created, adopt, report) => this.#writeValue(project, key, value, created, adopt, report),
-    };
-  }
-
-  #writeValue(project: StorageProject, key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void, report: StorageReporter): void {
-    if (this.#closed || this.#writer.failed) return;
-    this.#localWrites.set(valueKey(project, key), (this.#localWrites.get(valueKey(project, key)) ?? 0) + 1);
-    const recordKey: IdbKey = [project.service, project.id, key];
-    let written = value;
-    try {
-      const transaction = this.db.transaction(VALUES, 'readwrite');
-      const store = transaction.objectStore(VALUES);
-      if (value === undefined) store.delete(recordKey);
-      else if (!created) store.put(value, recordKey);
-      else {
-        // First writer wins: a tab that made its value a moment earlier keeps it, and this one takes it.
-        const stored = store.get(recordKey);
-        stored.onsuccess = () => {
-          if (typeof stored.result === 'string' && stored.result !== value) {
-            written = stored.result;
-            adopt(stored.result);
-          } else store.put(value, recordKey);
-        };
-      }
-      transaction.oncomplete = () => this.#channel?.postMessage({ service: project.service, project: project.id, key, value: written } satisfies ValueChange);
-      transaction.onabort = () => this.#writeFailed('identity', transaction.error, report);
-    } catch (error) {
-      this.#writeFailed('identity', error, report);
-    }
-  }
-
-  /**
-   * Another tab committed a value: the database says what holds now (the
-   * messages of two tabs may cross), unless this tab has written the key
-   * since, which then comes later.
-   */
-  #changedElsewhere(data: unknown): void {
-    const change = data as Partial<ValueChange> | null;
-    if (this.#closed || typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
-    const project = { service: change.service as StorageProject['service'], id: change.project };
-    const name = change.key;
-    const writes = this.#localWrites.get(valueKey(project, name));
-    try {
-      const request = this.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, name]);
-      request.onsuccess = () => {
-        if (this.#localWrites.get(valueKey(project, name)) !== writes) return;
-        const key = projectKey(project);
-        let values = this.#values.get(key);
-        if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
-        if (typeof request.result === 'string') values.set(name, request.result);
-        else values.delete(name);
-      };
-    } catch {
-      // The database went away: this tab keeps the values it has.
-    }
-  }
-
   /** The first failed write (a full quota, say) turns items and identity to memory, with one report. */
   #writeFailed(what: string, error: unknown, report: StorageReporter): void {
     this.#writer.failed = true;
     this.#reportOnce('write', unwritableError(what, this.database, error), report);
-  }
-
-  async #readValues(): Promise<void> {
-    const transaction = this.db.transaction(VALUES, 'readonly');
-    const store = transaction.objectStore(VALUES);
-    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
-    keys.forEach((key, index) => {
-      const value = values[index];
-      if (!Array.isArray(key) || key.length !== 3 || typeof value !== 'string') return;
-      const [service, project, name] = key as [string, string, string];
-      const projectValues = this.#values.get(`${service}\u0000${project}`) ?? new Map<string, string>();
-      projectValues.set(name, value);
-      this.#values.set(`${service}\u0000${project}`, projectValues);
-    });
   }
 
   /** Takes over every partition whose lock is free, oldest first, and hands out its items in order. */
@@ -370,42 +285,7 @@ export class IndexedDbStorage implements Storage {
   }
 }
 
-/**
- * No database to write: everything in memory, and one report, to the first
- * reporter given, saying why.
- */
-export class UnavailableStorage implements Storage {
-  readonly durable = false;
-  readonly #memory = new MemoryStorage();
-  #problem: Error | undefined;
-
-  constructor(problem: Error) {
-    this.#problem = problem;
-  }
-
-  items(project: StorageProject, options: ItemLogOptions): ItemLog {
-    this.#tell(options.report);
-    return this.#memory.items();
-  }
-
-  values(project: StorageProject, report: StorageReporter): ValueStore {
-    this.#tell(report);
-    return this.#memory.values(project);
-  }
-
-  close(): void {}
-
-  #tell(report: StorageReporter): void {
-    const problem = this.#problem;
-    this.#problem = undefined;
-    if (problem !== undefined) report(problem);
-  }
-}
-
 function projectKey(project: StorageProject): string {
   return `${project.service}\u0000${project.id}`;
 }
 
-function valueKey(project: StorageProject, key: string): string {
-  return `${project.service}\u0000${project.id}\u0000${key}`;
-}

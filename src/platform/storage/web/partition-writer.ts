@@ -2,11 +2,8 @@ import type { StorageProject, StorageReporter, StoredItem } from '../types.js';
 import type { IdbDatabase, IdbKeyRangeStatic, IdbObjectStore, IdbTransaction } from './browser-apis.js';
 import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
+import { ACKS, CHUNKS, PARTITIONS } from './schema.js';
 
-export const PARTITIONS = 'partitions';
-export const CHUNKS = 'chunks';
-export const ACKS = 'acks';
-export const VALUES = 'values';
 
 /**
  * What a chunk record holds, keyed by [partition, seq]: one turn's items of

@@ -1,4 +1,4 @@
-import type { StorageReporter, ValueStore } from '../types.js';
+import type { ValueStore } from '../types.js';
 
 /** Where a project's values are written: the storage, which shares them with the other tabs. */
 export interface ValueWriter {
@@ -6,7 +6,7 @@ export interface ValueWriter {
    * Writes the value; `created` when the key had none, in which case a
    * value another tab stored first wins and is handed to `adopt`.
    */
-  write(key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void, report: StorageReporter): void;
+  write(key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void): void;
 }
 
 /**
@@ -17,7 +17,6 @@ export class WebValueStore implements ValueStore {
   constructor(
     private readonly values: Map<string, string>,
     private readonly writer: ValueWriter,
-    private readonly report: StorageReporter,
   ) {}
 
   get(key: string): string | undefined {
@@ -29,6 +28,6 @@ export class WebValueStore implements ValueStore {
     if (previous === value) return;
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
-    this.writer.write(key, value, previous === undefined, (stored) => this.values.set(key, stored), this.report);
+    this.writer.write(key, value, previous === undefined, (stored) => this.values.set(key, stored));
   }
 }

@@ -1,0 +1,117 @@
+import type { StorageProject, StorageReporter, ValueStore } from '../types.js';
+import { requestResult, type IdbDatabase, type IdbKey, type WebBroadcastChannel } from './browser-apis.js';
+import { VALUES } from './schema.js';
+import { WebValueStore } from './value-store.js';
+
+/** A message between the tabs of the origin: a project's value changed. */
+interface ValueChange {
+  readonly service: string;
+  readonly project: string;
+  readonly key: string;
+  readonly value: string | undefined;
+}
+
+export interface SharedValuesSettings {
+  readonly db: IdbDatabase;
+  readonly channel: WebBroadcastChannel | undefined;
+  /** False once writing failed or the storage closed: values then change in memory only. */
+  readonly writable: () => boolean;
+  readonly onWriteFailed: (error: unknown, report: StorageReporter) => void;
+}
+
+/**
+ * Every project's values, read once when the storage opens and shared with
+ * the other tabs of the origin: each committed change is told to them over
+ * the channel, and each tab reads the changed key back from the database.
+ */
+export class SharedValues {
+  readonly #values = new Map<string, Map<string, string>>();
+  /** How many times this tab has written each value, so an older read of another tab's change cannot undo a newer write. */
+  readonly #localWrites = new Map<string, number>();
+
+  constructor(private readonly settings: SharedValuesSettings) {
+    if (settings.channel !== undefined) settings.channel.onmessage = (event) => this.#changedElsewhere(event.data);
+  }
+
+  async read(): Promise<void> {
+    const store = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES);
+    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+    keys.forEach((key, index) => {
+      const value = values[index];
+      if (!Array.isArray(key) || key.length !== 3 || typeof value !== 'string') return;
+      const [service, project, name] = key as [string, string, string];
+      this.#project({ service: service as StorageProject['service'], id: project }).set(name, value);
+    });
+  }
+
+  store(project: StorageProject, report: StorageReporter): ValueStore {
+    return new WebValueStore(this.#project(project), { write: (key, value, created, adopt) => this.#write(project, key, value, created, adopt, report) });
+  }
+
+  close(): void {
+    this.settings.channel?.close();
+  }
+
+  #project(project: StorageProject): Map<string, string> {
+    const key = `${project.service}\u0000${project.id}`;
+    let values = this.#values.get(key);
+    if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
+    return values;
+  }
+
+  #write(project: StorageProject, key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void, report: StorageReporter): void {
+    if (!this.settings.writable()) return;
+    const counted = writeKey(project, key);
+    this.#localWrites.set(counted, (this.#localWrites.get(counted) ?? 0) + 1);
+    const recordKey: IdbKey = [project.service, project.id, key];
+    let written = value;
+    try {
+      const transaction = this.settings.db.transaction(VALUES, 'readwrite');
+      const store = transaction.objectStore(VALUES);
+      if (value === undefined) store.delete(recordKey);
+      else if (!created) store.put(value, recordKey);
+      else {
+        // First writer wins: a tab that made its value a moment earlier keeps it, and this one takes it.
+        const stored = store.get(recordKey);
+        stored.onsuccess = () => {
+          if (typeof stored.result === 'string' && stored.result !== value) {
+            written = stored.result;
+            adopt(stored.result);
+          } else store.put(value, recordKey);
+        };
+      }
+      transaction.oncomplete = () =>
+        this.settings.channel?.postMessage({ service: project.service, project: project.id, key, value: written } satisfies ValueChange);
+      transaction.onabort = () => this.settings.onWriteFailed(transaction.error, report);
+    } catch (error) {
+      this.settings.onWriteFailed(error, report);
+    }
+  }
+
+  /**
+   * Another tab committed a value: the database says what holds now (the
+   * messages of two tabs may cross), unless this tab has written the key
+   * since, which then comes later.
+   */
+  #changedElsewhere(data: unknown): void {
+    const change = data as Partial<ValueChange> | null;
+    if (typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
+    const project = { service: change.service as StorageProject['service'], id: change.project };
+    const name = change.key;
+    const writes = this.#localWrites.get(writeKey(project, name));
+    try {
+      const request = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, name]);
+      request.onsuccess = () => {
+        if (this.#localWrites.get(writeKey(project, name)) !== writes) return;
+        if (typeof request.result === 'string') this.#project(project).set(name, request.result);
+        else this.#project(project).delete(name);
+      };
+    } catch {
+      // The database went away: this tab keeps the values it has.
+    }
+  }
+}
+
+function writeKey(project: StorageProject, key: string): string {
+  return `${project.service}\u0000${project.id}\u0000${key}`;
+}
