@@ -11,6 +11,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { parseResult, type FigureResult } from './lib/figure.js';
+import { PAGE_FIGURES } from './lib/page-figures.js';
 import { spawnScript } from './lib/spawn.js';
 import type { Spread } from './lib/stats.js';
 
@@ -129,6 +130,7 @@ const FIGURES: readonly Figure[] = [
       `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s; ` +
       `${fixed(d.storedBytesPerEvent, 0)} bytes written to storage per event (both services' records and acknowledgements)`,
   },
+  ...PAGE_FIGURES,
 ];
 
 function fixed(value: number | string | undefined, digits: number): string {
