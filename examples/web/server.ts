@@ -1,0 +1,102 @@
+/**
+ * The example page's server: the page and the module's browser build from
+ * one local server, the Mixpanel stand-in on another port (another origin, as
+ * the real ingestion API is), all on 127.0.0.1. The page asks
+ * /services.json where the stand-in listens and /received.json what it has
+ * received.
+ */
+import { fileURLToPath } from 'node:url';
+import { describeMixpanel } from '../../src/cli/local-services/describe-requests.js';
+import {
+  mixpanelAccepts,
+  startFakeMixpanel,
+  startPageServer,
+  type Answer,
+  type FakeMixpanel,
+  type PageServer,
+  type RecordedRequest,
+} from '../../src/host/local-services/index.js';
+
+const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface WebExample {
+  /** Where the page is: "http://127.0.0.1:PORT/examples/web/index.html". */
+  readonly pageUrl: string;
+  readonly mixpanel: FakeMixpanel;
+  close(): Promise<void>;
+}
+
+/** One request as the page lists it. */
+export interface ReceivedRequest {
+  readonly service: 'mixpanel';
+  readonly method: string;
+  readonly path: string;
+  /** Whether it has been answered, and whether with acceptance. */
+  readonly answered: boolean;
+  readonly accepted: boolean;
+  readonly lines: readonly string[];
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+};
+
+// The page is of another origin than the stand-in: its answers carry CORS headers, and preflights are answered.
+function acrossOrigins(request: RecordedRequest): Answer {
+  if (request.method === 'OPTIONS') return { status: 204, headers: CORS_HEADERS };
+  const answer = mixpanelAccepts();
+  return typeof answer === 'string' ? answer : { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } };
+}
+
+function describe(request: RecordedRequest): readonly string[] {
+  try {
+    return describeMixpanel(request);
+  } catch (error) {
+    return [`could not decode ${request.method} ${request.path}: ${(error as Error).message}`];
+  }
+}
+
+export async function startWebExample(ports: { readonly page?: number; readonly mixpanel?: number } = {}): Promise<WebExample> {
+  const mixpanel = await startFakeMixpanel(ports.mixpanel ?? 0);
+  mixpanel.server.answerWith(acrossOrigins);
+  let pages: PageServer;
+  try {
+    pages = await startPageServer(
+      {
+        root: packageRoot,
+        allow: ['/examples/web/', '/dist/web/'],
+        index: '/examples/web/index.html',
+        routes: {
+          '/services.json': () => ({ contentType: 'application/json', body: JSON.stringify({ mixpanelHost: mixpanel.server.host }) }),
+          '/received.json': () => ({ contentType: 'application/json', body: JSON.stringify(received(mixpanel)) }),
+        },
+      },
+      ports.page ?? 0,
+    );
+  } catch (error) {
+    await mixpanel.server.close();
+    throw error;
+  }
+  return {
+    pageUrl: `${pages.url}/examples/web/index.html`,
+    mixpanel,
+    async close() {
+      await Promise.all([pages.close(), mixpanel.server.close()]);
+    },
+  };
+}
+
+function received(mixpanel: FakeMixpanel): ReceivedRequest[] {
+  return mixpanel.server.requests
+    .filter((request) => request.method !== 'OPTIONS')
+    .map((request) => ({
+      service: 'mixpanel',
+      method: request.method,
+      path: request.path,
+      answered: request.answerBody !== undefined,
+      accepted: request.accepted,
+      lines: describe(request),
+    }));
+}
