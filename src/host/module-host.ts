@@ -1,10 +1,7 @@
-import { types } from 'node:util';
-import type { Worker } from 'node:worker_threads';
 import type { TraceEvent } from '../platform/binding/index.js';
-import type { PortMessenger } from '../platform/binding/node/index.js';
-import { TRACE_CHANNEL, traceEventFromCodecValue } from '../platform/binding/node/index.js';
-import { StandardMessageCodec, StandardMethodCodec } from '../platform/channel/index.js';
-import { checkMilliseconds, describeKind } from './options.js';
+import type { PortMessenger } from '../platform/binding/port/index.js';
+import { StandardMethodCodec } from '../platform/channel/index.js';
+import { checkMilliseconds, describeKind, describeRawMessage, isUint8Array } from './checks.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 import { ServiceHandlers, type ServiceHandler } from './service-handlers.js';
 import type { ServiceName } from '../platform/services/index.js';
@@ -65,6 +62,20 @@ export interface ModuleHost {
   heapUsed(): Promise<number>;
 }
 
+/**
+ * The module's execution context as its host sees it: a worker thread on
+ * Node.js, a Web Worker in a page.
+ */
+export interface ModuleWorker {
+  /** `listener` runs once, when the context has ended; `how` names it, e.g. "exit code 1". */
+  onceExit(listener: (how: string) => void): void;
+  offExit(listener: (how: string) => void): void;
+  /** `listener` runs once, when the context failed (an error at its top level, a script that did not load). */
+  onceError(listener: (message: string) => void): void;
+  /** Ends the context; resolves once it has ended. */
+  terminate(): Promise<void>;
+}
+
 const CHANNEL = 'tavrin_channel';
 
 // Beyond the flush time itself: the worker's answer still has to cross the port.
@@ -73,10 +84,9 @@ const FLUSH_ANSWER_GRACE_MS = 1000;
 /** @internal The worker's side of `ModuleHost`; hosts get it from `startModule`. */
 export class WorkerModuleHost implements ModuleHost {
   readonly ready: Promise<void>;
-  readonly #worker: Worker;
+  readonly #worker: ModuleWorker;
   readonly #messenger: PortMessenger;
   readonly #methodCodec = new StandardMethodCodec();
-  readonly #messageCodec = new StandardMessageCodec();
   readonly #traceListeners = new Set<TraceListener>();
   readonly #serviceHandlers: ServiceHandlers;
   #lastTraceAt = Date.now();
@@ -92,7 +102,7 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
   constructor(
-    worker: Worker,
+    worker: ModuleWorker,
     messenger: PortMessenger,
     private readonly onUncaughtError: (message: string) => void,
     private readonly flushTimeoutMs: number,
@@ -100,7 +110,7 @@ export class WorkerModuleHost implements ModuleHost {
     this.#worker = worker;
     this.#messenger = messenger;
     this.#serviceHandlers = new ServiceHandlers(messenger);
-    worker.once('exit', () => {
+    worker.onceExit(() => {
       this.#exited = true;
       for (const { reject } of this.#heapWaiters.values()) reject(new Error('The module ended before it measured its heap'));
       this.#heapWaiters.clear();
@@ -112,22 +122,18 @@ export class WorkerModuleHost implements ModuleHost {
         resolve();
         return this.#methodCodec.encodeSuccessEnvelope(null);
       });
-      worker.once('exit', (code) => {
-        const reason = new Error(`The module's worker ended (exit code ${code}) before it was ready`);
+      worker.onceExit((how) => {
+        const reason = new Error(`The module's worker ended (${how}) before it was ready`);
         reject(reason);
-        messenger.close(new Error(`The module's worker has ended (exit code ${code}); no call can reach it`));
+        messenger.close(new Error(`The module's worker has ended (${how}); no call can reach it`));
       });
-      worker.once('error', (error) => {
-        messenger.close(new Error(`The module's worker failed: ${error.message}`));
-        reject(new Error(`The module's worker failed: ${error.message}`));
+      worker.onceError((message) => {
+        messenger.close(new Error(`The module's worker failed: ${message}`));
+        reject(new Error(`The module's worker failed: ${message}`));
       });
     });
     // A host that never awaits `ready` must not get an unhandled rejection from it.
     this.ready.catch(() => {});
-    messenger.setMessageHandler(TRACE_CHANNEL, (bytes) => {
-      if (bytes !== null) this.#emitTrace(traceEventFromCodecValue(this.#messageCodec.decodeMessage(bytes)));
-      return null;
-    });
   }
 
   get uncaughtErrorCount(): number {
@@ -154,7 +160,7 @@ export class WorkerModuleHost implements ModuleHost {
   sendRawMessage(bytes: Uint8Array): Promise<HostReply> {
     // Refused before it joins the messages in flight: the batch they travel in
     // has no room for anything but bytes, and would carry the calls beside it corrupted.
-    if (!types.isUint8Array(bytes)) {
+    if (!isUint8Array(bytes)) {
       return Promise.reject(new TypeError(`sendRawMessage: expected the message's bytes as a Uint8Array, but got ${describeRawMessage(bytes)}`));
     }
     if (this.#sendsAtOnce) return this.#messenger.send(CHANNEL, bytes).then((reply) => decodeHostReply(this.#methodCodec, reply));
@@ -213,8 +219,21 @@ export class WorkerModuleHost implements ModuleHost {
   }
 
   noteHeapUsed(id: number, bytes: number): void {
-    this.#heapWaiters.get(id)?.resolve(bytes);
+    const waiter = this.#heapWaiters.get(id);
     this.#heapWaiters.delete(id);
+    if (Number.isNaN(bytes)) waiter?.reject(new Error('heapUsed: this host cannot measure its module\'s heap'));
+    else waiter?.resolve(bytes);
+  }
+
+  /** One event of the module's trace, however the host's platform carried it. */
+  noteTrace(event: TraceEvent): void {
+    this.#lastTraceAt = Date.now();
+    for (const listener of this.#traceListeners) listener(event);
+  }
+
+  /** Tells the module that its page was hidden or left (it sends what it has queued, at once) or shown again. */
+  noteVisibility(hidden: boolean): void {
+    if (this.#stopped === undefined && !this.#exited) this.#messenger.postOther({ t: 'visibility', hidden });
   }
 
   heapUsed(): Promise<number> {
@@ -253,7 +272,7 @@ export class WorkerModuleHost implements ModuleHost {
       const finish = (report: StopReport): void => {
         clearTimeout(timer);
         this.#flushWaiters.delete(id);
-        this.#worker.off('exit', onExit);
+        this.#worker.offExit(onExit);
         resolve(report);
       };
       const onExit = (): void => finish(unanswered);
@@ -261,22 +280,8 @@ export class WorkerModuleHost implements ModuleHost {
       this.#flushWaiters.set(id, (undelivered, kept, notReady) =>
         finish({ undelivered, kept, lost: undelivered - kept, notReady, answered: true }),
       );
-      this.#worker.once('exit', onExit);
+      this.#worker.onceExit(onExit);
       this.#messenger.postOther({ t: 'flush', id, timeoutMs });
     });
   }
-
-  #emitTrace(event: TraceEvent): void {
-    this.#lastTraceAt = Date.now();
-    for (const listener of this.#traceListeners) listener(event);
-  }
-}
-
-/** Views and buffers by their class, since a Uint16Array or an ArrayBuffer is bytes of another kind. */
-function describeRawMessage(value: unknown): string {
-  if (ArrayBuffer.isView(value) || types.isAnyArrayBuffer(value)) {
-    const name = Object.prototype.toString.call(value).slice(8, -1);
-    return `${/^[AEIO]/.test(name) ? 'an' : 'a'} ${name}`;
-  }
-  return describeKind(value);
 }

@@ -1,7 +1,9 @@
 import type { BinaryMessenger } from '../platform/binding/index.js';
 import { MethodChannel, MissingPluginException, type CodecValue, type MethodCall } from '../platform/channel/index.js';
-import { SERVICE_CALLS, serviceChannelName, type ServiceName } from '../platform/services/index.js';
-import { describeKind } from './options.js';
+// From the files themselves, not the services' door: a page loads this, and none of the services.
+import { serviceChannelName } from '../platform/services/host-channel.js';
+import { SERVICE_CALLS, type ServiceName } from '../platform/services/types.js';
+import { describeKind } from './checks.js';
 
 /**
  * Serves one service's calls on the host's side, e.g. with its native SDK.

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MessageChannel } from 'node:worker_threads';
-import { PortMessenger, workerMainUrl, type WorkerStartData } from '../platform/binding/node/index.js';
+import { MessageChannel, type Worker } from 'node:worker_threads';
+import { PortMessenger, TRACE_CHANNEL, traceEventFromCodecValue, workerMainUrl, type WorkerStartData } from '../platform/binding/node/index.js';
+import { StandardMessageCodec } from '../platform/channel/index.js';
 import { launchWorker } from './launch-worker.js';
-import { WorkerModuleHost, type ModuleHost } from './module-host.js';
+import { WorkerModuleHost, type ModuleHost, type ModuleWorker } from './module-host.js';
 import { resolveStartOptions, type StartModuleOptions } from './options.js';
 
 const fromSources = import.meta.url.endsWith('.ts');
@@ -64,11 +65,35 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
     else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
   });
-  hostRef.current = new WorkerModuleHost(
-    worker,
-    messenger,
-    options.onUncaughtError ?? (() => {}),
-    resolved.flushTimeoutMs,
-  );
-  return hostRef.current;
+  const host = new WorkerModuleHost(threadAsModuleWorker(worker), messenger, options.onUncaughtError ?? (() => {}), resolved.flushTimeoutMs);
+  hostRef.current = host;
+  const traceCodec = new StandardMessageCodec();
+  messenger.setMessageHandler(TRACE_CHANNEL, (bytes) => {
+    if (bytes !== null) host.noteTrace(traceEventFromCodecValue(traceCodec.decodeMessage(bytes)));
+    return null;
+  });
+  return host;
+}
+
+function threadAsModuleWorker(worker: Worker): ModuleWorker {
+  const listeners = new Map<(how: string) => void, (code: number) => void>();
+  return {
+    onceExit: (listener) => {
+      const onExit = (code: number): void => {
+        listeners.delete(listener);
+        listener(`exit code ${code}`);
+      };
+      listeners.set(listener, onExit);
+      worker.once('exit', onExit);
+    },
+    offExit: (listener) => {
+      const onExit = listeners.get(listener);
+      listeners.delete(listener);
+      if (onExit !== undefined) worker.off('exit', onExit);
+    },
+    onceError: (listener) => worker.once('error', (error: Error) => listener(error.message)),
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
 }

@@ -62,6 +62,13 @@ export async function startRecordingServer(
   };
 
   const server = createServer((req, res) => {
+    allowPages(res);
+    // A page's preflight asks before its request; it is no request of the service's, and is not recorded.
+    if (req.method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -111,6 +118,18 @@ export async function startRecordingServer(
       return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
     },
   };
+}
+
+/**
+ * Lets pages of any origin send here and read the answer, as the services' ingestion does:
+ * their own headers (Retry-After, Location) included, which a page sees only when exposed.
+ */
+function allowPages(res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+  res.setHeader('access-control-allow-headers', 'content-type');
+  res.setHeader('access-control-expose-headers', 'retry-after, location');
+  res.setHeader('access-control-max-age', '600');
 }
 
 function respond(res: ServerResponse, request: RecordedRequest, answer: Answer, notify: () => void): void {

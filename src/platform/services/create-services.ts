@@ -107,6 +107,8 @@ export interface LocalServices extends Services {
    * resolves with the count still undelivered, which is also reported.
    */
   flushDeliveries(timeoutMs: number): Promise<number>;
+  /** Starts sending everything queued now, waiting for nothing: a page being hidden or left. */
+  sendDeliveriesNow(): void;
   /** Undelivered items that storage keeps for the next start. */
   keptDeliveries(): number;
   /**
@@ -174,6 +176,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
       mixpanel: { snapshot: () => localMixpanel.snapshot() },
     },
     flushDeliveries: (timeoutMs) => registry.flush(timeoutMs),
+    sendDeliveriesNow: () => registry.sendNow(),
     keptDeliveries: () => registry.kept(),
     closeDeliveries: () => {
       const left = registry.close();

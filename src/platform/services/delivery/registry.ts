@@ -42,6 +42,14 @@ export class DeliveryRegistry {
     return this.#queues.reduce((sum, queue) => sum + (queue.kept ?? 0), 0);
   }
 
+  /**
+   * Starts sending what every queue holds, at once, cutting retry waits short; waits for nothing
+   * and reports nothing: for a page being hidden, whose queues the next start takes up again.
+   */
+  sendNow(): void {
+    for (const queue of this.#queues) queue.flush(0).catch((error: unknown) => this.report(error instanceof Error ? error : new Error(String(error))));
+  }
+
   /** Flushes every queue at once, each for at most `timeoutMs`; reports and returns what is left. */
   async flush(timeoutMs: number): Promise<number> {
     const left = await Promise.all(this.#queues.map((queue) => queue.flush(timeoutMs)));

@@ -25,6 +25,33 @@ function eventNamed(events: readonly MixpanelEvent[], name: string): MixpanelEve
 }
 
 describe('Mixpanel distinct id', () => {
+  it('follows its identity store when another writer changes it (tabs of one origin share one)', async () => {
+    const shared = new Map<string, string>();
+    const events: MixpanelEvent[] = [];
+    const delivery = { deliverEvent: (event: MixpanelEvent) => (events.push(event), Promise.resolve()), deliverPeopleSet: () => Promise.resolve() };
+    const store = { get: (key: string) => shared.get(key), set: (key: string, value: string | undefined) => void (value === undefined ? shared.delete(key) : shared.set(key, value)) };
+    const client = new MixpanelClientCore(TOKEN, { trackAutomaticEvents: true, optOutTrackingDefault: false }, delivery, store);
+    const made = client.state().distinctId;
+    await client.track('before', new Map());
+    // Another tab's id was stored first and wins; later that tab identifies the user.
+    shared.set('distinctId', '$device:00000000-0000-4000-8000-000000000000');
+    await client.track('adopted', new Map());
+    shared.set('distinctId', 'user-7');
+    shared.set('anonymous', 'false');
+    await client.track('identified elsewhere', new Map());
+    await client.identify('user-7');
+    assert.deepEqual(
+      events.map((event) => [event.event, event.properties.get('distinct_id')]),
+      [
+        ['before', made],
+        ['adopted', '$device:00000000-0000-4000-8000-000000000000'],
+        ['identified elsewhere', 'user-7'],
+      ],
+      'no $identify for an id already in force',
+    );
+    assert.equal(client.state().anonymous, false);
+  });
+
   it('starts anonymous, with a new device id per client', async () => {
     const first = await started();
     const second = await started();

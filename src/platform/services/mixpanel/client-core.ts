@@ -42,14 +42,18 @@ export class MixpanelClientCore implements MixpanelClient {
     }
     this.#people = {
       set: (property, value) =>
-        this.#unlessOptedOut(() =>
-          this.delivery.deliverPeopleSet({ token, distinctId: this.#distinctId, property, value, time: now() }),
-        ),
+        this.#unlessOptedOut(() => {
+          this.#followIdentity();
+          return this.delivery.deliverPeopleSet({ token, distinctId: this.#distinctId, property, value, time: now() });
+        }),
     };
   }
 
   track(eventName: string, properties: ReadonlyMap<string, JsonValue>): Promise<void> {
-    return this.#unlessOptedOut(() => this.delivery.deliverEvent(this.#event(eventName, properties, this.#distinctId)));
+    return this.#unlessOptedOut(() => {
+      this.#followIdentity();
+      return this.delivery.deliverEvent(this.#event(eventName, properties, this.#distinctId));
+    });
   }
 
   alias(alias: string, distinctId: string): Promise<void> {
@@ -76,6 +80,7 @@ export class MixpanelClientCore implements MixpanelClient {
             `got ${describeValue(distinctId)}`,
         );
       }
+      this.#followIdentity();
       if (distinctId === this.#distinctId) return;
       const previous = this.#distinctId;
       const wasAnonymous = this.#anonymous;
@@ -108,6 +113,7 @@ export class MixpanelClientCore implements MixpanelClient {
   }
 
   state(): MixpanelClientState {
+    this.#followIdentity();
     return {
       token: this.token,
       distinctId: this.#distinctId,
@@ -116,6 +122,17 @@ export class MixpanelClientCore implements MixpanelClient {
       trackAutomaticEvents: this.settings.trackAutomaticEvents,
       optedOut: this.settings.optOutTrackingDefault,
     };
+  }
+
+  /**
+   * The store can change under the client: in a browser the other tabs of
+   * the origin share it, and the id that was made first wins.
+   */
+  #followIdentity(): void {
+    const kept = this.identity?.get('distinctId');
+    if (kept === undefined || kept === '' || kept === this.#distinctId) return;
+    this.#distinctId = kept;
+    this.#anonymous = this.identity?.get('anonymous') !== 'false';
   }
 
   #keepIdentity(): void {

@@ -1,0 +1,45 @@
+/**
+ * Writes the browser build: dist/web/index.js, the page's side (the host and
+ * the codec, nothing else), and dist/web/worker.js, the worker's script with
+ * the module and its browser backends. Neither may import anything of
+ * Node.js: the build fails if one does.
+ */
+import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const packageRoot = fileURLToPath(new URL('../', import.meta.url));
+
+/** Node's own modules, and the Node.js-only packages, have no place in a page. */
+const NODE_ONLY = /^(node:|mixpanel$|proper-lockfile$)/;
+
+const refuseNodeModules: Plugin = {
+  name: 'refuse-node-modules',
+  setup(esbuild) {
+    esbuild.onResolve({ filter: NODE_ONLY }, (args) => ({
+      errors: [{ text: `${args.path} is for Node.js only, and the browser build reached it from ${args.importer}` }],
+    }));
+  },
+};
+
+export async function bundleWeb(outdir: string): Promise<void> {
+  const common: BuildOptions = {
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['es2022', 'chrome100', 'firefox100', 'safari16'],
+    plugins: [refuseNodeModules],
+    minify: true,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+  await Promise.all([
+    // The worker's file stays a separate URL: `new URL('./worker.js', import.meta.url)` is left as written.
+    build({ ...common, entryPoints: { index: `${packageRoot}src/host/web/index.ts` }, outdir }),
+    build({ ...common, entryPoints: { worker: `${packageRoot}src/host/web/worker-main.ts` }, outdir }),
+  ]);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await bundleWeb(`${packageRoot}dist/web`);
+}

@@ -1,0 +1,98 @@
+import type { BuildMode } from '../../platform/binding/index.js';
+import type { FaultOptions, ServiceBackends } from '../../platform/services/index.js';
+import { SettingsError } from '../../platform/services/settings-reader.js';
+import { checkHostSideOptions, checkMilliseconds, checkOptionNames, describeKind } from '../checks.js';
+
+/** How a page starts the module. Everything is optional. */
+export interface WebStartModuleOptions {
+  /** Default: release, which prints nothing of the module's own; debug prints its boxed lines. */
+  readonly buildMode?: BuildMode;
+  /** Mixpanel project token used when the host initialises in production (32 lowercase hexadecimal characters). */
+  readonly productionToken?: string;
+  /** Mixpanel project token used otherwise. */
+  readonly developmentToken?: string;
+  /** Failures and delays to switch on in the service backends, to try the failure paths. */
+  readonly faults?: FaultOptions;
+  /** Ask the module for a trace of its log lines, service calls and uncaught errors. */
+  readonly trace?: boolean;
+  /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
+  readonly traceDeliveries?: boolean;
+  /** Where the module's console text goes; default: the page's console. */
+  readonly onConsoleOutput?: (text: string) => void;
+  /** Told of every uncaught asynchronous error of the module. */
+  readonly onUncaughtError?: (message: string) => void;
+  /**
+   * The backend of each service; local (sending nothing) for a service left out. The
+   * Measurement Protocol is refused in a page: its API secret would reach every visitor.
+   */
+  readonly backends?: ServiceBackends;
+  /** The Firebase app's configuration (appId, projectId, apiKey, ...): the SDK's default configuration. */
+  readonly firebaseOptions?: Readonly<Record<string, string>>;
+  /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
+  readonly flushTimeoutMs?: number;
+  /**
+   * Where the sending backends keep queued items and identities across visits:
+   * `{ kind: "indexeddb" }` (the origin's IndexedDB) or `{ kind: "memory" }`.
+   * Default: IndexedDB when a service has a sending backend, else memory.
+   */
+  readonly storage?: { readonly kind: 'indexeddb' } | { readonly kind: 'memory' };
+  /** Where the worker's script is, for a site that serves it elsewhere; default: worker.js beside this file. */
+  readonly workerUrl?: string | URL;
+}
+
+export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [
+  'buildMode',
+  'productionToken',
+  'developmentToken',
+  'faults',
+  'trace',
+  'traceDeliveries',
+  'onConsoleOutput',
+  'onUncaughtError',
+  'backends',
+  'firebaseOptions',
+  'flushTimeoutMs',
+  'storage',
+  'workerUrl',
+];
+
+const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
+
+/** What the page itself needs; the rest is the worker's to check, so the page loads none of those checks. */
+export interface PageStartOptions {
+  readonly buildMode: BuildMode;
+  readonly trace: boolean;
+  readonly traceDeliveries: boolean;
+  readonly flushTimeoutMs: number;
+  readonly workerUrl: string | URL | undefined;
+  /** The options the worker checks and uses: plain data, cloned into it. */
+  readonly moduleData: Readonly<Record<string, unknown>>;
+}
+
+export function checkPageOptions(options: WebStartModuleOptions): PageStartOptions {
+  checkOptionNames(options, WEB_OPTION_NAMES);
+  const buildMode = options.buildMode ?? 'release';
+  checkHostSideOptions(options, buildMode);
+  let flushTimeoutMs: number;
+  try {
+    flushTimeoutMs = checkMilliseconds('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new TypeError(`startModule: ${error.message}`);
+    throw error;
+  }
+  const workerUrl: unknown = options.workerUrl;
+  if (workerUrl !== undefined && typeof workerUrl !== 'string' && !(workerUrl instanceof URL)) {
+    throw new TypeError(`startModule: "workerUrl" must be a text or a URL, but got ${describeKind(workerUrl)}`);
+  }
+  const trace = options.trace ?? false;
+  const traceDeliveries = options.traceDeliveries ?? false;
+  const { productionToken, developmentToken, faults, backends, firebaseOptions, storage } = options;
+  return {
+    buildMode,
+    trace,
+    traceDeliveries,
+    flushTimeoutMs,
+    workerUrl,
+    moduleData: { buildMode, trace, traceDeliveries, productionToken, developmentToken, faults, backends, firebaseOptions, storage },
+  };
+}

@@ -1,0 +1,88 @@
+import { PortMessenger } from '../../platform/binding/port/index.js';
+// From the files, not the binding's door: the page loads none of the worker's side.
+import { messageTargetAsPort } from '../../platform/binding/web/message-target.js';
+import { pageSchedulers } from '../../platform/binding/web/schedulers.js';
+import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
+import { checkPageOptions, type WebStartModuleOptions } from './options.js';
+import { watchPageVisibility } from './page-life.js';
+import { webWorkerAsModuleWorker, type WebWorker } from './web-worker.js';
+
+declare const Worker: new (url: string | URL, options: { readonly type: 'module'; readonly name?: string }) => WebWorker;
+
+/**
+ * Starts the module in a dedicated module Web Worker and runs its entry point
+ * `bindChannel` there. Resolves once the worker has checked the options;
+ * bad options fail here, and the worker ends.
+ */
+export function startModule(options: WebStartModuleOptions = {}): Promise<ModuleHost> {
+  let page: ReturnType<typeof checkPageOptions>;
+  try {
+    page = checkPageOptions(options);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  // The standard form, which bundlers recognise and carry the worker's file along with this one.
+  const worker =
+    page.workerUrl === undefined
+      ? new Worker(new URL('./worker.js', import.meta.url), { type: 'module' })
+      : new Worker(page.workerUrl, { type: 'module' });
+  return startOn(worker, page, options);
+}
+
+function startOn(worker: WebWorker, page: ReturnType<typeof checkPageOptions>, options: WebStartModuleOptions): Promise<ModuleHost> {
+  const moduleWorker = webWorkerAsModuleWorker(worker);
+  const writeConsole = options.onConsoleOutput ?? ((text: string) => console.log(text));
+  return new Promise<ModuleHost>((resolve, reject) => {
+    let accepted = false;
+    const refuse = (error: Error): void => {
+      if (accepted) return;
+      reject(error);
+      void moduleWorker.terminate();
+    };
+    const messenger = new PortMessenger(
+      messageTargetAsPort(worker),
+      (message) => {
+        switch (message.t) {
+          case 'console':
+            writeConsole(message.text);
+            return;
+          case 'uncaught':
+            host.noteUncaughtError(message.message);
+            return;
+          case 'trace':
+            host.noteTrace(message.event);
+            return;
+          case 'flushed':
+            host.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
+            return;
+          case 'heapUsed':
+            host.noteHeapUsed(message.id, message.bytes);
+            return;
+          case 'accepted':
+            accepted = true;
+            resolve(host);
+            return;
+          case 'refused':
+            // Before it was accepted, the options; after, the module could not start.
+            if (!accepted) refuse(new TypeError(message.message));
+            else moduleWorker.fail(message.message);
+            return;
+          default:
+            return;
+        }
+      },
+      pageSchedulers(),
+    );
+    const host = new WorkerModuleHost(moduleWorker, messenger, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
+    moduleWorker.onceError((message) => refuse(new Error(`The module's worker failed before it started: ${message}`)));
+    const unwatch = watchPageVisibility((hidden) => host.noteVisibility(hidden));
+    moduleWorker.onceExit(unwatch);
+    try {
+      // Sent at once, not batched: options that cannot be cloned fail here, with the reason.
+      worker.postMessage({ t: 'start', data: page.moduleData }, []);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      refuse(new TypeError(`startModule: the options must be plain data (texts, numbers, booleans, lists, objects, maps) to reach the module's worker: ${reason}`));
+    }
+  });
+}

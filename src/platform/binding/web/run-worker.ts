@@ -1,0 +1,155 @@
+import { createServices, type LocalServices } from '../../services/index.js';
+import { mixpanelFetchTransport } from '../../services/mixpanel/web/index.js';
+import { MemoryStorage, type Storage } from '../../storage/index.js';
+import { PortMessenger } from '../port/index.js';
+import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
+import { serviceTraceHooks } from '../service-trace-hooks.js';
+import { flushForStop } from '../stop-flush.js';
+import type { TraceSink } from '../types.js';
+import { messageTargetAsPort, type MessageTarget } from './message-target.js';
+import { workerSchedulers } from './schedulers.js';
+import type { WebModuleStart, WebStartCheck } from './start.js';
+
+/** The worker's global scope, as far as the binding uses it. */
+export interface WorkerScope extends MessageTarget {
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
+  addEventListener(type: 'error' | 'unhandledrejection', listener: (event: WorkerErrorEvent) => void): void;
+}
+
+interface WorkerErrorEvent {
+  readonly error?: unknown;
+  readonly message?: string;
+  readonly reason?: unknown;
+  preventDefault(): void;
+}
+
+export interface WebWorkerParts {
+  /** The host's checks of the start data. */
+  readonly check: WebStartCheck;
+  /** The module root, bundled with the worker. */
+  readonly moduleRoot: Readonly<Record<string, unknown>>;
+  /** Opens the storage the start names; default: memory. */
+  readonly openStorage?: (start: WebModuleStart, report: (error: Error) => void) => Promise<Storage>;
+}
+
+/**
+ * The browser embedder: runs inside a page's dedicated module worker, waits
+ * for the page's start data, checks it, provides the runtime binding's
+ * environment over the worker's own message port, then runs the module's
+ * entry point by name.
+ */
+export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
+  let services: LocalServices | undefined;
+  let started = false;
+  let leaving = false;
+  const messenger = new PortMessenger(
+    messageTargetAsPort(scope),
+    (message) => {
+      switch (message.t) {
+        case 'start':
+          if (!started) {
+            started = true;
+            start(message.data).catch(reportFromWorker);
+          }
+          return;
+        case 'flush':
+          flushFor(message.id, message.timeoutMs);
+          return;
+        case 'visibility':
+          leaving = message.hidden;
+          if (message.hidden) services?.sendDeliveriesNow();
+          return;
+        case 'heap':
+          messenger.postOther({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
+          return;
+        default:
+          return;
+      }
+    },
+    workerSchedulers(),
+  );
+
+  const reportFromWorker = (error: unknown): void => {
+    try {
+      RuntimeBinding.instance.uncaughtErrors.report(error);
+    } catch {
+      // Before the binding exists there is no handler yet; say it where the host can see it.
+      messenger.postOther({ t: 'uncaught', message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  // An error nobody handled would reach the page as the worker's failure; the module reports it instead.
+  scope.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    reportFromWorker(event.reason);
+  });
+  scope.addEventListener('error', (event) => {
+    if (!started || services === undefined) return;
+    event.preventDefault();
+    reportFromWorker(event.error ?? event.message);
+  });
+
+  function flushFor(id: number, timeoutMs: number): void {
+    if (services === undefined) {
+      messenger.postOther({ t: 'flushed', id, undelivered: 0 });
+      return;
+    }
+    const stopping = services;
+    flushForStop(stopping, timeoutMs, reportFromWorker).then(
+      ({ undelivered, notReady }) => {
+        const kept = stopping.keptDeliveries();
+        // The worker ends next: what is stored is written and its locks let go, for the next start.
+        stopping.closeDeliveries();
+        messenger.postOther({ t: 'flushed', id, undelivered, kept, notReady });
+      },
+      (error: unknown) => {
+        reportFromWorker(error);
+        messenger.postOther({ t: 'flushed', id, undelivered: 0 });
+      },
+    );
+  }
+
+  async function start(data: unknown): Promise<void> {
+    let checked: WebModuleStart;
+    try {
+      checked = parts.check(data);
+    } catch (error) {
+      messenger.postOther({ t: 'refused', message: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    messenger.postOther({ t: 'accepted' });
+    const trace: TraceSink | undefined = checked.trace ? (event) => messenger.postOther({ t: 'trace', event }) : undefined;
+    const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
+    const storage = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
+    services = createServices({
+      storage,
+      faults: checked.faults,
+      ...serviceTraceHooks(trace, checked.traceDeliveries),
+      backends: checked.backends,
+      ...(checked.firebaseOptions === undefined ? {} : { firebaseOptions: checked.firebaseOptions }),
+      transports: {
+        mixpanel: mixpanelFetchTransport({ leaving: () => leaving }),
+        ...(firebase === undefined ? {} : { firebase }),
+        host: messenger,
+      },
+      reportFailure: reportFromWorker,
+    });
+    installBindingEnvironment({
+      messenger,
+      buildMode: checked.buildMode,
+      settings: checked.settings,
+      services,
+      consoleOutput: (text) => messenger.postOther({ t: 'console', text }),
+      onUncaughtError: (message) => messenger.postOther({ t: 'uncaught', message }),
+      trace,
+    });
+    const entryPoint = parts.moduleRoot.bindChannel;
+    if (typeof entryPoint !== 'function') throw new Error('The module has no entry point named bindChannel');
+    await (entryPoint as () => Promise<void>)();
+  }
+}
+
+/** Chromium tells a worker its heap (coarsely); other browsers do not, which the host reports. */
+function heapInUse(): number {
+  const memory = (globalThis as { performance?: { memory?: { usedJSHeapSize?: unknown } } }).performance?.memory;
+  return typeof memory?.usedJSHeapSize === 'number' ? memory.usedJSHeapSize : Number.NaN;
+}

@@ -1,0 +1,2 @@
+export { mixpanelFetchTransport, type FetchTransportOptions } from './fetch-transport.js';
+export { classifyMixpanelAnswer, type MixpanelAnswer } from './classify-answer.js';

@@ -1,0 +1,110 @@
+// The few parts of IndexedDB, the Web Locks API and BroadcastChannel that the
+// web storage uses, typed here so the Node.js build needs no DOM library.
+
+export type IdbKey = string | number | readonly IdbKey[];
+
+export interface IdbRequest<T> {
+  readonly result: T;
+  readonly error: Error | null;
+  onsuccess: ((this: unknown) => void) | null;
+  onerror: ((this: unknown) => void) | null;
+}
+
+export interface IdbOpenRequest extends IdbRequest<IdbDatabase> {
+  onupgradeneeded: ((this: unknown) => void) | null;
+  onblocked: ((this: unknown) => void) | null;
+}
+
+export interface IdbFactory {
+  open(name: string, version?: number): IdbOpenRequest;
+}
+
+export interface IdbKeyRangeStatic {
+  bound(lower: IdbKey, upper: IdbKey): unknown;
+}
+
+export interface IdbDatabase {
+  readonly objectStoreNames: { contains(name: string): boolean };
+  createObjectStore(name: string): unknown;
+  transaction(stores: string | readonly string[], mode: 'readonly' | 'readwrite', options?: { durability?: 'default' | 'strict' | 'relaxed' }): IdbTransaction;
+  close(): void;
+  onversionchange: ((this: unknown) => void) | null;
+}
+
+export interface IdbTransaction {
+  readonly error: Error | null;
+  objectStore(name: string): IdbObjectStore;
+  commit?(): void;
+  oncomplete: ((this: unknown) => void) | null;
+  onabort: ((this: unknown) => void) | null;
+  onerror: ((this: unknown) => void) | null;
+}
+
+export interface IdbObjectStore {
+  put(value: unknown, key: IdbKey): IdbRequest<IdbKey>;
+  get(key: IdbKey): IdbRequest<unknown>;
+  delete(key: IdbKey): IdbRequest<undefined>;
+  getAll(range?: unknown): IdbRequest<unknown[]>;
+  getAllKeys(range?: unknown): IdbRequest<IdbKey[]>;
+}
+
+export interface WebLock {
+  readonly name: string;
+}
+
+export interface WebLockManager {
+  request(name: string, options: { ifAvailable?: boolean; mode?: 'exclusive' | 'shared' }, callback: (lock: WebLock | null) => unknown): Promise<unknown>;
+}
+
+export interface WebBroadcastChannel {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  close(): void;
+}
+
+/** What the worker's global scope offers, each part possibly missing (an old browser, a private window, a sandbox). */
+export interface BrowserStorageApis {
+  readonly indexedDB: IdbFactory | undefined;
+  readonly keyRange: IdbKeyRangeStatic | undefined;
+  readonly locks: WebLockManager | undefined;
+  readonly broadcastChannel: ((name: string) => WebBroadcastChannel) | undefined;
+}
+
+/** The worker's own APIs; reading `indexedDB` itself can throw in a sandboxed frame. */
+export function browserStorageApis(): BrowserStorageApis {
+  const scope = globalThis as unknown as {
+    indexedDB?: IdbFactory;
+    IDBKeyRange?: IdbKeyRangeStatic;
+    navigator?: { locks?: WebLockManager };
+    BroadcastChannel?: new (name: string) => WebBroadcastChannel;
+  };
+  let indexedDB: IdbFactory | undefined;
+  try {
+    indexedDB = scope.indexedDB ?? undefined;
+  } catch {
+    indexedDB = undefined;
+  }
+  const Channel = scope.BroadcastChannel;
+  return {
+    indexedDB,
+    keyRange: scope.IDBKeyRange,
+    locks: scope.navigator?.locks,
+    broadcastChannel: Channel === undefined ? undefined : (name) => new Channel(name),
+  };
+}
+
+/** A request's result as a promise; the error is the request's own (a QuotaExceededError, say). */
+export function requestResult<T>(request: IdbRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('the request failed without an error'));
+  });
+}
+
+/** Settles once the transaction has committed, or with the error that aborted it. */
+export function transactionDone(transaction: IdbTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error('the transaction was aborted'));
+  });
+}

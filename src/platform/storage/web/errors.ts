@@ -1,0 +1,34 @@
+import { StorageError, errorText } from '../node/errors.js';
+
+// Every report of the web storage is built here; item contents are never shown.
+
+export function unavailableError(database: string, reason: string): StorageError {
+  return new StorageError(
+    'storage/unavailable',
+    `IndexedDB database "${database}" cannot be used (${reason}); items and identity are kept in memory only and are lost when the page is closed`,
+  );
+}
+
+export function unwritableError(what: string, database: string, error: unknown): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `${what}: cannot write IndexedDB database "${database}" (${errorName(error)}); from now on they are kept in memory only and are lost when the page is closed`,
+  );
+}
+
+export function unreadableError(database: string, error: unknown): StorageError {
+  return new StorageError(
+    'storage/damaged',
+    `IndexedDB database "${database}": the items of earlier pages could not be read (${errorName(error)}); they stay stored for a later start`,
+  );
+}
+
+/** A DOMException's name says what happened (QuotaExceededError, InvalidStateError); its message says where. */
+export function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  const text = errorText(error);
+  if (typeof name !== 'string' || name === 'Error' || text.startsWith(name)) return text;
+  return text === '' ? name : `${name}: ${text}`;
+}
+
+export { StorageError };

@@ -1,0 +1,27 @@
+/**
+ * Storage for the module in a browser's Web Worker: items and identity in
+ * the origin's IndexedDB database, shared safely by the origin's tabs.
+ *
+ *   const storage = await openIndexedDbStorage();        // never rejects
+ *   createServices({ ..., storage });                    // a Storage as on Node.js
+ *   storage.close();                                     // at stop(); what is left waits for the next start
+ *
+ * - `openIndexedDbStorage(options?)`: `{ database?, rescanIntervalMs?, apis? }`
+ *   (see IndexedDbStorageOptions). Resolves once the values and the items
+ *   that earlier tabs left are read, so `items()`, `values()` and `get()`
+ *   answer synchronously. Without IndexedDB or the Web Locks API, or when the
+ *   database cannot be opened, it resolves with a memory-only storage
+ *   (`durable: false`) that reports the reason once, as "[storage/unavailable] …",
+ *   to the first reporter handed to `items()` or `values()`.
+ * - Each accepted item is put in a readwrite transaction begun in `append()`
+ *   itself; a full quota makes that transaction's items and all later ones
+ *   memory-only, reported once ("[storage/unwritable] …").
+ * - `StoredItem.bytes` counts as on Node.js: UTF-8 length plus 8.
+ * - `browserStorageApis()` names the worker's own APIs; pass a changed copy
+ *   as `apis` to run without some of them.
+ */
+export { openIndexedDbStorage, DEFAULT_DATABASE, DEFAULT_RESCAN_INTERVAL_MS } from './indexed-db-storage.js';
+export type { IndexedDbStorageOptions } from './indexed-db-storage.js';
+export { browserStorageApis } from './browser-apis.js';
+export type { BrowserStorageApis } from './browser-apis.js';
+export { storedItemBytes } from './item-size.js';

@@ -1,0 +1,26 @@
+import type { WebLockManager } from './browser-apis.js';
+
+/** Held while this worker lives; the browser frees it when the tab closes or the worker ends. */
+export interface PartitionLock {
+  release(): void;
+}
+
+export const LOCK_PREFIX = 'tavrin-analytics/';
+
+/** Takes a partition's lock if no living worker holds it, else resolves undefined. */
+export function tryLockPartition(locks: WebLockManager, database: string, partition: string): Promise<PartitionLock | undefined> {
+  return new Promise((resolve, reject) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolveHeld) => (release = resolveHeld));
+    const request = locks.request(`${LOCK_PREFIX}${database}/${partition}`, { ifAvailable: true }, (lock) => {
+      if (lock === null) {
+        resolve(undefined);
+        return undefined;
+      }
+      resolve({ release });
+      // The lock lasts as long as this promise is pending.
+      return held;
+    });
+    request.then(undefined, reject);
+  });
+}

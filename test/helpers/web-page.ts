@@ -1,0 +1,102 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { bundleWeb } from '../../scripts/bundle-web.js';
+
+/** The browser build, written once per test process into a directory of its own. */
+let built: Promise<string> | undefined;
+export function buildWebOnce(): Promise<string> {
+  built ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrin-web-'));
+    await bundleWeb(dir);
+    return dir;
+  })();
+  return built;
+}
+
+const TYPES: Readonly<Record<string, string>> = { '.js': 'text/javascript', '.html': 'text/html', '.map': 'application/json' };
+
+/** The page every test opens: it loads the page entry and keeps it where the test's scripts find it. */
+export const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>tavrin web test</title>
+<script type="module">import * as tavrin from '/web/index.js'; window.tavrin = tavrin; window.tavrinLoaded = true;</script>`;
+
+export interface PageServer {
+  /** "http://127.0.0.1:PORT" */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the browser build under /web/ and the test page at /, from 127.0.0.1 only. */
+export async function startPageServer(webDir: string, page = TEST_PAGE): Promise<PageServer> {
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/' || path === '/index.html') {
+      res.setHeader('content-type', TYPES['.html']!);
+      res.end(page);
+      return;
+    }
+    const inside = normalize(path).replace(/^\/web\//, '');
+    if (!path.startsWith('/web/') || inside.includes('..')) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    readFile(join(webDir, inside)).then(
+      (content) => {
+        res.setHeader('content-type', TYPES[extname(inside)] ?? 'application/octet-stream');
+        res.end(content);
+      },
+      () => {
+        res.statusCode = 404;
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A context whose every request, the worker's included, must go to one of
+ * `allowed` (origins such as "http://127.0.0.1:1234"): any other is aborted
+ * and kept in `forbidden`, for the test to fail on.
+ */
+export async function guardedContext(browser: Browser, allowed: () => readonly string[]): Promise<{ context: BrowserContext; forbidden: string[] }> {
+  const context = await browser.newContext();
+  // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  const forbidden: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    let origin = '';
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      // Not a URL with an origin: refused like any other.
+    }
+    if (allowed().includes(origin)) await route.fallback();
+    else {
+      forbidden.push(url);
+      await route.abort('blockedbyclient');
+    }
+  });
+  return { context, forbidden };
+}
+
+/** Opens the test page and waits for its entry to load. */
+export async function openTestPage(context: BrowserContext, server: PageServer): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+  return page;
+}

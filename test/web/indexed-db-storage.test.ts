@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { StorageTab, startStoragePageServer, type StoragePageServer } from './storage-page.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+const TOKEN = 'token-one';
+const OTHER = 'token-two';
+
+describe('IndexedDB storage in a real Web Worker', { skip }, () => {
+  let browser: Browser;
+  let server: StoragePageServer;
+  const foreignRequests: string[] = [];
+  let databases = 0;
+  /** A fresh database per case, so cases share nothing but the browser. */
+  const database = (): string => `test-${++databases}`;
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    [browser, server] = await Promise.all([launchChromium(availability.path), startStoragePageServer()]);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    assert.deepEqual(foreignRequests, [], 'no request leaves for another address');
+  });
+
+  async function newContext(): Promise<BrowserContext> {
+    const context = await browser.newContext();
+    context.on('request', (request) => {
+      if (!request.url().startsWith(`${server.origin}/`)) foreignRequests.push(request.url());
+    });
+    return context;
+  }
+
+  it('recovers after a reload what was appended and not removed, oldest first, the same text, sized as on Node.js', async () => {
+    const context = await newContext();
+    const tab = await StorageTab.open(context, server.origin);
+    const name = database();
+    assert.deepEqual(await tab.openStorage({ database: name, projects: [TOKEN, OTHER] }), { durable: true });
+    const texts = ['{"n":1}', 'é€😀', '{"n":3}', 'lone \ud800 surrogate', '{"n":5}'];
+    const appended = await tab.append(TOKEN, texts);
+    await tab.append(OTHER, ['for the other token']);
+    assert.deepEqual(
+      appended.map((item) => item.bytes),
+      texts.map((text) => new TextEncoder().encode(text).length + 8),
+    );
+    assert.ok(appended.every((item) => item.durable));
+    await tab.call({ kind: 'remove', project: TOKEN, texts: ['é€😀', '{"n":5}'] });
+
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN, OTHER] });
+    await tab.append(TOKEN, ['{"n":6}']);
+    const second = await tab.state();
+    assert.deepEqual(second.projects[TOKEN]!.recovered, ['{"n":1}', '{"n":3}', 'lone \ud800 surrogate']);
+    assert.deepEqual(second.projects[OTHER]!.recovered, ['for the other token']);
+    assert.deepEqual(second.projects[TOKEN]!.bytes.slice(0, 3), [appended[0]!.bytes, appended[2]!.bytes, appended[3]!.bytes]);
+    await tab.call({ kind: 'remove', project: TOKEN, texts: ['{"n":1}'] });
+
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    const third = await tab.state();
+    assert.deepEqual(third.projects[TOKEN]!.recovered, ['{"n":3}', 'lone \ud800 surrogate', '{"n":6}'], 'earlier tabs first, then later ones');
+    assert.deepEqual([second.reports, third.reports], [[], []]);
+    await context.close();
+  });
+
+  it('keeps values per project across reloads', async () => {
+    const context = await newContext();
+    const tab = await StorageTab.open(context, server.origin);
+    const name = database();
+    await tab.openStorage({ database: name, projects: [TOKEN, OTHER] });
+    await tab.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'anonymous-1' });
+    await tab.call({ kind: 'set', project: TOKEN, key: 'anonymous', value: 'true' });
+    await tab.call({ kind: 'set', project: TOKEN, key: 'anonymous', value: undefined });
+    await tab.call({ kind: 'set', project: OTHER, key: 'distinctId', value: 'user-2' });
+    await tab.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'user-1' });
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN, OTHER] });
+    const got = await Promise.all(
+      [
+        [TOKEN, 'distinctId'],
+        [TOKEN, 'anonymous'],
+        [OTHER, 'distinctId'],
+      ].map(([project, key]) => tab.call({ kind: 'get', project: project!, key: key! })),
+    );
+    assert.deepEqual(got, ['user-1', null, 'user-2']);
+    await context.close();
+  });
+
+  it('two tabs: a partition is taken over only once its tab has closed, and by one tab only', async () => {
+    const context = await newContext();
+    const name = database();
+    const open = { database: name, projects: [TOKEN], rescanIntervalMs: 50 };
+    const first = await StorageTab.open(context, server.origin);
+    await first.openStorage(open);
+    const texts = Array.from({ length: 20 }, (_, index) => `{"from":"first","n":${index}}`);
+    await first.append(TOKEN, texts);
+    const others = await Promise.all([StorageTab.open(context, server.origin), StorageTab.open(context, server.origin)]);
+    await Promise.all(others.map((tab) => tab.openStorage(open)));
+    await others[0].append(TOKEN, ['{"from":"second"}']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const tab of others) assert.deepEqual((await tab.state()).projects[TOKEN]!.recovered, [], 'the first tab still holds its items');
+
+    await first.page.close();
+    const recovered = async (): Promise<string[][]> => Promise.all(others.map(async (tab) => (await tab.state()).projects[TOKEN]!.recovered));
+    let found = await recovered();
+    for (let tries = 0; found.flat().length < texts.length && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      found = await recovered();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    found = await recovered();
+    assert.deepEqual(found.flat(), texts, 'every item of the closed tab, in order, taken over once');
+    assert.ok(found.some((list) => list.length === 0), 'by one tab');
+
+    // The tab that took them over sends and removes them; the second tab's own item stays its own.
+    const taker = others[found[0]!.length > 0 ? 0 : 1];
+    await taker.call({ kind: 'remove', project: TOKEN, texts });
+    for (const tab of others) await tab.page.close();
+    const last = await StorageTab.open(context, server.origin);
+    await last.openStorage(open);
+    assert.deepEqual((await last.state()).projects[TOKEN]!.recovered, ['{"from":"second"}']);
+    await context.close();
+  });
+
+  it('two tabs share one identity: the first value made wins, and a later change reaches the other tab', async () => {
+    const context = await newContext();
+    const name = database();
+    const open = { database: name, projects: [TOKEN] };
+    const tabs = await Promise.all([StorageTab.open(context, server.origin), StorageTab.open(context, server.origin)]);
+    await Promise.all(tabs.map((tab) => tab.openStorage(open)));
+    // Both tabs found no id and made one at the same moment.
+    await Promise.all(tabs.map((tab, index) => tab.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: `made-by-${index}` })));
+    const ids = async (): Promise<unknown[]> => Promise.all(tabs.map((tab) => tab.call({ kind: 'get', project: TOKEN, key: 'distinctId' })));
+    let seen = await ids();
+    for (let tries = 0; seen[0] !== seen[1] && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen = await ids();
+    }
+    assert.equal(seen[0], seen[1]);
+    assert.match(String(seen[0]), /^made-by-[01]$/);
+    const later = await StorageTab.open(context, server.origin);
+    await later.openStorage(open);
+    assert.equal(await later.call({ kind: 'get', project: TOKEN, key: 'distinctId' }), seen[0], 'a tab that starts later reads it');
+
+    await tabs[0].call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'user-42' });
+    for (const tab of [tabs[1], later]) {
+      let id: unknown;
+      for (let tries = 0; id !== 'user-42' && tries < 50; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        id = await tab.call({ kind: 'get', project: TOKEN, key: 'distinctId' });
+      }
+      assert.equal(id, 'user-42');
+    }
+    await context.close();
+  });
+
+  it('without IndexedDB, without Web Locks, or with a database it cannot open: memory only, one report', async () => {
+    const cases = [
+      { without: 'indexedDB', reason: /this browser offers no IndexedDB here/ },
+      { without: 'indexedDB-throws', reason: /this browser offers no IndexedDB here/ },
+      { without: 'locks', reason: /no Web Locks API/ },
+      { without: undefined, newer: true, reason: /VersionError/ },
+    ] as const;
+    for (const { without, reason, ...rest } of cases) {
+      const context = await newContext();
+      const name = database();
+      const tab = await StorageTab.open(context, server.origin);
+      if ('newer' in rest) {
+        // A later release's schema: this one cannot open it.
+        await tab.page.evaluate(async (database) => {
+          const scope = globalThis as unknown as { indexedDB: { open(name: string, version: number): { onsuccess: (() => void) | null; result: { close(): void } } } };
+          const request = scope.indexedDB.open(database, 99);
+          await new Promise<void>((resolve) => (request.onsuccess = () => resolve()));
+          request.result.close();
+        }, name);
+      }
+      assert.deepEqual(await tab.openStorage({ database: name, projects: [TOKEN, OTHER], ...(without === undefined ? {} : { without }) }), { durable: false });
+      const items = await tab.append(TOKEN, ['{"n":1}', '{"n":2}']);
+      await tab.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'kept in memory' });
+      assert.deepEqual(items.map((item) => item.durable), [false, false]);
+      assert.equal(await tab.call({ kind: 'get', project: TOKEN, key: 'distinctId' }), 'kept in memory');
+      const { reports } = await tab.state();
+      assert.equal(reports.length, 1, `${without ?? 'newer'}: ${reports.join('\n')}`);
+      assert.match(reports[0]!, new RegExp(`^\\[storage/unavailable\\] IndexedDB database "${name}" cannot be used \\(`));
+      assert.match(reports[0]!, reason);
+      assert.match(reports[0]!, /items and identity are kept in memory only and are lost when the page is closed$/);
+      await context.close();
+    }
+  });
+
+  it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', async () => {
+    const context = await newContext();
+    const tab = await StorageTab.open(context, server.origin);
+    const name = database();
+    const cdp = await context.newCDPSession(tab.page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 1024 * 1024 });
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    await tab.append(TOKEN, ['{"n":"before"}']);
+    // Random text, which the database cannot compress below the quota.
+    const big = (label: string): string => `{"n":"${label}","pad":"${Array.from({ length: 40_000 }, () => Math.random().toString(36).slice(2, 17)).join('')}"}`;
+    // One turn each; they do not all fit.
+    for (const label of ['big-1', 'big-2', 'big-3', 'big-4', 'big-5']) await tab.append(TOKEN, [big(label)]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = await tab.append(TOKEN, ['{"n":"after"}']);
+    assert.deepEqual(after.map((item) => item.durable), [false]);
+    const state = await tab.state();
+    const durable = state.projects[TOKEN]!.durable.map((text) => (JSON.parse(text) as { n: string }).n);
+    assert.deepEqual(durable.slice(0, 1), ['before']);
+    assert.ok(!durable.includes('after') && durable.length < 6, `durable: ${durable.join(', ')}`);
+    assert.equal(state.reports.length, 1, state.reports.join('\n'));
+    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\)`));
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    const recovered = (await tab.state()).projects[TOKEN]!.recovered.map((text) => (JSON.parse(text) as { n: string }).n);
+    assert.deepEqual(recovered, durable, 'what was stored, and nothing that was reported as memory only');
+    await context.close();
+  });
+});

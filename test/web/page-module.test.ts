@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type * as web from '../../src/host/web/index.js';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { buildWebOnce, guardedContext, openTestPage, startPageServer, type PageServer } from '../helpers/web-page.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+
+/** What a page's script sees of the module, as the test reads it back. */
+type PageWindow = typeof globalThis & { tavrin: typeof web };
+
+describe('the module in a page, in a real Chromium', { skip }, () => {
+  let browser: Browser;
+  let server: PageServer;
+  let context: BrowserContext;
+  let forbidden: string[];
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [dir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
+    browser = launched;
+    server = await startPageServer(dir);
+    ({ context, forbidden } = await guardedContext(browser, () => [server.url]));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    assert.deepEqual(forbidden, [], 'a request left for an address other than the test\'s own');
+    assert.deepEqual(pageErrors, []);
+  });
+
+  async function openPage(): Promise<Page> {
+    const page = await openTestPage(context, server);
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    return page;
+  }
+
+  it('answers the six commands, a wrong payload and an unknown name through the page and its worker', async () => {
+    const page = await openPage();
+    const calls: [string, unknown][] = [
+      ['analytics_initialize_analytics_tools', initializePayload(false)],
+      ['analytics_send_event', eventPayload()],
+      ['analytics_identify_user_base', baseUserPayload],
+      ['analytics_identify_user_attributes', attributesPayload],
+      ['attach_debug_log', 'checkout opened'],
+      ['user_logout', null],
+      ['analytics_send_event', '{"event_name": 5}'],
+      ['Analytics_Send_Event', null],
+    ];
+    const replies = await page.evaluate(async (calls) => {
+      const w = globalThis as PageWindow;
+      const host = await w.tavrin.startModule();
+      await host.ready;
+      // All in one turn: they reach the worker together, and come back in order.
+      const replies = await Promise.all(calls.map(([method, argument]) => host.invokeMethod(method, argument)));
+      const report = await host.stop();
+      return { replies, report, uncaught: host.uncaughtErrorCount };
+    }, calls);
+    assert.deepEqual(replies.replies.slice(0, 6), Array(6).fill({ kind: 'success', result: null }));
+    const bad = replies.replies[6]!;
+    assert.equal(bad.kind, 'error');
+    assert.match((bad as { message: string }).message, /event_name/);
+    assert.deepEqual(replies.replies[7], { kind: 'notImplemented' });
+    assert.deepEqual(replies.report, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
+    await page.close();
+  });
+
+  it('fans out to service handlers on the page, number kinds and key order kept', async () => {
+    const page = await openPage();
+    const seen = await page.evaluate(async (event) => {
+      const w = globalThis as PageWindow;
+      const seen: unknown[] = [];
+      const host = await w.tavrin.startModule({
+        backends: { firebaseCore: { kind: 'host' }, firebaseAnalytics: { kind: 'host' }, instabug: { kind: 'host' } },
+        trace: true,
+      });
+      const describe = (value: unknown): unknown =>
+        value instanceof Map ? [...(value as Map<unknown, unknown>)].map(([key, item]) => [key, describe(item)]) : [typeof value, String(value)];
+      host.setServiceHandler('firebase_core', (method) => (method === 'initializeApp' ? { name: '[DEFAULT]', options: { appId: '1:2:web:3' } } : null));
+      host.setServiceHandler('firebase_analytics', (method, args) => {
+        seen.push(['firebase_analytics', method, describe(args.parameters ?? args.id ?? null)]);
+        return null;
+      });
+      host.setServiceHandler('instabug', (method, args) => {
+        seen.push(['instabug', method, describe(args.name ?? null)]);
+        return null;
+      });
+      await host.ready;
+      await host.invokeMethod('analytics_initialize_analytics_tools', '{"device_id": "d", "is_production": false}');
+      await host.invokeMethod('analytics_send_event', event);
+      await host.settle(300);
+      await host.stop();
+      return seen;
+    }, eventPayload({ tools: ['firebase_analytics', 'instabug'], parameters: '{"z_count": 3, "a_quantity": 3.0, "m_flag": true}' }));
+    assert.deepEqual(seen[0], ['instabug', 'logUserEvent', ['string', 'purchase']]);
+    const logged = seen.find((entry) => (entry as unknown[])[1] === 'logEvent') as [string, string, [string, unknown][]];
+    assert.ok(logged, JSON.stringify(seen));
+    assert.deepEqual(logged[2].slice(0, 3), [
+      ['z_count', ['bigint', '3']],
+      ['a_quantity', ['number', '3']],
+      ['m_flag', ['string', 'true']],
+    ]);
+    await page.close();
+  });
+
+  it('refuses options as a Node.js host does, and the Measurement Protocol with the reason and the alternative', async () => {
+    const page = await openPage();
+    const errors = await page.evaluate(async () => {
+      const w = globalThis as PageWindow;
+      const attempt = async (options: unknown): Promise<string> => {
+        try {
+          await w.tavrin.startModule(options as never);
+          return 'started';
+        } catch (error) {
+          return `${(error as Error).name}: ${(error as Error).message}`;
+        }
+      };
+      return {
+        unknown: await attempt({ colour: 'red' }),
+        token: await attempt({ productionToken: 'not-a-token' }),
+        backend: await attempt({ backends: { mixpanel: { kind: 'http', flushIntervalMs: -1 } } }),
+        measurement: await attempt({
+          backends: { firebaseAnalytics: { kind: 'measurement-protocol', firebaseAppId: '1:2:android:3', apiSecret: 'secret-value' } },
+        }),
+        uncloneable: await attempt({ backends: { mixpanel: { kind: 'http', host: () => 'x' } } }),
+      };
+    });
+    assert.match(errors.unknown, /^TypeError: startModule: unknown option "colour"/);
+    assert.match(errors.token, /^TypeError: startModule: "productionToken" must be 32 lowercase hexadecimal characters/);
+    assert.match(errors.backend, /^TypeError: startModule: backends\.mixpanel\.flushIntervalMs: /);
+    assert.match(errors.measurement, /^TypeError: startModule: backends\.firebaseAnalytics: the "measurement-protocol" backend is refused in the browser/);
+    assert.match(errors.measurement, /API secret/);
+    assert.match(errors.measurement, /\{ kind: "host" \}/);
+    assert.doesNotMatch(errors.measurement, /secret-value/);
+    assert.match(errors.uncloneable, /^TypeError: startModule: the options must be plain data/);
+    await page.close();
+  });
+});
