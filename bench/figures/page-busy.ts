@@ -11,7 +11,6 @@ import { existsSync } from 'node:fs';
 import { decodeTrack, startFakeMixpanel } from '../../src/host/local-services/index.js';
 import { clearProxyVariables } from '../../test/helpers/fake-services.js';
 import { browserMissing, openBenchPage } from '../lib/bench-page.js';
-import { mixpanelAcceptsAcrossOrigins } from '../lib/cors.js';
 import { packageRoot } from '../lib/dist.js';
 import { runFigure } from '../lib/figure.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
@@ -29,7 +28,6 @@ runFigure('B8B', 'microseconds', async ({ quick }) => {
   const plan = roundPlan(quick, { warmup: 1, rounds: 5 });
   const count = quick ? 500 : BURST;
   const mixpanel = await startFakeMixpanel();
-  mixpanel.server.answerWith(mixpanelAcceptsAcrossOrigins);
   const insertIds = new Set<unknown>();
   let counted = 0;
   // Each accepted request is decoded once, as it is answered.

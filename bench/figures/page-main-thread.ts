@@ -31,7 +31,7 @@ runFigure('B8', 'microseconds', async ({ variant, quick }): Promise<FigureResult
       eventText: typicalEventText(),
       initializeText,
       module: hasEntry,
-      options: { buildMode: 'release', onConsoleOutput: null },
+      options: { buildMode: 'release' },
     });
     const clockStepMicros = await bench.harness<number>('clockStepMicros');
     const isolated = (await bench.page.evaluate('crossOriginIsolated')) === true;

@@ -19,7 +19,7 @@ let lastText = '';
 let replies = [];
 
 /**
- * @param {{ eventText: string, initializeText: string, options?: Record<string, unknown>, module: boolean }} setup
+ * @param {{ eventText: string, initializeText: string, options?: import('tavrin-analytics/web').WebStartModuleOptions, module: boolean }} setup
  */
 async function prepare(setup) {
   eventText = setup.eventText;
@@ -27,7 +27,7 @@ async function prepare(setup) {
   sink = new Worker(new URL('./sink-worker.js', import.meta.url));
   if (!setup.module) return {};
   const { startModule } = await import('tavrin-analytics/web');
-  host = await startModule(/** @type {import('tavrin-analytics/web').StartModuleOptions} */ (setup.options ?? {}));
+  host = await startModule({ ...setup.options, onConsoleOutput: () => {} });
   await host.ready;
   const reply = await host.invokeMethod('analytics_initialize_analytics_tools', setup.initializeText);
   return { initializeReply: JSON.stringify(reply) };

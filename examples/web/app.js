@@ -13,11 +13,27 @@ const received = /** @type {HTMLOListElement} */ (document.getElementById('recei
  * @returns {string}
  */
 function show(value) {
-  return JSON.stringify(value, (_key, inner) => {
-    if (inner instanceof Map) return Object.fromEntries(inner);
+  return JSON.stringify(value, (_key, /** @type {unknown} */ inner) => {
+    if (inner instanceof Map) {
+      /** @type {Record<string, unknown>} */
+      const plain = Object.fromEntries(/** @type {Map<string, unknown>} */ (inner));
+      return plain;
+    }
     if (typeof inner === 'bigint') return inner.toString();
-    return /** @type {unknown} */ (inner);
+    return inner;
   });
+}
+
+/**
+ * What one of the example server's own paths answers.
+ * @param {string} path
+ * @returns {Promise<unknown>}
+ */
+async function getJson(path) {
+  const response = await fetch(path);
+  /** @type {unknown} */
+  const body = await response.json();
+  return body;
 }
 
 /**
@@ -46,8 +62,7 @@ function describeReply(reply) {
   }
 }
 
-/** @type {{ mixpanelHost: string }} */
-const services = /** @type {{ mixpanelHost: string }} */ (await (await fetch('/services.json')).json());
+const services = /** @type {{ mixpanelHost: string }} */ (await getJson('/services.json'));
 const host = await startModule({
   buildMode: 'debug',
   onConsoleOutput: () => {},
@@ -96,7 +111,10 @@ function onSubmit(id, call) {
 }
 
 /** @param {FormData} fields @param {string} name */
-const text = (fields, name) => String(fields.get(name) ?? '');
+const text = (fields, name) => {
+  const value = fields.get(name);
+  return typeof value === 'string' ? value : '';
+};
 
 onSubmit('initialize-form', (fields) => [
   'analytics_initialize_analytics_tools',
@@ -130,10 +148,7 @@ onSubmit('logout-form', () => ['user_logout', null]);
 // The stand-in's requests, as it decoded them; each is listed once.
 let listedRequests = 0;
 async function pollReceived() {
-  /** @type {{ method: string, path: string, answered: boolean, lines: string[] }[]} */
-  const requests = /** @type {{ method: string, path: string, answered: boolean, lines: string[] }[]} */ (
-    await (await fetch('/received.json')).json()
-  );
+  const requests = /** @type {{ method: string, path: string, answered: boolean, lines: string[] }[]} */ (await getJson('/received.json'));
   for (; listedRequests < requests.length && requests[listedRequests]?.answered === true; listedRequests++) {
     const request = /** @type {{ method: string, path: string, lines: string[] }} */ (requests[listedRequests]);
     addItem(received, request.lines.join('\n'), { service: 'mixpanel', method: `${request.method} ${request.path}` });

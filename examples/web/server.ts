@@ -8,10 +8,8 @@
 import { fileURLToPath } from 'node:url';
 import { describeMixpanel } from '../../src/cli/local-services/describe-requests.js';
 import {
-  mixpanelAccepts,
   startFakeMixpanel,
   startPageServer,
-  type Answer,
   type FakeMixpanel,
   type PageServer,
   type RecordedRequest,
@@ -37,19 +35,6 @@ export interface ReceivedRequest {
   readonly lines: readonly string[];
 }
 
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type',
-};
-
-// The page is of another origin than the stand-in: its answers carry CORS headers, and preflights are answered.
-function acrossOrigins(request: RecordedRequest): Answer {
-  if (request.method === 'OPTIONS') return { status: 204, headers: CORS_HEADERS };
-  const answer = mixpanelAccepts();
-  return typeof answer === 'string' ? answer : { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } };
-}
-
 function describe(request: RecordedRequest): readonly string[] {
   try {
     return describeMixpanel(request);
@@ -60,7 +45,6 @@ function describe(request: RecordedRequest): readonly string[] {
 
 export async function startWebExample(ports: { readonly page?: number; readonly mixpanel?: number } = {}): Promise<WebExample> {
   const mixpanel = await startFakeMixpanel(ports.mixpanel ?? 0);
-  mixpanel.server.answerWith(acrossOrigins);
   let pages: PageServer;
   try {
     pages = await startPageServer(
@@ -90,7 +74,6 @@ export async function startWebExample(ports: { readonly page?: number; readonly 
 
 function received(mixpanel: FakeMixpanel): ReceivedRequest[] {
   return mixpanel.server.requests
-    .filter((request) => request.method !== 'OPTIONS')
     .map((request) => ({
       service: 'mixpanel',
       method: request.method,
