@@ -26,11 +26,12 @@ async function minifiedSize(entry: string): Promise<Size> {
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
+    outfile: 'measured.js',
     write: false,
     metafile: true,
     logLevel: 'silent',
   });
-  const code = result.outputFiles.find(({ path }) => path.endsWith('.js'));
+  const code = result.outputFiles.find(({ path }) => path.endsWith('measured.js'));
   if (code === undefined) throw new Error(`esbuild wrote no script for ${entry}`);
   return { minified: code.contents.byteLength, gzipped: gzipSync(code.contents, { level: 9 }).byteLength, inputs: Object.keys(result.metafile.inputs).length };
 }

@@ -26,7 +26,10 @@ export function browserMissing(): string | undefined {
 export async function openBenchPage(): Promise<BenchPage> {
   const availability = browserAvailability();
   if ('missing' in availability) throw new Error(availability.missing);
-  const server: PageServer = await startPageServer({ root: packageRoot, allow: ['/bench/pages/', '/dist/web/'], isolated: true });
+  const server: PageServer = await startPageServer({
+    folders: { '/bench/pages/': `${packageRoot}bench/pages`, '/dist/web/': `${packageRoot}dist/web` },
+    isolated: true,
+  });
   let browser: Browser | undefined;
   try {
     browser = await launchChromium(availability.path);

@@ -9,7 +9,7 @@ const port = (name: string): number | undefined => {
   return value;
 };
 
-const example = await startWebExample({ page: port('TAVRIN_EXAMPLE_PORT') ?? 8710, mixpanel: port('TAVRIN_LOCAL_MIXPANEL_PORT') ?? 0 });
+const example = await startWebExample({ pagePort: port('TAVRIN_EXAMPLE_PORT') ?? 8710, mixpanelPort: port('TAVRIN_LOCAL_MIXPANEL_PORT') ?? 0 });
 process.stdout.write(
   `The example page:  ${example.pageUrl}\n` +
     `Mixpanel stand-in: ${example.mixpanel.server.url} (the page's events arrive here)\n` +

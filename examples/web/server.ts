@@ -43,21 +43,29 @@ function describe(request: RecordedRequest): readonly string[] {
   }
 }
 
-export async function startWebExample(ports: { readonly page?: number; readonly mixpanel?: number } = {}): Promise<WebExample> {
-  const mixpanel = await startFakeMixpanel(ports.mixpanel ?? 0);
+export interface WebExampleOptions {
+  /** The page server's port; default: any free one. */
+  readonly pagePort?: number;
+  /** The Mixpanel stand-in's port; default: any free one. */
+  readonly mixpanelPort?: number;
+  /** Where the browser build is; default: the package's dist/web. */
+  readonly webDir?: string;
+}
+
+export async function startWebExample(options: WebExampleOptions = {}): Promise<WebExample> {
+  const mixpanel = await startFakeMixpanel(options.mixpanelPort ?? 0);
   let pages: PageServer;
   try {
     pages = await startPageServer(
       {
-        root: packageRoot,
-        allow: ['/examples/web/', '/dist/web/'],
+        folders: { '/examples/web/': `${packageRoot}examples/web`, '/dist/web/': options.webDir ?? `${packageRoot}dist/web` },
         index: '/examples/web/index.html',
         routes: {
           '/services.json': () => ({ contentType: 'application/json', body: JSON.stringify({ mixpanelHost: mixpanel.server.host }) }),
           '/received.json': () => ({ contentType: 'application/json', body: JSON.stringify(received(mixpanel)) }),
         },
       },
-      ports.page ?? 0,
+      options.pagePort ?? 0,
     );
   } catch (error) {
     await mixpanel.server.close();

@@ -32,8 +32,7 @@ describe('the page server', () => {
     await writeFile(join(root, 'site-private', 'secret.txt'), 'not for the page\n');
     await writeFile(join(root, 'top.txt'), 'outside the site\n');
     server = await startPageServer({
-      root,
-      allow: ['/site/'],
+      folders: { '/site/': join(root, 'site') },
       index: '/site/app.js',
       isolated: true,
       routes: { '/status.json': () => ({ contentType: 'application/json', body: '{"ok":true}' }) },

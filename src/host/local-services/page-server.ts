@@ -14,10 +14,11 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 export interface PageServerOptions {
-  /** The folder that URL paths are read from. */
-  readonly root: string;
-  /** URL path prefixes that may be served ("/examples/web/", "/dist/web/"); anything else is 404. */
-  readonly allow: readonly string[];
+  /**
+   * What may be served: each URL path prefix ("/examples/web/") and the folder its files are read
+   * from. Anything else is 404.
+   */
+  readonly folders: Readonly<Record<string, string>>;
   /** Where "/" leads. */
   readonly index?: string;
   /**
@@ -37,7 +38,7 @@ export interface PageServer {
 
 /** Serves a page's static files on 127.0.0.1 (never another address), from the allowed folders only. */
 export async function startPageServer(options: PageServerOptions, port = 0): Promise<PageServer> {
-  const root = resolve(options.root);
+  const folders = Object.entries(options.folders).map(([prefix, folder]) => ({ prefix, folder: resolve(folder) }));
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (options.isolated === true) {
@@ -58,10 +59,8 @@ export async function startPageServer(options: PageServerOptions, port = 0): Pro
       res.end();
       return;
     }
-    const file = fileOf(root, path);
-    // The resolved file, not the text of the path, must lie in an allowed folder: "..", encoded or not, cannot climb out.
-    const allowed = file !== undefined && options.allow.some((prefix) => file.startsWith(resolve(root, `.${prefix}`) + sep));
-    if (req.method !== 'GET' || !allowed) {
+    const file = fileOf(folders, path);
+    if (req.method !== 'GET' || file === undefined) {
       notFound(res, path);
       return;
     }
@@ -87,12 +86,23 @@ export async function startPageServer(options: PageServerOptions, port = 0): Pro
   };
 }
 
-function fileOf(root: string, path: string): string | undefined {
+/**
+ * The file a path names, if it lies in the folder of its prefix: the resolved file is checked, not
+ * the text of the path, so "..", encoded or not, cannot climb out.
+ */
+function fileOf(folders: readonly { readonly prefix: string; readonly folder: string }[], path: string): string | undefined {
+  let decoded: string;
   try {
-    return resolve(root, `.${decodeURIComponent(path)}`);
+    decoded = decodeURIComponent(path);
   } catch {
     return undefined;
   }
+  for (const { prefix, folder } of folders) {
+    if (!path.startsWith(prefix)) continue;
+    const file = resolve(folder, `.${decoded.slice(prefix.length - 1)}`);
+    if (file.startsWith(folder + sep)) return file;
+  }
+  return undefined;
 }
 
 function notFound(res: ServerResponse, path: string): void {
