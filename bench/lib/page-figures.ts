@@ -43,4 +43,11 @@ export const PAGE_FIGURES = [
       `page ${kib(d.pageMinifiedBytes)} minified, ${kib(d.pageGzippedBytes)} gzipped (${fixed(d.pageInputFiles, 0)} files); ` +
       `the worker's bundle ${kib(d.workerMinifiedBytes)} minified, ${kib(d.workerGzippedBytes)} gzipped`,
   },
+  {
+    id: 'B8D',
+    what: "in a page: durable delivery (every accepted item in the origin's IndexedDB until acknowledged) vs memory only, Mixpanel \"http\" to the local stand-in, side by side: events per second to acknowledged delivery",
+    script: 'page-durable.ts',
+    target: { kind: 'at least', value: 0.5, unit: 'times' },
+    behind: (d: Details) => `${fixed(d.durableEventsPerSecond, 0)} vs ${fixed(d.memoryEventsPerSecond, 0)} events/s, bursts of ${fixed(d.events, 0)}`,
+  },
 ] as const;
