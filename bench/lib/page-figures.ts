@@ -40,7 +40,7 @@ export const PAGE_FIGURES = [
     script: 'page-size.ts',
     target: { kind: 'at most', value: 8192, unit: 'bytes' },
     behind: (d: Details) =>
-      `page ${kib(d.pageMinifiedBytes)} minified, ${kib(d.pageGzippedBytes)} gzipped (${fixed(d.pageInputFiles, 0)} files); ` +
+      `page ${kib(d.pageMinifiedBytes)} minified, ${kib(d.pageGzippedBytes)} gzipped; ` +
       `the worker's bundle ${kib(d.workerMinifiedBytes)} minified, ${kib(d.workerGzippedBytes)} gzipped`,
   },
   {
