@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundleWeb } from '../../scripts/bundle-web.js';
+import type * as web from '../../src/host/web/index.js';
 
 /** The browser build, written once per test process into a directory of its own. */
 let built: Promise<string> | undefined;
@@ -99,4 +100,43 @@ export async function openTestPage(context: BrowserContext, server: PageServer):
   await page.goto(server.url + '/');
   await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
   return page;
+}
+
+/** What the test pages keep of the module between the test's scripts. */
+export type ModulePageWindow = typeof globalThis & {
+  tavrin: typeof web;
+  host: web.ModuleHost;
+  uncaught: string[];
+};
+
+/** Starts the module in the page with `options` (plain data only), keeping its uncaught errors. */
+export async function startInPage(page: Page, options: Readonly<Record<string, unknown>>): Promise<void> {
+  await page.evaluate(async (options) => {
+    const w = globalThis as ModulePageWindow;
+    w.uncaught = [];
+    w.host = await w.tavrin.startModule({ ...options, onUncaughtError: (message) => w.uncaught.push(message) });
+    await w.host.ready;
+  }, options);
+}
+
+/** Makes the calls in one turn, in the page; resolves with the replies' kinds once all have come. */
+export async function callInPage(page: Page, calls: readonly (readonly [string, unknown])[]): Promise<string[]> {
+  return page.evaluate(async (calls) => {
+    const w = globalThis as ModulePageWindow;
+    const replies = await Promise.all(calls.map(([method, argument]) => w.host.invokeMethod(method, argument)));
+    return replies.map((reply) => reply.kind);
+  }, calls);
+}
+
+export async function stopInPage(
+  page: Page,
+): Promise<{ report: web.StopReport; uncaught: string[] }> {
+  return page.evaluate(async () => {
+    const w = globalThis as ModulePageWindow;
+    return { report: await w.host.stop(), uncaught: w.uncaught };
+  });
+}
+
+export async function uncaughtInPage(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as ModulePageWindow).uncaught);
 }

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { decodeTrack, startFakeMixpanel, type FakeMixpanel, type TrackedEvent } from '../../src/host/local-services/index.js';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { FAST_DELIVERY } from '../helpers/fake-services.js';
+import { eventPayload, initializePayload } from '../helpers/payloads.js';
+import {
+  buildWebOnce,
+  callInPage,
+  guardedContext,
+  openTestPage,
+  startInPage,
+  startPageServer,
+  stopInPage,
+  uncaughtInPage,
+  type PageServer,
+} from '../helpers/web-page.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+
+const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
+
+const events = (prefix: string, count: number): [string, string][] =>
+  Array.from({ length: count }, (_, i) => ['analytics_send_event', eventPayload({ name: `${prefix}_${i}`, tools: ['mixpanel'] })]);
+
+describe('durable delivery from a page, in IndexedDB, in a real Chromium', { skip }, () => {
+  let browser: Browser;
+  let server: PageServer;
+  let mixpanel: FakeMixpanel;
+  const forbiddenEverywhere: string[] = [];
+  let context: BrowserContext;
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
+    browser = launched;
+    mixpanel = fake;
+    server = await startPageServer(dir);
+  });
+
+  // A context of its own for each case: an origin's storage that no other case has touched.
+  beforeEach(async () => {
+    await context?.close();
+    mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+    mixpanel.server.requests.length = 0;
+    const guarded = await guardedContext(browser, () => [server.url, mixpanel.server.url]);
+    context = guarded.context;
+    guarded.forbidden.push = (...urls: string[]) => forbiddenEverywhere.push(...urls);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await mixpanel?.server.close();
+    assert.deepEqual(forbiddenEverywhere, [], "a request left for an address other than the test's own");
+  });
+
+  const options = { backends: { mixpanel: { kind: 'http', protocol: 'http', host: '', ...FAST_DELIVERY } }, storage: { kind: 'indexeddb' } };
+  const startModule = (page: Page): Promise<void> =>
+    startInPage(page, { ...options, backends: { mixpanel: { ...options.backends.mixpanel, host: mixpanel.server.host } } });
+
+  /** Every event of every /track request that reached the server, taken or not. */
+  const sent = (): TrackedEvent[] => mixpanel.trackRequests().flatMap(decodeTrack);
+  const named = (prefix: string): TrackedEvent[] => mixpanel.events().filter((event) => event.event.startsWith(prefix));
+
+  /** A page whose module is started, initialised and past Mixpanel's readiness gate: its first event has arrived. */
+  async function readyPage(warmup: string): Promise<Page> {
+    const page = await openTestPage(context, server);
+    await startModule(page);
+    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...events(warmup, 1)]);
+    await mixpanel.server.until(() => named(warmup).length === 1);
+    return page;
+  }
+
+  /** Every event of `prefix` arrived, each under one $insert_id only, and all for the same distinct id as `warmup`. */
+  function assertOncePerInsertId(prefix: string, count: number, warmup: string): void {
+    const byName = new Map<string, Set<unknown>>();
+    for (const event of sent().filter((e) => e.event.startsWith(prefix))) {
+      const ids = byName.get(event.event) ?? new Set();
+      ids.add(event.properties.$insert_id);
+      byName.set(event.event, ids);
+    }
+    assert.equal(named(prefix).length, count);
+    for (const [name, ids] of byName) assert.equal(ids.size, 1, `${name} was sent under ${ids.size} $insert_ids`);
+    const distinct = new Set([...named(warmup), ...named(prefix)].map((event) => event.properties.distinct_id));
+    assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
+  }
+
+  it('a reload in the middle of a burst: what was left goes out at the next start, once per $insert_id, for the same distinct id', async () => {
+    const page = await readyPage('warm');
+    // A few requests are taken, the rest refused for now: the reload comes with most of the burst queued.
+    let taken = 0;
+    mixpanel.server.answerWith((request) => (request.path === '/track' && taken++ < 2 ? { status: 200, body: '1' } : { status: 503, body: 'busy' }));
+    assert.deepEqual(new Set(await callInPage(page, events('burst', 300))), new Set(['success']));
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+    mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+    await startModule(page);
+    // The app initialises at every start; the Mixpanel client it makes takes up what the last page left.
+    await callInPage(page, [init]);
+    await mixpanel.server.until(() => named('burst').length === 300);
+    assertOncePerInsertId('burst', 300, 'warm');
+    const { report, uncaught } = await stopInPage(page);
+    assert.equal(report.undelivered, 0, uncaught.join('\n'));
+  });
+
+  it('a tab closed right after its last call: the next tab sends what was left, once per $insert_id', async () => {
+    const first = await readyPage('before');
+    mixpanel.server.answerWith((request) => (request.path === '/track' ? 'drop' : { status: 200, body: '1' }));
+    await callInPage(first, events('closed', 40));
+    await first.close();
+    mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+    const second = await openTestPage(context, server);
+    await startModule(second);
+    await callInPage(second, [init]);
+    await mixpanel.server.until(() => named('closed').length === 40);
+    assertOncePerInsertId('closed', 40, 'before');
+    await stopInPage(second);
+  });
+
+  it('two tabs sending at once: no item sent twice, one distinct id', async () => {
+    // The second tab opens once the first has made the origin's identity, as a user opens one tab after another.
+    const one = await readyPage('first');
+    const two = await openTestPage(context, server);
+    await startModule(two);
+    await Promise.all([callInPage(one, events('one', 80)), callInPage(two, [init, ...events('two', 80)])]);
+    await mixpanel.server.until(() => named('one').length === 80 && named('two').length === 80);
+    const { report: first } = await stopInPage(one);
+    const { report: second } = await stopInPage(two);
+    assert.equal(first.undelivered + second.undelivered, 0);
+    // Counted over every request taken, not after the service's own removal of duplicates.
+    const taken = mixpanel.trackRequests().filter((r) => r.accepted).flatMap(decodeTrack);
+    const ids = taken.map((event) => event.properties.$insert_id);
+    assert.equal(new Set(ids).size, ids.length, 'an item was sent twice');
+    assert.deepEqual([...new Set(taken.map((event) => event.properties.distinct_id))].length, 1);
+  });
+
+  it('IndexedDB over its quota: the module goes on in memory and says so once', async () => {
+    const page = await openTestPage(context, server);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 128 * 1024 });
+    await startModule(page);
+    // Random text, which the database cannot compress below the quota.
+    const big = (name: string): [string, string] => [
+      'analytics_send_event',
+      eventPayload({ name, tools: ['mixpanel'], parameters: JSON.stringify({ blob: randomBytes(12 * 1024).toString('base64') }) }),
+    ];
+    await callInPage(page, [init, ...Array.from({ length: 30 }, (_, i) => big(`full_${i}`))]);
+    await mixpanel.server.until(() => named('full').length === 30);
+    await callInPage(page, Array.from({ length: 10 }, (_, i) => big(`later_${i}`)));
+    await mixpanel.server.until(() => named('later').length === 10);
+    const uncaught = await uncaughtInPage(page);
+    const reports = uncaught.filter((message) => message.includes('[storage/'));
+    assert.equal(reports.length, 1, uncaught.join('\n'));
+    assert.match(reports[0]!, /QuotaExceededError.*memory/);
+    await stopInPage(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+  });
+});

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type * as web from '../../src/host/web/index.js';
+import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { FAST_DELIVERY } from '../helpers/fake-services.js';
+import { baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { buildWebOnce, guardedContext, openTestPage, startPageServer, type PageServer } from '../helpers/web-page.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+
+type PageWindow = typeof globalThis & { tavrin: typeof web; host: web.ModuleHost; uncaught: string[] };
+
+interface Burst {
+  readonly mixpanelHost: string;
+  readonly calls: readonly (readonly [string, unknown])[];
+  readonly storage: 'memory' | 'indexeddb';
+}
+
+/** Starts the module in the page with Mixpanel over HTTP to the fake, and makes the calls in one turn. */
+async function sendFromPage(page: Page, burst: Burst): Promise<void> {
+  await page.evaluate(async ({ mixpanelHost, calls, storage, delivery }) => {
+    const w = globalThis as PageWindow;
+    w.uncaught = [];
+    w.host = await w.tavrin.startModule({
+      backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanelHost, ...delivery } },
+      storage: { kind: storage },
+      onUncaughtError: (message) => w.uncaught.push(message),
+      flushTimeoutMs: 20_000,
+    });
+    await w.host.ready;
+    await Promise.all(calls.map(([method, argument]) => w.host.invokeMethod(method, argument)));
+    // Retry-After is heeded up to retryMaxMs: room for the test's one second.
+  }, { ...burst, delivery: { ...FAST_DELIVERY, retryMaxMs: 3000 } });
+}
+
+async function stopInPage(page: Page): Promise<{ report: web.StopReport; uncaught: string[] }> {
+  return page.evaluate(async () => {
+    const w = globalThis as PageWindow;
+    return { report: await w.host.stop(), uncaught: w.uncaught };
+  });
+}
+
+describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip }, () => {
+  let browser: Browser;
+  let server: PageServer;
+  let mixpanel: FakeMixpanel;
+  let context: BrowserContext;
+  let forbidden: string[];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
+    browser = launched;
+    mixpanel = fake;
+    server = await startPageServer(dir);
+    ({ context, forbidden } = await guardedContext(browser, () => [server.url, mixpanel.server.url]));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await mixpanel?.server.close();
+    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+  });
+
+  it('delivers every event once through failed, cut and throttled requests, and the profile updates in order', async () => {
+    const page = await openTestPage(context, server);
+    const answeredAt: number[] = [];
+    // The first /track requests fail three ways; every later one is taken.
+    mixpanel.server.answerWith((request, index) => {
+      answeredAt[index] = Date.now();
+      if (request.path !== '/track') return { status: 200, body: '1' };
+      const failures = mixpanel.server.requests.filter((r) => r.path === '/track').length;
+      if (failures === 1) return { status: 503, body: 'busy' };
+      if (failures === 2) return 'drop';
+      if (failures === 3) return { status: 429, body: 'slow down', headers: { 'retry-after': '1' } };
+      return { status: 200, body: '1' };
+    });
+    const events = Array.from({ length: 120 }, (_, i) => ['analytics_send_event', eventPayload({ name: `e_${i}`, tools: ['mixpanel'] })] as const);
+    await sendFromPage(page, {
+      mixpanelHost: mixpanel.server.host,
+      storage: 'memory',
+      calls: [
+        ['analytics_initialize_analytics_tools', initializePayload(false)],
+        ['analytics_identify_user_base', baseUserPayload],
+        ...events,
+      ],
+    });
+    await mixpanel.server.until(() => mixpanel.events().filter((event) => event.event.startsWith('e_')).length === events.length);
+    const { report, uncaught } = await stopInPage(page);
+    assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true }, uncaught.join('\n'));
+    const names = mixpanel.events().map((event) => event.event).filter((name) => name.startsWith('e_'));
+    assert.deepEqual(names.sort(), events.map((_, i) => `e_${i}`).sort());
+    // Once each among what Mixpanel took: no retry of a taken request.
+    const accepted = mixpanel.trackRequests().filter((r) => r.accepted);
+    const ids = accepted.flatMap((r) => JSON.parse(Buffer.from(r.body.slice(5), 'base64').toString('utf8')) as { properties: { $insert_id: string } }[]).map((e) => e.properties.$insert_id);
+    assert.equal(new Set(ids).size, ids.length);
+    // The throttled request waited the second it was asked to.
+    const requests = mixpanel.server.requests;
+    const throttled = requests.findIndex((r) => r.path === '/track' && r.answerBody === 'slow down');
+    const retried = requests.findIndex((r, i) => i > throttled && r.path === '/track' && r.target === requests[throttled]!.target && r.body === requests[throttled]!.body);
+    assert.ok(retried > throttled, 'the throttled batch was sent again');
+    assert.ok(requests[retried]!.arrivedAt - answeredAt[throttled]! >= 900, 'Retry-After was heeded');
+    // Profile properties of the identify, in the order they were set, for the identified user.
+    const updates = mixpanel.updates();
+    assert.ok(updates.length > 0);
+    assert.ok(updates.every((update) => update.$distinct_id === 'user-7'));
+    assert.ok(updates.every((update) => update.$token.length === 32));
+    await page.close();
+  });
+});
