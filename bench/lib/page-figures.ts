@@ -3,6 +3,7 @@
 type Details = Readonly<Record<string, number | string>>;
 
 const fixed = (value: number | string | undefined, digits: number): string => (typeof value === 'number' ? value.toFixed(digits) : '?');
+const count = (value: number | string | undefined): string => (typeof value === 'number' ? Math.round(value).toLocaleString('en-US') : '?');
 const kib = (value: number | string | undefined): string => (typeof value === 'number' ? `${(value / 1024).toFixed(1)} KiB` : '?');
 
 export const PAGE_FIGURES = [
@@ -32,7 +33,7 @@ export const PAGE_FIGURES = [
     script: 'page-busy.ts',
     target: { kind: 'report' },
     behind: (d: Details) =>
-      `delivered in ${fixed(d.untilDeliveredMs, 0)} ms (${fixed(d.eventsPerSecond, 0)} events/s); an idle page over the same time ${fixed(d.idleMicrosPerEvent, 2)} µs per event`,
+      `delivered in ${count(d.untilDeliveredMs)} ms (${count(d.eventsPerSecond)} events/s); an idle page over the same time ${fixed(d.idleMicrosPerEvent, 2)} µs per event`,
   },
   {
     id: 'B8S',
@@ -48,6 +49,6 @@ export const PAGE_FIGURES = [
     what: "in a page: durable delivery (every accepted item in the origin's IndexedDB until acknowledged) vs memory only, Mixpanel \"http\" to the local stand-in, side by side: events per second to acknowledged delivery",
     script: 'page-durable.ts',
     target: { kind: 'at least', value: 0.5, unit: 'times' },
-    behind: (d: Details) => `${fixed(d.durableEventsPerSecond, 0)} vs ${fixed(d.memoryEventsPerSecond, 0)} events/s, bursts of ${fixed(d.events, 0)}`,
+    behind: (d: Details) => `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s, bursts of ${count(d.events)}`,
   },
 ] as const;
