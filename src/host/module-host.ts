@@ -1,10 +1,9 @@
-import type { TraceEvent } from '../platform/binding/index.js';
-import type { PortMessenger } from '../platform/binding/port/index.js';
-import { StandardMethodCodec } from '../platform/channel/index.js';
+import type { TraceEvent } from '../platform/binding/types.js';
+import type { ServiceName } from '../platform/services/types.js';
 import { checkMilliseconds, describeKind, describeRawMessage, isUint8Array } from './checks.js';
-import { decodeHostReply, type HostReply } from './reply.js';
-import { ServiceHandlers, type ServiceHandler } from './service-handlers.js';
-import type { ServiceName } from '../platform/services/index.js';
+import type { ModuleLink, PreparedCall } from './module-link.js';
+import type { HostReply } from './reply.js';
+import type { ServiceHandler } from './service-handlers.js';
 
 export type TraceListener = (event: TraceEvent) => void;
 
@@ -76,8 +75,6 @@ export interface ModuleWorker {
   terminate(): Promise<void>;
 }
 
-const CHANNEL = 'tavrin_channel';
-
 // Beyond the flush time itself: the worker's answer still has to cross the port.
 const FLUSH_ANSWER_GRACE_MS = 1000;
 
@@ -85,10 +82,8 @@ const FLUSH_ANSWER_GRACE_MS = 1000;
 export class WorkerModuleHost implements ModuleHost {
   readonly ready: Promise<void>;
   readonly #worker: ModuleWorker;
-  readonly #messenger: PortMessenger;
-  readonly #methodCodec = new StandardMethodCodec();
+  readonly #link: ModuleLink;
   readonly #traceListeners = new Set<TraceListener>();
-  readonly #serviceHandlers: ServiceHandlers;
   #lastTraceAt = Date.now();
   #uncaughtErrorCount = 0;
   /** Calls waiting for `ready`; until none is left once it has resolved, every call waits its turn. */
@@ -103,32 +98,26 @@ export class WorkerModuleHost implements ModuleHost {
 
   constructor(
     worker: ModuleWorker,
-    messenger: PortMessenger,
+    link: ModuleLink,
     private readonly onUncaughtError: (message: string) => void,
     private readonly flushTimeoutMs: number,
   ) {
     this.#worker = worker;
-    this.#messenger = messenger;
-    this.#serviceHandlers = new ServiceHandlers(messenger);
+    this.#link = link;
     worker.onceExit(() => {
       this.#exited = true;
       for (const { reject } of this.#heapWaiters.values()) reject(new Error('The module ended before it measured its heap'));
       this.#heapWaiters.clear();
     });
     this.ready = new Promise<void>((resolve, reject) => {
-      messenger.setMessageHandler(CHANNEL, (bytes) => {
-        const call = bytes === null ? undefined : this.#methodCodec.decodeMethodCall(bytes);
-        if (call?.method !== 'flutter_initialized') return null;
-        resolve();
-        return this.#methodCodec.encodeSuccessEnvelope(null);
-      });
+      link.onAnnounced(resolve);
       worker.onceExit((how) => {
         const reason = new Error(`The module's worker ended (${how}) before it was ready`);
         reject(reason);
-        messenger.close(new Error(`The module's worker has ended (${how}); no call can reach it`));
+        link.close(new Error(`The module's worker has ended (${how}); no call can reach it`));
       });
       worker.onceError((message) => {
-        messenger.close(new Error(`The module's worker failed: ${message}`));
+        link.close(new Error(`The module's worker failed: ${message}`));
         reject(new Error(`The module's worker failed: ${message}`));
       });
     });
@@ -148,10 +137,7 @@ export class WorkerModuleHost implements ModuleHost {
   invokeMethod(method: string, argument: unknown = null): Promise<HostReply> {
     if (!this.#sendsAtOnce) return this.#invokeWhenReady(method, argument);
     try {
-      // The messenger copies the bytes into its outgoing batch at once, so the codec's scratch
-      // buffer serves: no copy of every call of its own, and no wait for a later turn.
-      const reply = this.#methodCodec.withEncodedMethodCall({ method, argument }, (bytes) => this.#messenger.send(CHANNEL, bytes));
-      return reply.then((bytes) => decodeHostReply(this.#methodCodec, bytes));
+      return this.#link.invoke(method, argument);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -163,16 +149,16 @@ export class WorkerModuleHost implements ModuleHost {
     if (!isUint8Array(bytes)) {
       return Promise.reject(new TypeError(`sendRawMessage: expected the message's bytes as a Uint8Array, but got ${describeRawMessage(bytes)}`));
     }
-    if (this.#sendsAtOnce) return this.#messenger.send(CHANNEL, bytes).then((reply) => decodeHostReply(this.#methodCodec, reply));
-    return this.#sendBytes(bytes);
+    if (this.#sendsAtOnce) return this.#link.send(this.#link.prepareRaw(bytes));
+    return this.#sendWhenReady(this.#link.prepareRaw(bytes));
   }
 
   async #invokeWhenReady(method: string, argument: unknown): Promise<HostReply> {
-    const message = this.#methodCodec.encodeMethodCall({ method, argument });
-    return this.#sendBytes(message);
+    // Taken as it stands now: the host may change its argument while the call waits.
+    return this.#sendWhenReady(this.#link.prepare(method, argument));
   }
 
-  async #sendBytes(bytes: Uint8Array): Promise<HostReply> {
+  async #sendWhenReady(call: PreparedCall): Promise<HostReply> {
     // Calls made before the module is ready wait for it, in order.
     this.#waitingForReady++;
     try {
@@ -180,14 +166,14 @@ export class WorkerModuleHost implements ModuleHost {
     } finally {
       this.#waitingForReady--;
     }
-    const reply = this.#messenger.send(CHANNEL, bytes);
+    const reply = this.#link.send(call);
     // Once every call that waited has gone out, later calls go out at once, still in order.
     if (this.#waitingForReady === 0) this.#sendsAtOnce = true;
-    return decodeHostReply(this.#methodCodec, await reply);
+    return reply;
   }
 
   setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
-    this.#serviceHandlers.set(service, handler);
+    this.#link.setServiceHandler(service, handler);
   }
 
   onTrace(listener: TraceListener): () => void {
@@ -233,7 +219,7 @@ export class WorkerModuleHost implements ModuleHost {
 
   /** Tells the module that its page was hidden or left (it sends what it has queued, at once) or shown again. */
   noteVisibility(hidden: boolean): void {
-    if (this.#stopped === undefined && !this.#exited) this.#messenger.postOther({ t: 'visibility', hidden });
+    if (this.#stopped === undefined && !this.#exited) this.#link.post({ t: 'visibility', hidden });
   }
 
   heapUsed(): Promise<number> {
@@ -241,7 +227,7 @@ export class WorkerModuleHost implements ModuleHost {
     const id = this.#nextHeapId++;
     return new Promise((resolve, reject) => {
       this.#heapWaiters.set(id, { resolve, reject });
-      this.#messenger.postOther({ t: 'heap', id });
+      this.#link.post({ t: 'heap', id });
     });
   }
 
@@ -255,7 +241,7 @@ export class WorkerModuleHost implements ModuleHost {
       }
       this.#stopped = (async () => {
         const report = await this.#flush(timeoutMs);
-        this.#messenger.close(new Error('The module was stopped; no call can reach it'));
+        this.#link.close(new Error('The module was stopped; no call can reach it'));
         await this.#worker.terminate();
         return report;
       })();
@@ -281,7 +267,7 @@ export class WorkerModuleHost implements ModuleHost {
         finish({ undelivered, kept, lost: undelivered - kept, notReady, answered: true }),
       );
       this.#worker.onceExit(onExit);
-      this.#messenger.postOther({ t: 'flush', id, timeoutMs });
+      this.#link.post({ t: 'flush', id, timeoutMs });
     });
   }
 }

@@ -29,12 +29,7 @@ export class ServiceHandlers {
   }
 
   set(service: ServiceName, handler: ServiceHandler | null): void {
-    if (!SERVICE_NAMES.includes(service)) {
-      throw new TypeError(`setServiceHandler: "${String(service)}" is no service; expected one of ${SERVICE_NAMES.join(', ')}`);
-    }
-    if (handler !== null && typeof handler !== 'function') {
-      throw new TypeError(`setServiceHandler: the handler for "${service}" must be a function or null, but got ${describeKind(handler)}`);
-    }
+    checkServiceHandler(service, handler);
     if (handler === null) this.#handlers.delete(service);
     else this.#handlers.set(service, handler);
   }
@@ -43,6 +38,16 @@ export class ServiceHandlers {
     const handler = this.#handlers.get(service);
     if (handler === undefined) throw new MissingPluginException();
     return handler(call.method, namedArguments(call.argument));
+  }
+}
+
+/** A known service, and a function or null for it. */
+export function checkServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
+  if (!SERVICE_NAMES.includes(service)) {
+    throw new TypeError(`setServiceHandler: "${String(service)}" is no service; expected one of ${SERVICE_NAMES.join(', ')}`);
+  }
+  if (handler !== null && typeof handler !== 'function') {
+    throw new TypeError(`setServiceHandler: the handler for "${service}" must be a function or null, but got ${describeKind(handler)}`);
   }
 }
 

@@ -5,6 +5,7 @@ import { PortMessenger, TRACE_CHANNEL, traceEventFromCodecValue, workerMainUrl, 
 import { StandardMessageCodec } from '../platform/channel/index.js';
 import { launchWorker } from './launch-worker.js';
 import { WorkerModuleHost, type ModuleHost, type ModuleWorker } from './module-host.js';
+import { portLink } from './port-link.js';
 import { resolveStartOptions, type StartModuleOptions } from './options.js';
 
 const fromSources = import.meta.url.endsWith('.ts');
@@ -65,7 +66,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
     else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
   });
-  const host = new WorkerModuleHost(threadAsModuleWorker(worker), messenger, options.onUncaughtError ?? (() => {}), resolved.flushTimeoutMs);
+  const host = new WorkerModuleHost(threadAsModuleWorker(worker), portLink(messenger), options.onUncaughtError ?? (() => {}), resolved.flushTimeoutMs);
   hostRef.current = host;
   const traceCodec = new StandardMessageCodec();
   messenger.setMessageHandler(TRACE_CHANNEL, (bytes) => {

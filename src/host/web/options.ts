@@ -65,6 +65,8 @@ export interface PageStartOptions {
   readonly traceDeliveries: boolean;
   readonly flushTimeoutMs: number;
   readonly workerUrl: string | URL | undefined;
+  /** A backend sends over the network (Mixpanel "http"): the page's leaving gives it time to start its last requests. */
+  readonly sends: boolean;
   /** The options the worker checks and uses: plain data, cloned into it. */
   readonly moduleData: Readonly<Record<string, unknown>>;
 }
@@ -93,6 +95,7 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
     traceDeliveries,
     flushTimeoutMs,
     workerUrl,
+    sends: (backends as { readonly mixpanel?: { readonly kind?: unknown } } | undefined)?.mixpanel?.kind === 'http',
     moduleData: { buildMode, trace, traceDeliveries, productionToken, developmentToken, faults, backends, firebaseOptions, storage },
   };
 }

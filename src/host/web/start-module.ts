@@ -1,11 +1,12 @@
-import { PortMessenger } from '../../platform/binding/port/index.js';
-// From the files, not the binding's door: the page loads none of the worker's side.
-import { messageTargetAsPort } from '../../platform/binding/web/message-target.js';
-import { pageSchedulers } from '../../platform/binding/web/schedulers.js';
 import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
-import { checkPageOptions, type WebStartModuleOptions } from './options.js';
+import { checkPageOptions, type PageStartOptions, type WebStartModuleOptions } from './options.js';
+import { PageLink } from './page-link.js';
 import { watchPageVisibility } from './page-life.js';
+import type { WorkerMessage } from './protocol.js';
 import { webWorkerAsModuleWorker, type WebWorker } from './web-worker.js';
+
+/** How long a page being left waits for its worker to start the last requests; only when a backend sends. */
+const HOLD_ON_LEAVE_MS = 25;
 
 declare const Worker: new (url: string | URL, options: { readonly type: 'module'; readonly name?: string }) => WebWorker;
 
@@ -15,7 +16,7 @@ declare const Worker: new (url: string | URL, options: { readonly type: 'module'
  * bad options fail here, and the worker ends.
  */
 export function startModule(options: WebStartModuleOptions = {}): Promise<ModuleHost> {
-  let page: ReturnType<typeof checkPageOptions>;
+  let page: PageStartOptions;
   try {
     page = checkPageOptions(options);
   } catch (error) {
@@ -29,9 +30,11 @@ export function startModule(options: WebStartModuleOptions = {}): Promise<Module
   return startOn(worker, page, options);
 }
 
-function startOn(worker: WebWorker, page: ReturnType<typeof checkPageOptions>, options: WebStartModuleOptions): Promise<ModuleHost> {
+function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartModuleOptions): Promise<ModuleHost> {
   const moduleWorker = webWorkerAsModuleWorker(worker);
   const writeConsole = options.onConsoleOutput ?? ((text: string) => console.log(text));
+  const link = new PageLink(worker);
+  const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
     let accepted = false;
     const refuse = (error: Error): void => {
@@ -39,46 +42,43 @@ function startOn(worker: WebWorker, page: ReturnType<typeof checkPageOptions>, o
       reject(error);
       void moduleWorker.terminate();
     };
-    const messenger = new PortMessenger(
-      messageTargetAsPort(worker),
-      (message) => {
-        switch (message.t) {
-          case 'console':
-            writeConsole(message.text);
-            return;
-          case 'uncaught':
-            host.noteUncaughtError(message.message);
-            return;
-          case 'trace':
-            host.noteTrace(message.event);
-            return;
-          case 'flushed':
-            host.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
-            return;
-          case 'heapUsed':
-            host.noteHeapUsed(message.id, message.bytes);
-            return;
-          case 'accepted':
-            accepted = true;
-            resolve(host);
-            return;
-          case 'refused':
-            // Before it was accepted, the options; after, the module could not start.
-            if (!accepted) refuse(new TypeError(message.message));
-            else moduleWorker.fail(message.message);
-            return;
-          default:
-            return;
-        }
-      },
-      pageSchedulers(),
-    );
-    const host = new WorkerModuleHost(moduleWorker, messenger, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
+    worker.addEventListener('message', ({ data }) => {
+      const message = data as WorkerMessage;
+      if (link.receive(message)) return;
+      switch (message.t) {
+        case 'console':
+          writeConsole(message.text);
+          return;
+        case 'uncaught':
+          host.noteUncaughtError(message.message);
+          return;
+        case 'trace':
+          host.noteTrace(message.event);
+          return;
+        case 'flushed':
+          host.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
+          return;
+        case 'heapUsed':
+          host.noteHeapUsed(message.id, message.bytes);
+          return;
+        case 'accepted':
+          accepted = true;
+          resolve(host);
+          return;
+        case 'refused':
+          // Before it was accepted, the options; after, the module could not start.
+          if (!accepted) refuse(new TypeError(message.message));
+          else moduleWorker.fail(message.message);
+          return;
+        default:
+          return;
+      }
+    });
     moduleWorker.onceError((message) => refuse(new Error(`The module's worker failed before it started: ${message}`)));
-    const unwatch = watchPageVisibility((hidden) => host.noteVisibility(hidden));
+    const unwatch = watchPageVisibility((hidden) => host.noteVisibility(hidden), page.sends ? HOLD_ON_LEAVE_MS : 0);
     moduleWorker.onceExit(unwatch);
     try {
-      // Sent at once, not batched: options that cannot be cloned fail here, with the reason.
+      // Sent at once: options that cannot be cloned fail here, with the reason.
       worker.postMessage({ t: 'start', data: page.moduleData }, []);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);

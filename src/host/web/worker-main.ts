@@ -3,11 +3,14 @@ import { runWebWorker, type WorkerScope } from '../../platform/binding/web/index
 import { MemoryStorage } from '../../platform/storage/index.js';
 import { openIndexedDbStorage } from '../../platform/storage/web/index.js';
 import { checkWebStart } from './start-checks.js';
+import { WorkerHost } from './worker-host.js';
 
-/** The script of a page's module worker: the module, its browser binding, and the host's checks of the options. */
-runWebWorker(globalThis as unknown as WorkerScope, {
+/** The script of a page's module worker: the module, its browser binding, and the host's half that speaks its channel. */
+const scope = globalThis as unknown as WorkerScope;
+runWebWorker(scope, {
   check: checkWebStart,
   moduleRoot,
   // Never fails: without IndexedDB (or over its quota) the storage keeps items in memory and reports that once.
   openStorage: (start) => (start.storage.kind === 'indexeddb' ? openIndexedDbStorage() : Promise.resolve(new MemoryStorage())),
+  host: new WorkerHost(scope),
 });

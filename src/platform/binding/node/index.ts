@@ -1,5 +1,6 @@
-export { PortMessenger, TRACE_CHANNEL, traceEventFromCodecValue } from '../port/index.js';
-export type { PortLike, PortMessage } from '../port/index.js';
+export { PortMessenger } from './port-messenger.js';
+export type { PortLike, PortMessage } from './port-protocol.js';
+export { TRACE_CHANNEL, traceEventFromCodecValue } from './trace-wire.js';
 export type { WorkerStartData, WorkerStorage } from './worker-start-data.js';
 
 /** The worker's main script, which the host starts. */

@@ -6,7 +6,8 @@ import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js
 import { flushForStop } from '../stop-flush.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import type { TraceEvent, TraceSink } from '../types.js';
-import { PortMessenger, TRACE_CHANNEL, traceEventToCodecValue } from '../port/index.js';
+import { PortMessenger } from './port-messenger.js';
+import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
 import type { WorkerStartData } from './worker-start-data.js';
 
 /** Loads the module root named in the start data. */

@@ -1,4 +1,3 @@
-export { runWebWorker, type WebWorkerParts, type WorkerScope } from './run-worker.js';
-export type { WebModuleStart, WebStartCheck, WebStorageChoice } from './start.js';
-export { pageSchedulers, workerSchedulers, messageChannelTurns } from './schedulers.js';
-export { messageTargetAsPort, type MessageTarget } from './message-target.js';
+export { runWebWorker, type WebWorkerParts, type WorkerHostHalf, type WorkerScope } from './run-worker.js';
+export type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck, WebStorageChoice } from './start.js';
+export { messageChannelTurns } from './schedulers.js';

@@ -1,19 +1,26 @@
 import { createServices, type LocalServices } from '../../services/index.js';
 import { mixpanelFetchTransport } from '../../services/mixpanel/web/index.js';
 import { MemoryStorage, type Storage } from '../../storage/index.js';
-import { PortMessenger } from '../port/index.js';
+import { InMemoryMessenger } from '../in-memory-messenger.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import { flushForStop } from '../stop-flush.js';
 import type { TraceSink } from '../types.js';
-import { messageTargetAsPort, type MessageTarget } from './message-target.js';
-import { workerSchedulers } from './schedulers.js';
-import type { WebModuleStart, WebStartCheck } from './start.js';
+import type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck } from './start.js';
 
 /** The worker's global scope, as far as the binding uses it. */
-export interface WorkerScope extends MessageTarget {
+export interface WorkerScope {
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
   addEventListener(type: 'error' | 'unhandledrejection', listener: (event: WorkerErrorEvent) => void): void;
+}
+
+/** The host's half in the worker: it answers what the module sends, and delivers the page's calls to it. */
+export interface WorkerHostHalf {
+  /** What the module sends its host, on any channel. */
+  fromModule(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  /** The module's messenger, once the module is about to bind its channel. */
+  connect(messenger: InMemoryMessenger): void;
 }
 
 interface WorkerErrorEvent {
@@ -30,6 +37,7 @@ export interface WebWorkerParts {
   readonly moduleRoot: Readonly<Record<string, unknown>>;
   /** Opens the storage the start names; default: memory. */
   readonly openStorage?: (start: WebModuleStart, report: (error: Error) => void) => Promise<Storage>;
+  readonly host: WorkerHostHalf;
 }
 
 /**
@@ -42,39 +50,38 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   let services: LocalServices | undefined;
   let started = false;
   let leaving = false;
-  const messenger = new PortMessenger(
-    messageTargetAsPort(scope),
-    (message) => {
-      switch (message.t) {
-        case 'start':
-          if (!started) {
-            started = true;
-            start(message.data).catch(reportFromWorker);
-          }
-          return;
-        case 'flush':
-          flushFor(message.id, message.timeoutMs);
-          return;
-        case 'visibility':
-          leaving = message.hidden;
-          if (message.hidden) services?.sendDeliveriesNow();
-          return;
-        case 'heap':
-          messenger.postOther({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
-          return;
-        default:
-          return;
-      }
-    },
-    workerSchedulers(),
-  );
+  const post = (message: BindingToPage): void => scope.postMessage(message);
+  const messenger = new InMemoryMessenger((channel, message) => parts.host.fromModule(channel, message));
+  scope.addEventListener('message', ({ data }) => {
+    const message = data as PageToBinding;
+    switch (message.t) {
+      case 'start':
+        if (!started) {
+          started = true;
+          start(message.data).catch((error: unknown) => post({ t: 'refused', message: `The module could not start: ${errorText(error)}` }));
+        }
+        return;
+      case 'flush':
+        flushFor(message.id, message.timeoutMs);
+        return;
+      case 'visibility':
+        leaving = message.hidden;
+        if (message.hidden) services?.sendDeliveriesNow();
+        return;
+      case 'heap':
+        post({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
+        return;
+      default:
+        return;
+    }
+  });
 
   const reportFromWorker = (error: unknown): void => {
     try {
       RuntimeBinding.instance.uncaughtErrors.report(error);
     } catch {
       // Before the binding exists there is no handler yet; say it where the host can see it.
-      messenger.postOther({ t: 'uncaught', message: error instanceof Error ? error.message : String(error) });
+      post({ t: 'uncaught', message: errorText(error) });
     }
   };
   // An error nobody handled would reach the page as the worker's failure; the module reports it instead.
@@ -90,7 +97,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
 
   function flushFor(id: number, timeoutMs: number): void {
     if (services === undefined) {
-      messenger.postOther({ t: 'flushed', id, undelivered: 0 });
+      post({ t: 'flushed', id, undelivered: 0 });
       return;
     }
     const stopping = services;
@@ -99,11 +106,11 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
         const kept = stopping.keptDeliveries();
         // The worker ends next: what is stored is written and its locks let go, for the next start.
         stopping.closeDeliveries();
-        messenger.postOther({ t: 'flushed', id, undelivered, kept, notReady });
+        post({ t: 'flushed', id, undelivered, kept, notReady });
       },
       (error: unknown) => {
         reportFromWorker(error);
-        messenger.postOther({ t: 'flushed', id, undelivered: 0 });
+        post({ t: 'flushed', id, undelivered: 0 });
       },
     );
   }
@@ -113,11 +120,11 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     try {
       checked = parts.check(data);
     } catch (error) {
-      messenger.postOther({ t: 'refused', message: error instanceof Error ? error.message : String(error) });
+      post({ t: 'refused', message: errorText(error) });
       return;
     }
-    messenger.postOther({ t: 'accepted' });
-    const trace: TraceSink | undefined = checked.trace ? (event) => messenger.postOther({ t: 'trace', event }) : undefined;
+    post({ t: 'accepted' });
+    const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
     const storage = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
     services = createServices({
@@ -138,14 +145,19 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       buildMode: checked.buildMode,
       settings: checked.settings,
       services,
-      consoleOutput: (text) => messenger.postOther({ t: 'console', text }),
-      onUncaughtError: (message) => messenger.postOther({ t: 'uncaught', message }),
+      consoleOutput: (text) => post({ t: 'console', text }),
+      onUncaughtError: (message) => post({ t: 'uncaught', message }),
       trace,
     });
+    parts.host.connect(messenger);
     const entryPoint = parts.moduleRoot.bindChannel;
     if (typeof entryPoint !== 'function') throw new Error('The module has no entry point named bindChannel');
     await (entryPoint as () => Promise<void>)();
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Chromium tells a worker its heap (coarsely); other browsers do not, which the host reports. */

@@ -1,6 +1,6 @@
 import type { FaultOptions, ServiceBackends } from '../../services/index.js';
 import type { ModuleSettings } from '../runtime-binding.js';
-import type { BuildMode } from '../types.js';
+import type { BuildMode, TraceEvent } from '../types.js';
 
 /** Where a page's module keeps what outlives the page: the origin's IndexedDB, or memory only. */
 export type WebStorageChoice = { readonly kind: 'memory' } | { readonly kind: 'indexeddb' };
@@ -19,3 +19,26 @@ export interface WebModuleStart {
 
 /** Checks the start data the page sent; throws an error whose message the page's startModule rejects with. */
 export type WebStartCheck = (data: unknown) => WebModuleStart;
+
+/** What the page tells the binding: start, stop (flush), a heap question, its visibility. */
+export type PageToBinding =
+  | { readonly t: 'start'; readonly data: unknown }
+  | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
+  | { readonly t: 'heap'; readonly id: number }
+  | { readonly t: 'visibility'; readonly hidden: boolean };
+
+/** What the binding tells the page about the module. */
+export type BindingToPage =
+  | { readonly t: 'accepted' }
+  | { readonly t: 'refused'; readonly message: string }
+  | { readonly t: 'console'; readonly text: string }
+  | { readonly t: 'uncaught'; readonly message: string }
+  | { readonly t: 'trace'; readonly event: TraceEvent }
+  | {
+      readonly t: 'flushed';
+      readonly id: number;
+      readonly undelivered: number;
+      readonly kept?: number;
+      readonly notReady?: Readonly<Record<string, number>>;
+    }
+  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };

@@ -4,19 +4,6 @@ import type { PortLike, PortMessage } from './port-protocol.js';
 
 export type PortMessageListener = (message: PortMessage) => void;
 
-/** Runs a function in a later turn of the event loop; on Node.js, setImmediate. */
-export type TurnScheduler = (run: () => void) => void;
-
-/** When the messenger's work runs: each host's own forms of "soon" and "next turn". */
-export interface PortSchedulers {
-  /** Sends what this turn added; anything that runs once this turn's own work is done. */
-  readonly flush: TurnScheduler;
-  /** Handles one received item; each in a turn of its own, so its continuations finish first. */
-  readonly nextTurn: TurnScheduler;
-}
-
-const nodeSchedulers = (): PortSchedulers => ({ flush: setImmediate, nextTurn: setImmediate });
-
 /**
  * A binary messenger over one MessagePort, the same on both sides. Messages
  * for a channel without a handler wait until one is installed, as the
@@ -37,15 +24,9 @@ export class PortMessenger implements BinaryMessenger {
   readonly #outgoing = new OutgoingBatch();
   /** Items received and not yet handled, oldest first; each has its turn scheduled. */
   readonly #incoming: BatchItem[] = [];
-  readonly #schedulers: PortSchedulers;
 
-  constructor(
-    port: PortLike,
-    private readonly onOtherMessage: PortMessageListener = () => {},
-    schedulers: PortSchedulers = nodeSchedulers(),
-  ) {
+  constructor(port: PortLike, private readonly onOtherMessage: PortMessageListener = () => {}) {
     this.#port = port;
-    this.#schedulers = schedulers;
     port.on('message', (message) => {
       this.#arrive(message);
     });
@@ -94,7 +75,7 @@ export class PortMessenger implements BinaryMessenger {
   }
 
   #post(item: BatchItem): void {
-    if (this.#outgoing.isEmpty) this.#schedulers.flush(this.#flushSoon);
+    if (this.#outgoing.isEmpty) setImmediate(this.#flushSoon);
     this.#outgoing.add(item);
   }
 
@@ -126,7 +107,7 @@ export class PortMessenger implements BinaryMessenger {
     }
     // One turn per item: the first at once when nothing waits before it, each later one in a turn of its own.
     const added = this.#incoming.length - before;
-    for (let i = idle ? 1 : 0; i < added; i++) this.#schedulers.nextTurn(this.#receiveNext);
+    for (let i = idle ? 1 : 0; i < added; i++) setImmediate(this.#receiveNext);
     if (idle && added > 0) this.#receiveNext();
   }
 

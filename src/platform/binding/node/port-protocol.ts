@@ -1,5 +1,3 @@
-import type { TraceEvent } from '../types.js';
-
 /**
  * What crosses the MessagePort between a host and its module's worker.
  * Message bytes travel in transferred ArrayBuffers.
@@ -28,22 +26,9 @@ export type PortMessage =
       readonly kept?: number;
       readonly notReady?: Readonly<Record<string, number>>;
     }
-  /**
-   * Module to host, in a page: one trace event as it is (structured cloning keeps maps in
-   * order and integers as bigints), where a Node.js worker uses the trace channel.
-   */
-  | { readonly t: 'trace'; readonly event: TraceEvent }
-  /** Host to module, in a page: the start options, checked by the worker before anything starts. */
-  | { readonly t: 'start'; readonly data: unknown }
-  /** Module to host, in a page: the start options passed the checks; the module starts next. */
-  | { readonly t: 'accepted' }
-  /** Module to host, in a page: the start options were refused, for this reason; the worker ends. */
-  | { readonly t: 'refused'; readonly message: string }
-  /** Host to module, in a page: hidden or left (send every queue now, with requests that outlive the page), or shown again. */
-  | { readonly t: 'visibility'; readonly hidden: boolean }
   /** Host to module, for memory tests: collect garbage, then say how much heap is in use. */
   | { readonly t: 'heap'; readonly id: number }
-  /** Module to host: the heap in use after the collection asked for by `id`; NaN where the host cannot tell. */
+  /** Module to host: the heap in use after the collection asked for by `id`. */
   | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number }
   /**
    * Several of the messages above in one post, in order: the messages' bytes

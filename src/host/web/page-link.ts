@@ -1,0 +1,144 @@
+import type { ServiceName } from '../../platform/services/types.js';
+import type { ModuleLink, PreparedCall } from '../module-link.js';
+import type { HostReply } from '../reply.js';
+import { checkServiceHandler, type ServiceHandler } from '../service-handlers.js';
+import type { CallOutcome, PageCall, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
+import type { WebWorker } from './web-worker.js';
+
+type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
+
+/**
+ * The page's half of the host: calls leave as clones, those of one task
+ * together at its end; the worker's half encodes them for the module.
+ */
+export class PageLink implements ModuleLink {
+  readonly #worker: WebWorker;
+  #outgoing: PageCall[] = [];
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve: (reply: HostReply) => void; reject: (error: Error) => void }>();
+  readonly #handlers = new Map<ServiceName, ServiceHandler>();
+  #announced: (() => void) | undefined;
+  #closedReason: Error | undefined;
+
+  constructor(worker: WebWorker) {
+    this.#worker = worker;
+  }
+
+  /** Handles what the worker's half sent; false for the messages that are not its own. */
+  receive(message: WorkerMessage): boolean {
+    switch (message.t) {
+      case 'announced':
+        this.#announced?.();
+        return true;
+      case 'replies':
+        for (const outcome of message.replies) this.#settle(outcome);
+        return true;
+      case 'serviceCall':
+        this.#serve(message.id, message.service as ServiceName, message.method, message.args);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  onAnnounced(listener: () => void): void {
+    this.#announced = listener;
+  }
+
+  prepare(method: string, argument: unknown): PreparedCall {
+    // Texts and numbers cannot change; anything else is copied now, as it stands when the call is made.
+    const copy = typeof argument === 'object' && argument !== null ? structuredCloneOf(argument) : argument;
+    return { method, argument: copy } as Unprepared as unknown as PreparedCall;
+  }
+
+  prepareRaw(bytes: Uint8Array): PreparedCall {
+    return { raw: bytes.slice() } as Unprepared as unknown as PreparedCall;
+  }
+
+  send(call: PreparedCall): Promise<HostReply> {
+    if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      if (this.#outgoing.length === 0) queueMicrotask(this.#flush);
+      this.#outgoing.push({ id, ...(call as unknown as Unprepared) });
+    });
+  }
+
+  invoke(method: string, argument: unknown): Promise<HostReply> {
+    return this.send(this.prepare(method, argument));
+  }
+
+  setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
+    checkServiceHandler(service, handler);
+    if (handler === null) this.#handlers.delete(service);
+    else this.#handlers.set(service, handler);
+  }
+
+  post(message: PageMessage): void {
+    if (this.#closedReason === undefined) this.#worker.postMessage(message, []);
+  }
+
+  close(reason: Error): void {
+    if (this.#closedReason !== undefined) return;
+    // What was sent before still goes out.
+    this.#flush();
+    this.#closedReason = reason;
+    for (const pending of this.#pending.values()) pending.reject(reason);
+    this.#pending.clear();
+  }
+
+  readonly #flush = (): void => {
+    if (this.#outgoing.length === 0 || this.#closedReason !== undefined) return;
+    const calls = this.#outgoing;
+    this.#outgoing = [];
+    this.#worker.postMessage({ t: 'calls', calls } satisfies PageMessage, []);
+  };
+
+  #settle(outcome: CallOutcome): void {
+    const pending = this.#pending.get(outcome.id);
+    if (pending === undefined) return;
+    this.#pending.delete(outcome.id);
+    if ('reply' in outcome) pending.resolve(outcome.reply);
+    else pending.reject(namedError(outcome.failure.name, outcome.failure.message));
+  }
+
+  #serve(id: number, service: ServiceName, method: string, args: Readonly<Record<string, unknown>>): void {
+    const answer = (reply: ServiceReply): void => {
+      try {
+        this.post({ t: 'serviceReply', id, reply });
+      } catch (error) {
+        // A result that cannot be cloned is a failed call, as one the codec cannot encode is on Node.js.
+        this.post({ t: 'serviceReply', id, reply: { kind: 'thrown', message: errorText(error) } });
+      }
+    };
+    const handler = this.#handlers.get(service);
+    if (handler === undefined) {
+      answer({ kind: 'none' });
+      return;
+    }
+    new Promise<unknown>((resolve) => resolve(handler(method, args as Parameters<ServiceHandler>[1]))).then(
+      (value) => answer({ kind: 'result', value: value === undefined ? null : value }),
+      (error: unknown) => answer({ kind: 'thrown', message: errorText(error) }),
+    );
+  }
+}
+
+/** A copy the worker receives as it is: a value that cannot be cloned fails the call that carries it, not its neighbours. */
+function structuredCloneOf(value: unknown): unknown {
+  try {
+    return structuredClone(value);
+  } catch (error) {
+    throw new TypeError(`invokeMethod: the argument cannot reach the module's worker: ${errorText(error)}`);
+  }
+}
+
+function namedError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

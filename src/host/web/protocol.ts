@@ -1,0 +1,56 @@
+import type { TraceEvent } from '../../platform/binding/types.js';
+import type { ControlMessage } from '../module-link.js';
+import type { HostReply } from '../reply.js';
+
+/**
+ * What crosses between a page and its module's worker. The host has a half on
+ * each side: the page's clones the calls as they are made (structured cloning
+ * keeps maps in order, integers as bigints and floating-point numbers as
+ * numbers), the worker's speaks the standard codec with the module on its
+ * channel. So the page loads no codec, and a call costs it a clone.
+ */
+export type PageMessage =
+  | { readonly t: 'start'; readonly data: unknown }
+  /** The calls of one turn of the page, in order. */
+  | { readonly t: 'calls'; readonly calls: readonly PageCall[] }
+  | { readonly t: 'serviceReply'; readonly id: number; readonly reply: ServiceReply }
+  | ControlMessage;
+
+export type PageCall =
+  | { readonly id: number; readonly method: string; readonly argument: unknown }
+  | { readonly id: number; readonly raw: Uint8Array };
+
+export type WorkerMessage =
+  /** The options passed the worker's checks; the module starts next. */
+  | { readonly t: 'accepted' }
+  /** Before `accepted`: the options were refused; after: the module could not start. The worker ends. */
+  | { readonly t: 'refused'; readonly message: string }
+  /** The module's "flutter_initialized" has arrived. */
+  | { readonly t: 'announced' }
+  /** The replies of one turn of the worker. */
+  | { readonly t: 'replies'; readonly replies: readonly CallOutcome[] }
+  /** A call of a service whose backend is "host", with its named arguments. */
+  | { readonly t: 'serviceCall'; readonly id: number; readonly service: string; readonly method: string; readonly args: Readonly<Record<string, unknown>> }
+  | { readonly t: 'console'; readonly text: string }
+  | { readonly t: 'uncaught'; readonly message: string }
+  | { readonly t: 'trace'; readonly event: TraceEvent }
+  | {
+      readonly t: 'flushed';
+      readonly id: number;
+      readonly undelivered: number;
+      readonly kept?: number;
+      readonly notReady?: Readonly<Record<string, number>>;
+    }
+  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
+
+/** A call's reply, or why it could not be made (a value the codec refused, as `name` and `message`). */
+export type CallOutcome =
+  | { readonly id: number; readonly reply: HostReply }
+  | { readonly id: number; readonly failure: { readonly name: string; readonly message: string } };
+
+/** How the page's handler of a service call ended. */
+export type ServiceReply =
+  | { readonly kind: 'result'; readonly value: unknown }
+  | { readonly kind: 'thrown'; readonly message: string }
+  /** No handler for the service: not implemented, as on Node.js. */
+  | { readonly kind: 'none' };

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { eventPayload, initializePayload } from '../helpers/payloads.js';
+import { buildWebOnce, callInPage, guardedContext, openTestPage, startInPage, startPageServer, stopInPage, type PageServer } from '../helpers/web-page.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+
+const events = (prefix: string, count: number): [string, string][] =>
+  Array.from({ length: count }, (_, i) => ['analytics_send_event', eventPayload({ name: `${prefix}_${i}`, tools: ['mixpanel'] })]);
+
+describe("the page's life: hidden or left, the module sends what it holds", { skip }, () => {
+  let browser: Browser;
+  let server: PageServer;
+  let mixpanel: FakeMixpanel;
+  let context: BrowserContext;
+  let forbidden: string[];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
+    browser = launched;
+    mixpanel = fake;
+    server = await startPageServer(dir);
+    ({ context, forbidden } = await guardedContext(browser, () => [server.url, mixpanel.server.url]));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await mixpanel?.server.close();
+    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+  });
+
+  // A flush interval of a minute: only the page's being hidden or left can make these events leave during the test.
+  const startSlowModule = (page: Parameters<typeof startInPage>[0]): Promise<void> =>
+    startInPage(page, {
+      backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 60_000 } },
+      storage: { kind: 'memory' },
+    });
+  const named = (prefix: string): number => mixpanel.events().filter((event) => event.event.startsWith(prefix)).length;
+
+  it('a page that is hidden sends its queues at once', async () => {
+    const page = await openTestPage(context, server);
+    await startSlowModule(page);
+    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...events('hidden', 5)]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(named('hidden'), 0, 'nothing leaves before the flush interval');
+    // As the browser does when the user switches to another tab.
+    await page.evaluate(() => {
+      const { document } = globalThis as unknown as { document: EventTarget };
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await mixpanel.server.until(() => named('hidden') === 5);
+    await stopInPage(page);
+    await page.close();
+  });
+
+  it('a page that is left sends its queues with requests that outlive it', async () => {
+    const page = await openTestPage(context, server);
+    await startSlowModule(page);
+    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...events('left', 5)]);
+    // The module's gate has opened: the events wait in its queue for the interval.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(named('left'), 0);
+    await page.goto('about:blank');
+    await mixpanel.server.until(() => named('left') === 5);
+    await page.close();
+  });
+});
