@@ -130,7 +130,21 @@ const FIGURES: readonly Figure[] = [
       `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s; ` +
       `${fixed(d.storedBytesPerEvent, 0)} bytes written to storage per event (both services' records and acknowledgements)`,
   },
+  {
+    id: 'B9',
+    what: 'tavrin run of a 5,000-call session for a terminal of 120 columns (timeline, status line, tables) vs the same run with --json, in one process',
+    script: 'terminal-run.ts',
+    target: { kind: 'at most', value: 1.5, unit: 'times' },
+    behind: (d) => `${fixed(Number(d.terminalMs) / 1000, 2)} s vs ${fixed(Number(d.jsonMs) / 1000, 2)} s; ${count(d.terminalChars)} characters for the terminal`,
+  },
   ...PAGE_FIGURES,
+  {
+    id: 'B8D',
+    what: 'in Chromium: durable delivery (every accepted item in IndexedDB until acknowledged) vs memory only, Mixpanel over fetch from the worker to a local server, side by side: events per second to acknowledged delivery',
+    script: 'web-durable-delivery.ts',
+    target: { kind: 'at least', value: 0.5, unit: 'times' },
+    behind: (d) => `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s`,
+  },
 ];
 
 function fixed(value: number | string | undefined, digits: number): string {

@@ -1,4 +1,5 @@
 // Starts the module in its worker, sends one call, prints the reply and stops the module.
+// The module's own diagnostic lines: DEBUG=tavrin node ... (they go to standard error).
 // From an installed package: node node_modules/tavrin-analytics/examples/hello-module.js
 import { startModule } from 'tavrin-analytics/host';
 

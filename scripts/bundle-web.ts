@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const packageRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** Node's own modules, and the Node.js-only packages, have no place in a page. */
-const NODE_ONLY = /^(node:|mixpanel$|proper-lockfile$)/;
+const NODE_ONLY = /^(node:|mixpanel$|proper-lockfile$|https-proxy-agent$)/;
 
 const refuseNodeModules: Plugin = {
   name: 'refuse-node-modules',

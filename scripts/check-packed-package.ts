@@ -3,14 +3,16 @@
  * project (its dependencies from the registry, or npm's cache), and checks
  * what a user of it meets: a quiet install, no tests inside, the entry
  * points and `tavrin-analytics/package.json`, the types under the usual
- * compiler settings, `npx tavrin`, and the shipped examples.
+ * compiler settings, the README's first host compiled and run as written,
+ * `npx tavrin`, and the shipped examples.
  */
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { readmeHostExample } from './readme-example.js';
 
 const run = promisify(execFile);
 const packageRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -60,6 +62,25 @@ const COMPILER_SETTINGS: readonly Readonly<Record<string, string>>[] = [
   { module: 'node16', moduleResolution: 'node16' },
 ];
 
+/** The README's first host, copied into the empty project: it compiles, runs and prints what the README says; a misspelt command does not compile. */
+async function checkReadmeHost(consumer: string): Promise<void> {
+  const example = readmeHostExample(await readFile(join(packageRoot, 'README.md'), 'utf8'));
+  const compilerOptions = { module: 'nodenext', moduleResolution: 'nodenext', target: 'es2022', types: ['node'], strict: true, outDir: 'out' };
+  await writeFile(join(consumer, 'host.ts'), example.source);
+  await writeFile(join(consumer, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['host.ts'] }));
+  await inFolder(consumer, process.execPath, [tsc, '-p', '.']);
+  const { stdout, stderr } = await inFolder(consumer, process.execPath, ['out/host.js']);
+  check(stdout === example.output && stderr === '', `the README's first host compiles with tsc and prints what the README says${stdout === example.output ? '' : `, not:\n${stdout}`}${stderr === '' ? '' : `\nstderr: ${stderr}`}`);
+
+  await writeFile(join(consumer, 'misspelt.ts'), example.misspeltCommand);
+  await writeFile(join(consumer, 'tsconfig.json'), JSON.stringify({ compilerOptions: { ...compilerOptions, noEmit: true }, files: ['misspelt.ts'] }));
+  const misspelt = await run(process.execPath, [tsc, '-p', '.'], { cwd: consumer }).then(
+    () => '',
+    (error: unknown) => (error as Outcome).stdout,
+  );
+  check(misspelt.includes('sendEvnt'), "a copy of it with a misspelt command fails to compile, naming the command");
+}
+
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'tavrin-packed-'));
   try {
@@ -102,12 +123,19 @@ async function main(): Promise<void> {
       check(true, `the types resolve and check with ${JSON.stringify(settings)}`);
     }
 
+    await checkReadmeHost(consumer);
+
     const help = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', '--help']);
     check(help.stdout.startsWith('Usage: tavrin <command>'), 'npx tavrin --help');
     const standIns = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'local-services', '--help']);
     check(standIns.stdout.startsWith('Usage: tavrin local-services'), 'npx tavrin local-services --help');
-    const session = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'run', '--release', '--settle', '50', 'node_modules/tavrin-analytics/examples/realistic-session.jsonl']);
-    check(session.stdout.includes('Mixpanel'), 'npx tavrin run plays a shipped session');
+    // The help's example, as written, from the user's own folder: the shipped session is found in the package.
+    const example = /^ {2}(tavrin run \S+)$/m.exec(help.stdout)?.[1];
+    check(example !== undefined, `the help shows an example run${example === undefined ? `:\n${help.stdout}` : `: ${example}`}`);
+    const session = await inFolder(consumer, 'npx', ['--no-install', ...example!.split(' '), '--settle', '50']);
+    check(/^8 calls \(8 success/m.test(session.stdout), "npx tavrin runs the help's example as written");
+    const inspect = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', 'inspect', 'examples/worked-example-event.json']);
+    check(inspect.stdout.includes('Mixpanel'), 'npx tavrin inspect examples/worked-example-event.json shows a shipped event');
     const hello = await inFolder(consumer, process.execPath, ['node_modules/tavrin-analytics/examples/hello-module.js']);
     check(hello.stdout.includes("reply: { kind: 'success', result: null }"), 'examples/hello-module.js runs from the installed package');
   } finally {

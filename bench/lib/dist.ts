@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as HostApi from '../../src/host/index.js';
 import type * as JsonApi from '../../src/platform/json/index.js';
+import type * as CliApi from '../../src/cli/cli.js';
 
 /** The package's root folder. */
 export const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -19,3 +20,4 @@ async function importDist<T>(relativePath: string): Promise<T> {
 
 export const importHost = (): Promise<typeof HostApi> => importDist<typeof HostApi>('host/index.js');
 export const importJson = (): Promise<typeof JsonApi> => importDist<typeof JsonApi>('platform/json/index.js');
+export const importCli = (): Promise<typeof CliApi> => importDist<typeof CliApi>('cli/cli.js');

@@ -44,11 +44,4 @@ export const PAGE_FIGURES = [
       `page ${kib(d.pageMinifiedBytes)} minified, ${kib(d.pageGzippedBytes)} gzipped; ` +
       `the worker's bundle ${kib(d.workerMinifiedBytes)} minified, ${kib(d.workerGzippedBytes)} gzipped`,
   },
-  {
-    id: 'B8D',
-    what: "in a page: durable delivery (every accepted item in the origin's IndexedDB until acknowledged) vs memory only, Mixpanel \"http\" to the local stand-in, side by side: events per second to acknowledged delivery",
-    script: 'page-durable.ts',
-    target: { kind: 'at least', value: 0.5, unit: 'times' },
-    behind: (d: Details) => `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s, bursts of ${count(d.events)}`,
-  },
 ] as const;

@@ -126,29 +126,10 @@ function clockStepMicros() {
   return smallest * 1000;
 }
 
-/**
- * Ends the module, if one runs, and starts another with `options`, initialised and ready.
- * @param {import('tavrin-analytics/web').WebStartModuleOptions} options
- * @param {string} initializeText
- */
-async function restart(options, initializeText) {
-  if (host !== undefined) await host.stop();
-  const { startModule } = await import('tavrin-analytics/web');
-  host = await startModule({ ...options, onConsoleOutput: () => {} });
-  await host.ready;
-  const reply = await host.invokeMethod('analytics_initialize_analytics_tools', initializeText);
-  return { initializeReply: JSON.stringify(reply) };
-}
-
-/** The names of the origin's IndexedDB databases. */
-async function databaseNames() {
-  return (await indexedDB.databases()).map(({ name }) => name ?? '');
-}
-
 async function stop() {
   sink?.terminate();
   const report = host === undefined ? undefined : await host.stop();
   return { lastTextLength: lastText.length, report: report === undefined ? null : JSON.stringify(report) };
 }
 
-Object.assign(globalThis, { benchHarness: { prepare, restart, burst, oneAtATime, sinkCount, clockStepMicros, databaseNames, stop } });
+Object.assign(globalThis, { benchHarness: { prepare, burst, oneAtATime, sinkCount, clockStepMicros, stop } });

@@ -1,5 +1,6 @@
 import type { ProcessIo } from '../host/process-io.js';
 import { MAIN_HELP } from './help.js';
+import { closestName } from './suggest.js';
 import { INSPECT_HELP, inspectCommand } from './event-view/index.js';
 import { LOCAL_SERVICES_HELP, localServicesCommand } from './local-services/index.js';
 import { RUN_HELP, runCommand } from './run/index.js';
@@ -16,16 +17,17 @@ export async function runCli(io: ProcessIo): Promise<number> {
   const [name, ...rest] = io.args;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     const topic = name === 'help' && rest[0] !== undefined ? COMMANDS[rest[0]] : undefined;
-    if (name === 'help' && rest[0] !== undefined && topic === undefined) return usage(io, 'tavrin', `unknown command ${JSON.stringify(rest[0])}`);
+    if (name === 'help' && rest[0] !== undefined && topic === undefined) return usage(io, 'tavrin', unknownCommand(rest[0]));
     (name === undefined ? io.stderr : io.stdout).write(topic?.help ?? MAIN_HELP);
     return name === undefined ? EXIT_USAGE : EXIT_OK;
   }
-  if (name === '--version' || name === '-V' || name === 'version') {
+  // -v as node and npm read it: the version (there is no verbose mode to confuse it with).
+  if (name === '--version' || name === '-v' || name === '-V' || name === 'version') {
     io.stdout.write(`tavrin ${io.packageVersion()}\n`);
     return EXIT_OK;
   }
   const command = COMMANDS[name];
-  if (command === undefined) return usage(io, 'tavrin', `unknown command ${JSON.stringify(name)}; the commands are ${Object.keys(COMMANDS).join(', ')}`);
+  if (command === undefined) return usage(io, 'tavrin', unknownCommand(name));
   try {
     return await command.run(rest, io);
   } catch (error) {
@@ -33,6 +35,14 @@ export async function runCli(io: ProcessIo): Promise<number> {
     io.stderr.write(`tavrin ${name}: the module could not be run: ${error instanceof Error ? error.message : String(error)}\n`);
     return EXIT_MODULE_FAILED;
   }
+}
+
+/** What an unknown command is told: the command meant, when one is close, else the commands there are. */
+function unknownCommand(name: string): string {
+  const names = [...Object.keys(COMMANDS), 'help'];
+  const suggestion = name.startsWith('-') ? closestName(name, ['--help', '--version']) : closestName(name, names);
+  const what = name.startsWith('-') ? 'option' : 'command';
+  return `unknown ${what} ${JSON.stringify(name)}; ` + (suggestion === undefined ? `the commands are ${names.join(', ')}` : `did you mean ${suggestion}?`);
 }
 
 function usage(io: ProcessIo, program: string, message: string): number {

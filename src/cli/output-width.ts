@@ -10,3 +10,13 @@ export function outputWidth(io: ProcessIo): number {
   const columns = io.stdout.columns ?? (Number.isInteger(fromEnvironment) && fromEnvironment > 0 ? fromEnvironment : PIPED_WIDTH);
   return Math.min(WIDEST, Math.max(NARROWEST, columns));
 }
+
+/**
+ * The width lines of text should be broken at, when one is known: the terminal's (of `stream`),
+ * else $COLUMNS. Piped without $COLUMNS, a message stays one line, for the scripts that read it.
+ */
+export function knownWidth(io: ProcessIo, stream: 'stdout' | 'stderr'): number | undefined {
+  const fromEnvironment = Number(io.environmentVariable('COLUMNS'));
+  const columns = io[stream].columns ?? (Number.isInteger(fromEnvironment) && fromEnvironment > 0 ? fromEnvironment : undefined);
+  return columns === undefined ? undefined : Math.max(NARROWEST, columns);
+}

@@ -12,3 +12,5 @@ export const EXIT_EXPECTATION_FAILED = 1;
 export const EXIT_USAGE = 2;
 /** The module itself could not be run: its worker failed or ended. */
 export const EXIT_MODULE_FAILED = 3;
+/** Ctrl-C ended the run, as a shell reports a process ended by SIGINT (128 + 2). */
+export const EXIT_INTERRUPTED = 130;

@@ -62,6 +62,7 @@ export interface HostSideOptions {
   readonly buildMode?: unknown;
   readonly trace?: unknown;
   readonly traceDeliveries?: unknown;
+  readonly printDiagnostics?: unknown;
   readonly onConsoleOutput?: unknown;
   readonly onUncaughtError?: unknown;
 }
@@ -75,6 +76,9 @@ export function checkHostSideOptions(options: HostSideOptions, buildMode: unknow
   }
   if (options.traceDeliveries !== undefined && typeof options.traceDeliveries !== 'boolean') {
     throw new TypeError(`startModule: "traceDeliveries" must be a boolean, but got ${describeKind(options.traceDeliveries)}`);
+  }
+  if (options.printDiagnostics !== undefined && typeof options.printDiagnostics !== 'boolean') {
+    throw new TypeError(`startModule: "printDiagnostics" must be a boolean, but got ${describeKind(options.printDiagnostics)}`);
   }
   // Called only when the module reports something, on the host's own thread: a wrong one would fail there.
   for (const name of ['onConsoleOutput', 'onUncaughtError'] as const) {

@@ -2,11 +2,14 @@ import type { TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
 import type { StopOptions, StopReport } from './module-host.js';
+import { debugSwitchTurnsOn } from './debug-switch.js';
+import { consoleSink } from './console-sink.js';
+import { hostCommands, type HostCommands } from './commands.js';
 import { checkMilliseconds, describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
 import { decodeHostReply, type HostReply } from './reply.js';
 
 /** A module running in this very thread: for hosts without workers, and for measuring the module alone. */
-export interface InProcessModule {
+export interface InProcessModule extends HostCommands {
   /** Resolves when the module's "flutter_initialized" call has arrived (already so once the start resolved). */
   readonly ready: Promise<void>;
   invokeMethod(method: string, argument?: unknown): Promise<HostReply>;
@@ -35,6 +38,7 @@ export async function startInProcessModule(
   if (trace !== undefined && typeof trace !== 'function') {
     throw new TypeError(`startInProcessModule: "trace" must be a function that receives each trace event, but got ${describeKind(trace)}`);
   }
+  const sink = consoleSink(options.onConsoleOutput, options.printDiagnostics ?? debugSwitchTurnsOn(process.env.DEBUG), resolved.buildMode);
   // Only once the options are good: refused options leave the realm free for a start that is right.
   started = true;
   // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.
@@ -75,10 +79,10 @@ export async function startInProcessModule(
   });
   installBindingEnvironment({
     messenger,
-    buildMode: resolved.buildMode,
+    buildMode: sink.buildMode,
     settings: { productionToken: resolved.productionToken, developmentToken: resolved.developmentToken },
     services,
-    consoleOutput: options.onConsoleOutput ?? (() => {}),
+    consoleOutput: sink.output,
     onUncaughtError: (message) => {
       uncaughtErrors.push(message);
       options.onUncaughtError?.(message);
@@ -88,14 +92,17 @@ export async function startInProcessModule(
   await bindChannel();
   await ready;
   let stopped: Promise<StopReport> | undefined;
+  const invokeMethod = async (method: string, argument: unknown = null): Promise<HostReply> => {
+    if (stopped !== undefined) throw new Error('The module was stopped; no call can reach it');
+    return decodeHostReply(codec, await messenger.deliver('tavrin_channel', codec.encodeMethodCall({ method, argument })));
+  };
+  const commands: HostCommands = hostCommands(invokeMethod);
   return {
     ready,
     services,
     uncaughtErrors,
-    invokeMethod: async (method, argument = null) => {
-      if (stopped !== undefined) throw new Error('The module was stopped; no call can reach it');
-      return decodeHostReply(codec, await messenger.deliver('tavrin_channel', codec.encodeMethodCall({ method, argument })));
-    },
+    invokeMethod,
+    ...commands,
     stop: (stopOptions = {}) => {
       if (stopped === undefined) {
         let timeoutMs: number;

@@ -11,3 +11,17 @@ export type { ConfigFileOptions } from './config-file.js';
 export type { ServiceHandler } from './service-handlers.js';
 export type { ServiceName } from '../platform/services/index.js';
 export type { StorageOption } from './storage-option.js';
+export { COMMAND_METHODS } from './commands.js';
+export type {
+  AnalyticsEvent,
+  CommandArguments,
+  CommandName,
+  EventUtms,
+  HostCommands,
+  InitializeArguments,
+  JsonValue,
+  ToolName,
+  UserAttribute,
+  UserAttributes,
+  UserBaseIdentity,
+} from './commands.js';

@@ -1,6 +1,7 @@
 import type { TraceEvent } from '../platform/binding/types.js';
 import type { ServiceName } from '../platform/services/types.js';
 import { checkMilliseconds, describeKind, describeRawMessage, isUint8Array } from './checks.js';
+import { hostCommands, type CommandArguments, type CommandName, type HostCommands } from './commands.js';
 import type { ModuleLink, PreparedCall } from './module-link.js';
 import type { HostReply } from './reply.js';
 import type { ServiceHandler } from './service-handlers.js';
@@ -30,8 +31,8 @@ export interface StopReport {
   readonly answered: boolean;
 }
 
-/** The host's handle on a running module. */
-export interface ModuleHost {
+/** The host's handle on a running module: the six commands typed, and `invokeMethod` for any call. */
+export interface ModuleHost extends HostCommands {
   /** Resolves when the module's "flutter_initialized" call has arrived. */
   readonly ready: Promise<void>;
   /** Sends one call on "tavrin_channel" and resolves with the module's reply. */
@@ -84,6 +85,7 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #worker: ModuleWorker;
   readonly #link: ModuleLink;
   readonly #traceListeners = new Set<TraceListener>();
+  readonly #commands: HostCommands = hostCommands((method, argument) => this.invokeMethod(method, argument));
   #lastTraceAt = Date.now();
   #uncaughtErrorCount = 0;
   /** Calls waiting for `ready`; until none is left once it has resolved, every call waits its turn. */
@@ -141,6 +143,34 @@ export class WorkerModuleHost implements ModuleHost {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  initialize(...args: Parameters<HostCommands['initialize']>): Promise<HostReply> {
+    return this.#commands.initialize(...args);
+  }
+
+  sendEvent(...args: Parameters<HostCommands['sendEvent']>): Promise<HostReply> {
+    return this.#commands.sendEvent(...args);
+  }
+
+  identifyUserBase(...args: Parameters<HostCommands['identifyUserBase']>): Promise<HostReply> {
+    return this.#commands.identifyUserBase(...args);
+  }
+
+  identifyUserAttributes(...args: Parameters<HostCommands['identifyUserAttributes']>): Promise<HostReply> {
+    return this.#commands.identifyUserAttributes(...args);
+  }
+
+  attachDebugLog(line: string): Promise<HostReply> {
+    return this.#commands.attachDebugLog(line);
+  }
+
+  logout(): Promise<HostReply> {
+    return this.#commands.logout();
+  }
+
+  invokeCommand<M extends CommandName>(method: M, argument: CommandArguments[M]): Promise<HostReply> {
+    return this.#commands.invokeCommand(method, argument);
   }
 
   sendRawMessage(bytes: Uint8Array): Promise<HostReply> {

@@ -2,6 +2,7 @@ import type { BuildMode } from '../platform/binding/index.js';
 import type { WorkerStorage } from '../platform/binding/node/index.js';
 import type { FaultOptions, ServiceBackends } from '../platform/services/index.js';
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames } from './checks.js';
+import { debugSwitchTurnsOn } from './debug-switch.js';
 import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from './module-options.js';
 import { resolveStorage, validateStorageOption, type StorageOption } from './storage-option.js';
 
@@ -22,8 +23,13 @@ export interface StartModuleOptions {
   readonly trace?: boolean;
   /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
   readonly traceDeliveries?: boolean;
-  /** Where the module's console text goes; default: this process's standard output. */
+  /**
+   * Where the module's diagnostic lines (boxes, in a debug build) go. Without it they go
+   * nowhere, unless `printDiagnostics` (or `DEBUG=tavrin`) sends them to standard error.
+   */
   readonly onConsoleOutput?: (text: string) => void;
+  /** Writes the module's diagnostic lines to standard error; default: on when `DEBUG` names "tavrin". */
+  readonly printDiagnostics?: boolean;
   /** Told of every uncaught asynchronous error of the module. */
   readonly onUncaughtError?: (message: string) => void;
   /** The backend of each service; local (sending nothing) for a service left out. */
@@ -50,6 +56,7 @@ const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
   'trace',
   'traceDeliveries',
   'onConsoleOutput',
+  'printDiagnostics',
   'onUncaughtError',
   'backends',
   'firebaseOptions',
@@ -59,6 +66,8 @@ const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
 
 export interface ResolvedStartOptions {
   readonly buildMode: BuildMode;
+  /** Whether the module's diagnostic lines go to standard error when no `onConsoleOutput` takes them. */
+  readonly printDiagnostics: boolean;
   readonly productionToken: string;
   readonly developmentToken: string;
   readonly faults: FaultOptions;
@@ -77,6 +86,7 @@ export function resolveStartOptions(options: StartModuleOptions, environment: Re
   checkHostSideOptions(options, buildMode);
   return {
     buildMode,
+    printDiagnostics: options.printDiagnostics ?? debugSwitchTurnsOn(environment.DEBUG),
     ...resolveTokens(options),
     faults: resolveFaults(options),
     trace: options.trace ?? false,

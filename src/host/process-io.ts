@@ -1,5 +1,6 @@
-import { readFileSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
@@ -19,19 +20,28 @@ export interface ProcessIo {
   readonly environment: Readonly<Record<string, string | undefined>>;
   /** Reads a whole UTF-8 file; fails with a message that names the path and the reason. */
   readTextFile(path: string): Promise<string>;
+  /** Whether a file (or anything) is at the path. */
+  fileExists(path: string): boolean;
+  /** The path of a file of the examples shipped with the package, wherever it is installed. */
+  shippedExamplePath(name: string): string;
   /** Reads standard input to its end, as UTF-8. */
   readStandardInput(): Promise<string>;
   /** The version of the installed tavrin-analytics package. */
   packageVersion(): string;
   /** Writes a whole UTF-8 file, replacing it; fails with a message that names the path and the reason. */
   writeTextFile(path: string, text: string): Promise<void>;
-  /** Whether two paths name the same file, through links and relative forms. */
-  samePath(a: string, b: string): boolean;
+  /** Whether two paths name the same file, through symbolic and hard links and relative forms. */
+  sameFile(a: string, b: string): boolean;
   setExitCode(code: number): void;
   /** Ends the process at once, for when something of it (a worker that would not stop) keeps it alive. */
   exitNow(code: number): never;
   /** Resolves with the signal's name when the process is asked to end (Ctrl-C, a kill, a closed terminal). */
   untilStopSignal(): Promise<string>;
+  /**
+   * Calls `listener` at each Ctrl-C (SIGINT), which then no longer ends the process by itself,
+   * until the returned function is called.
+   */
+  onInterrupt(listener: () => void): () => void;
 }
 
 export interface TextOutput {
@@ -53,8 +63,10 @@ export function nodeProcessIo(): ProcessIo {
     environmentVariable: (name) => process.env[name],
     environment: process.env,
     readTextFile,
+    fileExists: (path) => existsSync(path),
+    shippedExamplePath: (name) => join(fileURLToPath(new URL('../../examples/', import.meta.url)), name),
     writeTextFile,
-    samePath: (a, b) => canonicalPath(a) === canonicalPath(b),
+    sameFile,
     readStandardInput: () => text(process.stdin),
     packageVersion: () => (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version,
     setExitCode: (code) => {
@@ -62,6 +74,11 @@ export function nodeProcessIo(): ProcessIo {
     },
     exitNow: (code) => process.exit(code),
     untilStopSignal,
+    onInterrupt: (listener) => {
+      const onSignal = (): void => listener();
+      process.on('SIGINT', onSignal);
+      return () => process.off('SIGINT', onSignal);
+    },
   };
 }
 
@@ -114,6 +131,14 @@ async function writeTextFile(path: string, text: string): Promise<void> {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     throw new Error(`cannot write ${path}: ${missing ? 'its folder does not exist' : fileErrorReason(error)}`);
   }
+}
+
+/** The same device and inode where both exist (a hard link has no other trace); else the same path once resolved. */
+function sameFile(a: string, b: string): boolean {
+  const first = statSync(a, { throwIfNoEntry: false, bigint: true });
+  const second = statSync(b, { throwIfNoEntry: false, bigint: true });
+  if (first !== undefined && second !== undefined) return first.dev === second.dev && first.ino === second.ino;
+  return canonicalPath(a) === canonicalPath(b);
 }
 
 /** The path itself once resolved; through its links where it exists. */

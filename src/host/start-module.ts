@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { MessageChannel, type Worker } from 'node:worker_threads';
 import { PortMessenger, TRACE_CHANNEL, traceEventFromCodecValue, workerMainUrl, type WorkerStartData } from '../platform/binding/node/index.js';
 import { StandardMessageCodec } from '../platform/channel/index.js';
+import { consoleSink } from './console-sink.js';
 import { launchWorker } from './launch-worker.js';
 import { WorkerModuleHost, type ModuleHost, type ModuleWorker } from './module-host.js';
 import { portLink } from './port-link.js';
@@ -43,12 +44,13 @@ export function startModule(options: StartModuleOptions = {}): Promise<ModuleHos
 /** `startModule` on a given worker script; for tests of the bundle. */
 export function startModuleFrom(workerScript: WorkerScript, options: StartModuleOptions): ModuleHost {
   const resolved = resolveStartOptions(options, process.env);
+  const sink = consoleSink(options.onConsoleOutput, resolved.printDiagnostics, resolved.buildMode);
   const { port1, port2 } = new MessageChannel();
   const startData: WorkerStartData = {
     port: port2,
     moduleUrl: workerScript.moduleUrl,
     entryPoint: 'bindChannel',
-    buildMode: resolved.buildMode,
+    buildMode: sink.buildMode,
     settings: { productionToken: resolved.productionToken, developmentToken: resolved.developmentToken },
     faults: resolved.faults,
     trace: resolved.trace,
@@ -58,7 +60,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     storage: resolved.storage,
   };
   const worker = launchWorker(workerScript.mainUrl, { workerData: startData, transferList: [port2] });
-  const writeConsole = options.onConsoleOutput ?? ((text: string) => process.stdout.write(text + '\n'));
+  const writeConsole = sink.output;
   const hostRef: { current?: WorkerModuleHost } = {};
   const messenger = new PortMessenger(port1, (message) => {
     if (message.t === 'console') writeConsole(message.text);

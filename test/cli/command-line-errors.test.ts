@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { link, readFile, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { runTavrin, temporaryFile } from './run-tavrin.js';
@@ -86,13 +86,18 @@ describe('bad options are refused with exit code 2 and a message naming the opti
 });
 
 describe('--report never replaces one of the run\'s own files', () => {
-  for (const which of ['session', 'config'] as const) {
-    it(`refuses a report path that names the ${which} file, before anything runs, and leaves the file as it was`, async () => {
+  // Each names the same file by another path: the check is on the file (device and inode), not the text.
+  const aliases: [name: string, alias: (target: string) => Promise<string>][] = [
+    ['another spelling', (target) => Promise.resolve(join(dirname(target), '..', basename(dirname(target)), basename(target)))],
+    ['a hard link', async (target) => linkBeside(target, 'hard-link', link)],
+    ['a symbolic link', async (target) => linkBeside(target, 'symbolic-link', symlink)],
+  ];
+  for (const which of ['session', 'config'] as const) for (const [name, alias] of aliases) {
+    it(`refuses a report path that names the ${which} file through ${name}, before anything runs, and leaves the file as it was`, async () => {
       const session = await temporaryFile('own.jsonl', '{"call": "user_logout"}\n');
       const config = await temporaryFile('own-config.json', '{}');
       const target = which === 'session' ? session : config;
-      // Another spelling of the same path: the check is on the file, not the text.
-      const spelled = join(dirname(target), '..', basename(dirname(target)), basename(target));
+      const spelled = await alias(target);
       const result = await runTavrin(['run', '--settle', '0', '--config', config, '--report', spelled, session]);
       assert.equal(result.code, 2, result.stderr);
       assert.match(result.stderr, which === 'session' ? /would overwrite the session file/ : /would overwrite the --config file/);
@@ -101,6 +106,12 @@ describe('--report never replaces one of the run\'s own files', () => {
     });
   }
 });
+
+async function linkBeside(target: string, name: string, make: (existing: string, path: string) => Promise<void>): Promise<string> {
+  const path = join(dirname(target), `${name}-${basename(target)}`);
+  await make(target, path);
+  return path;
+}
 
 describe('a bad configuration file is refused before the module starts, naming the key', () => {
   const cases: { name: string; content: string; message: RegExp }[] = [

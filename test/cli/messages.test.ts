@@ -114,6 +114,7 @@ describe('the command line\'s messages and exit codes', () => {
       kept: 0n,
       notReady: new Map(),
       quiet: true,
+      interrupted: false,
     });
     assert.ok(serviceCalls > 0);
   });

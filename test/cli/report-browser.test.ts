@@ -11,6 +11,7 @@ import { clearProxyVariables, FAST_DELIVERY, TEST_FIREBASE_OPTIONS } from '../he
 import { entries, jsonLines, runTavrin, temporaryFile } from './run-tavrin.js';
 
 const availability = browserAvailability();
+// The test runner counts no test of a skipped suite: each test is skipped instead, and the hooks that start the browser return at once.
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 const HOSTILE = '</script><script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">';
@@ -49,7 +50,7 @@ const LANE_OF_SERVICE: Readonly<Record<string, string>> = {
   firebase_core: 'Firebase core',
 };
 
-describe('the HTML session report in a real browser', { skip }, () => {
+describe('the HTML session report in a real browser', () => {
   let browser: Browser;
   let page: Page;
   let trace: Map<string, JsonValue>[];
@@ -58,6 +59,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
   const pageErrors: string[] = [];
 
   before(async () => {
+    if (skip !== false) return;
     if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
     const session = await temporaryFile('session.jsonl', SESSION);
     const report = session.replace(/session\.jsonl$/, 'report.html');
@@ -82,10 +84,11 @@ describe('the HTML session report in a real browser', { skip }, () => {
   });
 
   after(async () => {
+    if (skip !== false) return;
     await browser?.close();
   });
 
-  it('shows a lane for the host and each service, each with as many marks as the trace has events', async () => {
+  it('shows a lane for the host and each service, each with as many marks as the trace has events', { skip }, async () => {
     const lanes: [string | null, number, string | null][] = [];
     for (const label of await page.locator('.lane-label').all()) {
       lanes.push([await label.locator('.title').textContent(), Number(await label.getAttribute('data-marks')), await label.locator('.count').textContent()]);
@@ -110,7 +113,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
     assert.match(await page.textContent('#summary') ?? '', /8 calls: 6 success, 1 error, 1 not implemented/);
   });
 
-  it('shows a selected event with each tool\'s copy as tavrin inspect gives it, kinds and key order kept', async () => {
+  it('shows a selected event with each tool\'s copy as tavrin inspect gives it, kinds and key order kept', { skip }, async () => {
     await page.click('#tab-calls');
     await page.click('.list-row[data-index="2"]');
     assert.equal(await page.getAttribute('#detail', 'data-call'), '3');
@@ -144,7 +147,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
     );
   });
 
-  it('marks a failure in its lane, and a click on the mark shows it', async () => {
+  it('marks a failure in its lane, and a click on the mark shows it', { skip }, async () => {
     const failures = trace.filter((event) => event.get('type') === 'uncaught').map((event) => event.get('message') as string);
     const corrections = trace.filter((event) => event.get('type') === 'log' && (event.get('line') as string).startsWith(CORRECTION_PREFIX));
     assert.equal(await page.textContent('#tab-failures'), `Failures & corrections (${failures.length + corrections.length})`);
@@ -156,7 +159,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
     assert.equal(shown, failures[0]);
   });
 
-  it('marks a correction apart from the failures, lists it with its text and counts it', async () => {
+  it('marks a correction apart from the failures, lists it with its text and counts it', { skip }, async () => {
     const corrections = trace
       .filter((event) => event.get('type') === 'log' && (event.get('line') as string).startsWith(CORRECTION_PREFIX))
       .map((event) => event.get('line') as string);
@@ -172,7 +175,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
     assert.deepEqual(await triangleCentres(page), { failure: 'filled', correction: 'hollow' });
   });
 
-  it('shows the session\'s texts as text: nothing in them runs or becomes markup, and nothing is fetched', async () => {
+  it('shows the session\'s texts as text: nothing in them runs or becomes markup, and nothing is fetched', { skip }, async () => {
     await page.click('#tab-calls');
     await page.click('.list-row[data-index="3"]');
     assert.equal(await page.evaluate('typeof window.__pwned'), 'undefined');
@@ -186,7 +189,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
     assert.equal(requests.length, 1, `only the report itself is loaded: ${requests.join(', ')}`);
   });
 
-  it('fits a common window, as the screenshot shows', async () => {
+  it('fits a common window, as the screenshot shows', { skip }, async () => {
     await page.click('#tab-calls');
     await page.click('.list-row[data-index="2"]');
     const png = await page.screenshot();
@@ -199,7 +202,7 @@ describe('the HTML session report in a real browser', { skip }, () => {
   });
 });
 
-describe('the HTML session report of sending backends', { skip }, () => {
+describe('the HTML session report of sending backends', () => {
   const SECRET = 'report-test-api-secret';
   let browser: Browser;
   let page: Page;
@@ -207,6 +210,7 @@ describe('the HTML session report of sending backends', { skip }, () => {
   let servers: RecordingServer[];
 
   before(async () => {
+    if (skip !== false) return;
     if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
     clearProxyVariables();
     // Mixpanel refuses its first batch ("0"); the Measurement Protocol fails once with a 500, then takes the batch.
@@ -239,11 +243,12 @@ describe('the HTML session report of sending backends', { skip }, () => {
   });
 
   after(async () => {
+    if (skip !== false) return;
     await browser?.close();
     await Promise.all(servers.map((server) => server.close()));
   });
 
-  it('lists every request the services received, with its items and its outcome', async () => {
+  it('lists every request the services received, with its items and its outcome', { skip }, async () => {
     const received = servers.reduce((sum, server) => sum + server.requests.length, 0);
     assert.equal(await page.textContent('#tab-deliveries'), `Deliveries (${received})`);
     await page.click('#tab-deliveries');

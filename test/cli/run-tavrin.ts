@@ -3,12 +3,14 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseJson, type JsonMap, type JsonValue } from '../../src/platform/json/index.js';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 const HANG_LIMIT_MS = 60_000;
+// By its path, so that a run in another folder finds it too.
+const TSX_LOADER = pathToFileURL(join(repositoryRoot, 'node_modules/tsx/dist/loader.mjs')).href;
 
 export interface CliResult {
   readonly code: number | null;
@@ -23,14 +25,16 @@ export interface RunOptions {
   readonly input?: string;
   /** Environment variables set (a value) or removed (undefined) on top of this process's, after NO_COLOR=1. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The folder it runs in; the repository's by default. */
+  readonly cwd?: string;
 }
 
 /** Runs the command line as a user does, in a process of its own, without colours. */
-export function runTavrin(args: readonly string[], { launcher = false, input, env = {} }: RunOptions = {}): Promise<CliResult> {
-  const entry = launcher ? ['bin/tavrin.js'] : ['--import', 'tsx', 'src/cli/main.ts'];
+export function runTavrin(args: readonly string[], { launcher = false, input, env = {}, cwd = repositoryRoot }: RunOptions = {}): Promise<CliResult> {
+  const entry = launcher ? [join(repositoryRoot, 'bin/tavrin.js')] : ['--import', TSX_LOADER, join(repositoryRoot, 'src/cli/main.ts')];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...entry, ...args], {
-      cwd: repositoryRoot,
+      cwd,
       env: Object.fromEntries(Object.entries({ ...process.env, NO_COLOR: '1', ...env }).filter(([, value]) => value !== undefined)),
       stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });

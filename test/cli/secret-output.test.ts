@@ -27,10 +27,10 @@ describe('tavrin run shows no form of the secret, when the server echoes it', ()
   let session: string;
   before(async () => {
     process.env[SECRET_VARIABLE] = SECRET;
-    // Refuses every request, echoing the secret as it came, decoded, and in JSON.
+    // Refuses every request, echoing the secret as a URL component decoding leaves it (a + for a space), as it came, decoded, and in JSON.
     server = await startRecordingServer((request) => ({
       status: 403,
-      body: `${request.target} ${request.query.get('api_secret') ?? ''} ${JSON.stringify({ secret: request.query.get('api_secret') })}`,
+      body: `${decodeURIComponent(request.target)} ${request.target} ${request.query.get('api_secret') ?? ''} ${JSON.stringify({ secret: request.query.get('api_secret') })}`,
     }));
     session = await temporaryFile('session.jsonl', SESSION);
   });

@@ -134,6 +134,10 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
       const localClient = local.firebaseAnalytics.instance();
       const calls: [string, (c: FirebaseAnalyticsClient) => Promise<void>][] = [
         ['a reserved event name', (c) => c.logEvent('firebase_open', params())],
+        ...['session_start', 'first_open', 'app_remove', 'error', 'user_engagement', 'app_update'].map(
+          (name): [string, (c: FirebaseAnalyticsClient) => Promise<void>] => [`the reserved event name ${name}`, (c) => c.logEvent(name, params())],
+        ),
+        ['a reserved user property name', (c) => c.setUserProperty('user_id', 'u1')],
         ['an invalid event name', (c) => c.logEvent('sign-up', params([['ok', 'yes']]))],
         ['a too long user property value', (c) => c.setUserProperty('plan', 'x'.repeat(37))],
         ['a too long user id', (c) => c.setUserId('u'.repeat(257))],
@@ -218,6 +222,21 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
     }
   });
 
+  it('falls back to its own backoff when a Retry-After is neither delay-seconds nor an HTTP date', async () => {
+    for (const header of ['1.5', '+5', '1,5', 'soon']) {
+      await withAnswers(fake, [{ status: 503, headers: { 'retry-after': header } }], async () => {
+        // The backoff waits 200 to 400 ms; an unreadable header used to mean no wait at all.
+        const { services, client, reports } = await startClient(fake, { retryBaseMs: 400, retryMaxMs: 400 });
+        await client.logEvent('patient', params());
+        await fake.server.until(() => fake.server.requests.length === 2);
+        const [first, second] = fake.server.requests.map((request) => request.arrivedAt);
+        assert.ok(second! - first! >= 150, `Retry-After ${JSON.stringify(header)}: retried after ${second! - first!} ms`);
+        assert.equal(await services.flushDeliveries(10_000), 0);
+        assert.deepEqual(reports, []);
+      });
+    }
+  });
+
   it('reads only the start of an answer: an endless 2xx body delivers the batch once', async () => {
     const requests: string[] = [];
     const endless = createServer((request, response) => {
@@ -269,6 +288,27 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
         assert.deepEqual(fake.server.requests.map((request) => [request.method, request.path]), [['POST', '/mp/collect'], ['POST', '/moved/mp/collect']]);
         assert.match(fake.server.requests[1]!.body, /"name":"followed"/);
       });
+    }
+  });
+
+  it('reports a loop of redirects that keep the body as too many redirects, after following five', async () => {
+    for (const status of [307, 308]) {
+      fake.server.requests.length = 0;
+      fake.server.answerWith((request) => ({ status, headers: { location: `/loop${request.path}?api_secret=${SECRET}` } }));
+      try {
+        const { services, client, reports } = await startClient(fake);
+        await client.logEvent('looped', params());
+        assert.equal(await services.flushDeliveries(10_000), 0);
+        everyReport.push(...reports);
+        assert.equal(fake.server.requests.length, 6, `${status}: the request and five redirects`);
+        assert.deepEqual(reports, [
+          `[delivery/rejected] Firebase Analytics (Measurement Protocol): the service refused 1 item, event "looped", not sent again: ` +
+            `POST ${fake.server.url}/mp/collect answered ${status}, too many redirects (5 followed), not followed further: ` +
+            `to ${fake.server.url}/loop/loop/loop/loop/loop/loop/mp/collect`,
+        ]);
+      } finally {
+        fake.server.answerWith(measurementAccepts);
+      }
     }
   });
 

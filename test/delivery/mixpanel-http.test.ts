@@ -8,6 +8,7 @@ import { mixpanelPackageTransport } from '../../src/platform/services/mixpanel/n
 import { FAST_DELIVERY, clearProxyVariables } from '../helpers/fake-services.js';
 import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { answerEndlessly } from '../helpers/endless-answer.js';
+import { startConnectProxy } from '../helpers/connect-proxy.js';
 
 clearProxyVariables();
 
@@ -30,7 +31,7 @@ async function startClient(fake: FakeMixpanel, options: DeliveryOptions = {}): P
   return { services, client: await services.mixpanel.init(TOKEN, true, false), reports };
 }
 
-describe('Mixpanel over HTTP, through the mixpanel package, to a local ingestion server', () => {
+describe('Mixpanel over HTTP, with the mixpanel package\'s requests, to a local ingestion server', () => {
   let fake: FakeMixpanel;
   before(async () => {
     fake = await startFakeMixpanel();
@@ -125,31 +126,48 @@ describe('Mixpanel over HTTP, through the mixpanel package, to a local ingestion
     }
   });
 
-  it('reads only the start of an endless answer, and delivers on the retry instead of waiting for the time-out', async () => {
-    let requests = 0;
-    const endless = createServer((request, response) => {
-      request.resume();
-      request.on('end', () => {
-        requests++;
-        if (requests > 1) {
-          response.end('1');
-          return;
+  describe('reads at most 64 KiB of any answer, and delivers on the retry instead of waiting for the time-out', () => {
+    const sends: [what: string, path: string, send: (client: MixpanelClient) => Promise<void>][] = [
+      ['an event', '/track', (client) => client.track('patient', props())],
+      ['a profile update', '/engage', (client) => client.getPeople().set('plan', 'gold')],
+    ];
+    for (const [what, path, send] of sends) for (const proxied of [false, true]) {
+      it(`of ${what} (${path}), ${proxied ? 'through a proxy' : 'directly'}`, async () => {
+        let requests = 0;
+        const endless = createServer((request, response) => {
+          request.resume();
+          request.on('end', () => {
+            requests++;
+            assert.equal(new URL(request.url ?? '', 'http://x').pathname, path);
+            if (requests > 1) {
+              response.end('1');
+              return;
+            }
+            answerEndlessly(response, 'text/plain', 0x31);
+          });
+        });
+        await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+        const proxy = proxied ? await startConnectProxy() : undefined;
+        try {
+          const { port } = endless.address() as AddressInfo;
+          // The transport reads the proxy variables when its client is made, as the package does.
+          if (proxy !== undefined) process.env.HTTPS_PROXY = proxy.url;
+          const started = await startClient({ server: { host: `127.0.0.1:${port}` } } as FakeMixpanel, { timeoutMs: 600_000 });
+          clearProxyVariables();
+          await send(started.client);
+          // Without a bound the first answer would never end, and the item wait for the ten-minute time limit.
+          assert.equal(await started.services.flushDeliveries(20_000), 0);
+          assert.equal(requests, 2);
+          assert.deepEqual(started.reports, []);
+          // The cut answer's connection is given up: the retry goes through a tunnel of its own.
+          if (proxy !== undefined) assert.deepEqual(proxy.tunnels, [`127.0.0.1:${port}`, `127.0.0.1:${port}`]);
+        } finally {
+          clearProxyVariables();
+          await proxy?.close();
+          endless.closeAllConnections();
+          await new Promise((resolve) => endless.close(resolve));
         }
-        answerEndlessly(response, 'text/plain', 0x31);
       });
-    });
-    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = endless.address() as AddressInfo;
-      const { services, client, reports } = await startClient({ server: { host: `127.0.0.1:${port}` } } as FakeMixpanel, { timeoutMs: 600_000 });
-      await client.track('patient', props());
-      // Without a bound the first answer would never end, and the event wait for the ten-minute time limit.
-      assert.equal(await services.flushDeliveries(20_000), 0);
-      assert.equal(requests, 2);
-      assert.deepEqual(reports, []);
-    } finally {
-      endless.closeAllConnections();
-      await new Promise((resolve) => endless.close(resolve));
     }
   });
 

@@ -7,11 +7,15 @@ import { assertNoSecret, secretWith, SPECIAL_CHARACTERS } from '../helpers/secre
 
 clearProxyVariables();
 
-/** A server that echoes the secret in every form it could: as it came, decoded, re-encoded, in lower-case hex, in JSON. */
+/**
+ * A server that echoes the secret in every form it could: as it came, decoded (also as a URL component, where a + stays a +),
+ * re-encoded, in lower-case hex, in JSON.
+ */
 function echo(request: RecordedRequest): string {
   const secret = request.query.get('api_secret') ?? '';
   const lower = request.target.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
-  return `bad secret in ${request.target} (${lower}): ${secret} / ${encodeURIComponent(secret)} / ${JSON.stringify({ secret })}`;
+  const decoded = `${decodeURIComponent(request.target)} ${decodeURI(request.target)} ${escape(secret)} ${encodeURIComponent(request.target)}`;
+  return `bad secret in ${request.target} (${lower}) ${decoded}: ${secret} / ${encodeURIComponent(secret)} / ${JSON.stringify({ secret })}`;
 }
 
 const ANSWERS: [name: string, answer: (request: RecordedRequest) => Answer, validate: boolean][] = [

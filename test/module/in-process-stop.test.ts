@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startInProcessModule } from '../../src/host/index.js';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { clearProxyVariables } from '../helpers/fake-services.js';
+import { clearProxyVariables, newStateDirectory } from '../helpers/fake-services.js';
 import { eventPayload, initializePayload } from '../helpers/payloads.js';
 
 clearProxyVariables();
@@ -39,4 +43,36 @@ describe('stopping the module in the host thread', () => {
     assert.ok(mixpanel.events().length >= 1, 'the queued event went out before stop() resolved');
     await assert.rejects(module.invokeMethod('user_logout'), /The module was stopped; no call can reach it/);
   });
+});
+
+describe('a host process that runs the module in its own thread ends after stop()', () => {
+  const hostScript = new URL('../helpers/in-process-stopping-host.ts', import.meta.url).pathname;
+
+  for (const [send, path] of [['event', '/track'], ['profile', '/engage']] as const) {
+    it(`while a Mixpanel request (${path}) is still unanswered`, async () => {
+      // Takes every request and never answers it.
+      const arrived: IncomingMessage[] = [];
+      const silent = createServer((request) => arrived.push(request));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const { port } = silent.address() as AddressInfo;
+      const child = spawn(process.execPath, ['--import', 'tsx', hostScript, '--mixpanel', `127.0.0.1:${port}`, '--dir', newStateDirectory(), '--send', send], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+      const exited = once(child, 'exit');
+      try {
+        while (!arrived.some((request) => request.url?.startsWith(path) === true)) await new Promise((resolve) => setTimeout(resolve, 20));
+        child.stdin.end('stop\n');
+        const ended = await Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(resolve, 10_000, false))]);
+        assert.ok(ended, `the host process still runs 10 s after stop() was asked for; it wrote: ${output}`);
+        const stopped = output.split('\n').flatMap((line) => (line.startsWith('{"stopped"') ? [JSON.parse(line) as { stopped: { undelivered: number } }] : []));
+        assert.ok((stopped[0]?.stopped.undelivered ?? 0) >= 1, output);
+      } finally {
+        child.kill('SIGKILL');
+        silent.closeAllConnections();
+        silent.close();
+      }
+    });
+  }
 });

@@ -28,13 +28,31 @@ const wellFormed = (text: string): string => (text as unknown as { toWellFormed(
 function echoedForms(value: string): string[] {
   const sent = wellFormed(value);
   const query = new URLSearchParams([['api_secret', sent]]).toString().slice('api_secret='.length);
-  return [value, sent, query, query.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()), encodeURIComponent(sent), JSON.stringify(value).slice(1, -1)];
+  const json = JSON.stringify(value).slice(1, -1);
+  return [
+    value,
+    sent,
+    query,
+    query.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
+    // Every other escape in lower case: a mix of cases is one more form.
+    query.replace(/%[0-9A-F]{2}/g, (escape, at: number) => (at % 2 === 0 ? escape.toLowerCase() : escape)),
+    encodeURIComponent(sent),
+    // The query decoded as a URL component, where a + stays a +, or only partly (decodeURI keeps / ? & = encoded).
+    decodeURIComponent(query),
+    decodeURI(query),
+    unescape(query),
+    encodeURIComponent(query),
+    escape(sent),
+    json,
+    JSON.stringify(json).slice(1, -1),
+    [...sent].map((char) => `&#${char.codePointAt(0)};`).join(''),
+  ];
 }
 
 describe('secrets in texts bound for reports', () => {
   it('no form the secret takes on the wire survives masking, wherever in the text it stands', () => {
     fc.assert(
-      fc.property(secret, fc.array(fc.tuple(fc.nat(5), fc.string({ maxLength: 12 })), { minLength: 1, maxLength: 6 }), (value, pieces) => {
+      fc.property(secret, fc.array(fc.tuple(fc.nat(13), fc.string({ maxLength: 12 })), { minLength: 1, maxLength: 6 }), (value, pieces) => {
         const forms = echoedForms(value);
         const text = pieces.map(([form, around]) => around + forms[form]!).join('');
         const masked = redact(text, secretForms(value));

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { StorageTab, startStoragePageServer, type StoragePageServer } from './storage-page.js';
+import type { PageServer } from './page-server.js';
+import { StorageTab, startStoragePageServer, storedRecords } from './storage-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
@@ -11,7 +12,7 @@ const OTHER = 'token-two';
 
 describe('IndexedDB storage in a real Web Worker', { skip }, () => {
   let browser: Browser;
-  let server: StoragePageServer;
+  let server: PageServer;
   const foreignRequests: string[] = [];
   let databases = 0;
   /** A fresh database per case, so cases share nothing but the browser. */
@@ -30,6 +31,8 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
 
   async function newContext(): Promise<BrowserContext> {
     const context = await browser.newContext();
+    // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     context.on('request', (request) => {
       if (!request.url().startsWith(`${server.origin}/`)) foreignRequests.push(request.url());
     });
@@ -65,6 +68,48 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     const third = await tab.state();
     assert.deepEqual(third.projects[TOKEN]!.recovered, ['{"n":3}', 'lone \ud800 surrogate', '{"n":6}'], 'earlier tabs first, then later ones');
     assert.deepEqual([second.reports, third.reports], [[], []]);
+    await context.close();
+  });
+
+  it('a turn\'s items are one record per project, written without what the same turn removed; nothing stays once all are removed', async () => {
+    const context = await newContext();
+    const tab = await StorageTab.open(context, server.origin);
+    const name = database();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    // More than one record holds: the first ones are written before the turn ends.
+    const texts = Array.from({ length: 1200 }, (_, index) => `{"n":${index}}`);
+    const removedAtOnce = texts.filter((_, index) => index % 7 === 0);
+    await tab.call({ kind: 'append-and-remove', project: TOKEN, texts, remove: removedAtOnce });
+    const removedLater = texts.filter((_, index) => index % 7 !== 0 && index % 5 === 0);
+    await tab.call({ kind: 'remove', project: TOKEN, texts: removedLater });
+    const left = texts.filter((text) => !removedAtOnce.includes(text) && !removedLater.includes(text));
+
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    assert.deepEqual((await tab.state()).projects[TOKEN]!.recovered, left);
+    await tab.call({ kind: 'remove', project: TOKEN, texts: left });
+    await tab.call({ kind: 'close' });
+    await tab.reload();
+    await tab.openStorage({ database: name, projects: [TOKEN] });
+    assert.deepEqual((await tab.state()).projects[TOKEN]!.recovered, []);
+    const records = await storedRecords(tab.page, name);
+    assert.deepEqual({ ...records, partitions: undefined }, { acks: 0, chunks: 0, values: 0, partitions: undefined }, JSON.stringify(records));
+    assert.equal(records.partitions, 1, "only the running tab's own partition");
+    await context.close();
+  });
+
+  it('a tab closed right after its worker took the items loses none of them', async () => {
+    const context = await newContext();
+    const name = database();
+    for (let round = 0; round < 5; round++) {
+      const tab = await StorageTab.open(context, server.origin);
+      await tab.openStorage({ database: name, projects: [TOKEN] });
+      const recovered = (await tab.state()).projects[TOKEN]!.recovered;
+      assert.deepEqual(recovered, round === 0 ? [] : [`{"round":${round - 1},"last":true}`], `round ${round}`);
+      await tab.call({ kind: 'remove', project: TOKEN, texts: recovered });
+      await tab.append(TOKEN, [`{"round":${round},"last":true}`]);
+      await tab.page.close();
+    }
     await context.close();
   });
 
@@ -207,13 +252,14 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     for (const label of ['big-1', 'big-2', 'big-3', 'big-4', 'big-5']) await tab.append(TOKEN, [big(label)]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const after = await tab.append(TOKEN, ['{"n":"after"}']);
+    await tab.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'made after the quota was full' });
     assert.deepEqual(after.map((item) => item.durable), [false]);
     const state = await tab.state();
     const durable = state.projects[TOKEN]!.durable.map((text) => (JSON.parse(text) as { n: string }).n);
     assert.deepEqual(durable.slice(0, 1), ['before']);
     assert.ok(!durable.includes('after') && durable.length < 6, `durable: ${durable.join(', ')}`);
     assert.equal(state.reports.length, 1, state.reports.join('\n'));
-    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\)`));
+    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\); from now on items and identity are kept in memory only`));
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
     await tab.reload();

@@ -108,6 +108,70 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     await page.close();
   });
 
+  it('carries raw bytes, refuses what the codec cannot encode, and waits with early calls for the announcement', async () => {
+    const page = await openPage();
+    const outcome = await page.evaluate(async () => {
+      const w = globalThis as PageWindow;
+      const host = await w.tavrin.startModule();
+      // Made before ready: they wait for the module, in order.
+      const early = host.invokeMethod('attach_debug_log', 'early');
+      const raw = await host.sendRawMessage(new Uint8Array([0x07, 0x03, 0x66, 0x6f]));
+      const unencodable = await host.invokeMethod('attach_debug_log', new Set([1])).then(
+        () => 'encoded',
+        (error: Error) => `${error.name}: ${error.message}`,
+      );
+      // In one turn: the call that cannot be cloned fails alone.
+      const [uncloneable, neighbour] = await Promise.allSettled([
+        host.invokeMethod('attach_debug_log', () => 'a function'),
+        host.invokeMethod('attach_debug_log', 'beside it'),
+      ]);
+      const cloning = [
+        uncloneable.status === 'rejected' ? `${(uncloneable.reason as Error).name}` : 'sent',
+        neighbour.status === 'fulfilled' ? neighbour.value.kind : 'failed',
+      ];
+      const notBytes = await host.sendRawMessage([1, 2] as unknown as Uint8Array).then(
+        () => 'sent',
+        (error: Error) => `${error.name}: ${error.message}`,
+      );
+      const report = await host.stop();
+      const afterStop = await host.invokeMethod('user_logout').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      return { early: await early, raw, unencodable, cloning, notBytes, report, afterStop };
+    });
+    assert.deepEqual(outcome.early, { kind: 'success', result: null });
+    assert.equal(outcome.raw.kind, 'error');
+    assert.match((outcome.raw as { message: string }).message, /Corrupted/);
+    assert.match(outcome.unencodable, /^CodecError: /);
+    assert.deepEqual(outcome.cloning, ['TypeError', 'success']);
+    assert.equal(outcome.notBytes, 'TypeError: sendRawMessage: expected the message\'s bytes as a Uint8Array, but got a list');
+    assert.equal(outcome.report.answered, true);
+    assert.match(outcome.afterStop, /stopped/);
+    await page.close();
+  });
+
+  it('runs Firebase core on @firebase/app in the worker', async () => {
+    const page = await openPage();
+    const trace = await page.evaluate(async (firebaseOptions) => {
+      const w = globalThis as PageWindow;
+      const host = await w.tavrin.startModule({ backends: { firebaseCore: { kind: 'sdk' } }, firebaseOptions, trace: true });
+      const events: unknown[] = [];
+      host.onTrace((event) => events.push(event));
+      await host.ready;
+      await host.invokeMethod('analytics_initialize_analytics_tools', '{"device_id": "d", "is_production": false}');
+      await host.invokeMethod('attach_debug_log', 'opened');
+      await host.settle(300);
+      await host.stop();
+      return { events, uncaught: host.uncaughtErrorCount };
+    }, { apiKey: 'local-api-key', appId: '1:123456789012:web:0123456789abcdef', projectId: 'tavrin-demo' });
+    assert.equal(trace.uncaught, 0, JSON.stringify(trace.events));
+    const calls = (trace.events as { type: string; service?: string; call?: string; args?: unknown[] }[]).filter((e) => e.type === 'service');
+    assert.ok(calls.some((e) => e.service === 'firebase_core' && e.call === 'initializeApp'));
+    assert.ok(calls.some((e) => e.service === 'firebase_crashlytics' && e.call === 'log'));
+    await page.close();
+  });
+
   it('refuses options as a Node.js host does, and the Measurement Protocol with the reason and the alternative', async () => {
     const page = await openPage();
     const errors = await page.evaluate(async () => {

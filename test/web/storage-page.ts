@@ -1,8 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
+import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 import type { Command, OpenCommand } from './storage-worker.js';
 
 // The page only relays: each command goes to its worker, where the storage runs.
@@ -29,38 +26,9 @@ window.storageCall = async (command) => {
 };
 </script>`;
 
-/** A local server of the test page and its worker bundle, built for browsers (no Node.js built-in may creep in). */
-export interface StoragePageServer {
-  readonly origin: string;
-  close(): Promise<void>;
-}
-
-export async function startStoragePageServer(): Promise<StoragePageServer> {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./storage-worker.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const worker = bundle.outputFiles[0]!.text;
-  const server: Server = createServer((request, response) => {
-    if (request.url === '/worker.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
-    } else if (request.url === '/' || request.url?.startsWith('/?')) {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+/** The test page and its worker, bundled for browsers. */
+export async function startStoragePageServer(): Promise<PageServer> {
+  return startPageServer({ '/': PAGE, '/worker.js': await bundleForBrowser(new URL('./storage-worker.ts', import.meta.url)) });
 }
 
 /** A tab of the test page, with its worker; every request it makes is recorded. */
@@ -93,6 +61,23 @@ export class StorageTab {
   async reload(): Promise<void> {
     await this.page.reload();
   }
+}
+
+/** How many records each store of the database holds, read from the page itself. */
+export function storedRecords(page: Page, database: string): Promise<Record<string, number>> {
+  return page.evaluate(async (name) => {
+    interface Request<T> { result: T; onsuccess: (() => void) | null }
+    const scope = globalThis as unknown as {
+      indexedDB: { open(name: string): Request<{ objectStoreNames: ArrayLike<string>; transaction(stores: string[]): { objectStore(name: string): { count(): Request<number> } }; close(): void }> };
+    };
+    const done = <T>(request: Request<T>) => new Promise<T>((resolve) => (request.onsuccess = () => resolve(request.result)));
+    const db = await done(scope.indexedDB.open(name));
+    const stores = Array.from(db.objectStoreNames);
+    const transaction = db.transaction(stores);
+    const counts = await Promise.all(stores.map((store) => done(transaction.objectStore(store).count())));
+    db.close();
+    return Object.fromEntries(stores.map((store, index) => [store, counts[index]!]));
+  }, database);
 }
 
 export interface WorkerState {

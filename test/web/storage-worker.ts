@@ -14,6 +14,8 @@ export type Command =
   | { readonly kind: 'open'; readonly open: OpenCommand }
   | { readonly kind: 'append'; readonly project: string; readonly texts: readonly string[] }
   | { readonly kind: 'remove'; readonly project: string; readonly texts: readonly string[] }
+  /** Appends, then removes some of what it appended, in the same turn. */
+  | { readonly kind: 'append-and-remove'; readonly project: string; readonly texts: readonly string[]; readonly remove: readonly string[] }
   | { readonly kind: 'set'; readonly project: string; readonly key: string; readonly value: string | undefined }
   | { readonly kind: 'get'; readonly project: string; readonly key: string }
   | { readonly kind: 'state' }
@@ -79,6 +81,13 @@ async function run(command: Command): Promise<unknown> {
       const appended = command.texts.map((text) => log.append(text));
       items.push(...appended);
       return appended.map(({ bytes, durable }) => ({ bytes, durable }));
+    }
+    case 'append-and-remove': {
+      const { log, items } = state(command.project);
+      const appended = command.texts.map((text) => log.append(text));
+      items.push(...appended);
+      log.remove(appended.filter((item) => command.remove.includes(item.text)));
+      return null;
     }
     case 'remove': {
       const { log, items } = state(command.project);

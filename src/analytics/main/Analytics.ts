@@ -66,12 +66,12 @@ export class Analytics implements AnalyticsActions {
 
   identifyBaseUser(user: UserBaseIdentificationAttributes): void {
     this.#forEachTool((tool) => tool.identifyBaseUser(user));
-    TavrinLogger.instance.debug(LogCategorie.analytics, 'Identify base user ' + user.toString());
+    TavrinLogger.instance.debugComposed(LogCategorie.analytics, () => 'Identify base user ' + user.toString());
   }
 
   identifyUserAttributes(attributes: UserIdentificationAttributes): void {
     this.#forEachTool((tool) => tool.identifyUserAttributes(attributes));
-    TavrinLogger.instance.debug(LogCategorie.analytics, 'Identify user attributes ' + attributes.toString());
+    TavrinLogger.instance.debugComposed(LogCategorie.analytics, () => 'Identify user attributes ' + attributes.toString());
   }
 
   log(text: string): void {

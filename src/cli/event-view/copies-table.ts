@@ -1,4 +1,4 @@
-import { displayValue, renderTable, VALUE_LEGEND, type Cell, type Palette } from '../format/index.js';
+import { displayValue, renderTable, VALUE_LEGEND, wrapWords, type Cell, type Palette, type Style } from '../format/index.js';
 import type { ToolCopy } from './tool-copies.js';
 
 /**
@@ -21,19 +21,22 @@ export function renderCopiesTable(eventName: string, copies: readonly ToolCopy[]
       return value === undefined ? { text: '—', style: palette.dim } : `#${positions[index]!.get(key)} ${displayValue(value)}`;
     }),
   ]);
-  const columns = [{ header: 'parameter', maxWidth: 28 }, ...copies.map((copy) => ({ header: copy.title, flexible: true }))];
+  // The keys' column gives up room first on a narrow terminal: the four copies matter more.
+  const keyWidth = width >= 100 ? 28 : Math.max(12, Math.floor(width / 4));
+  const columns = [{ header: 'parameter', maxWidth: keyWidth }, ...copies.map((copy) => ({ header: copy.title, flexible: true }))];
+  const fitted = (style: Style, text: string): string[] => wrapWords(text, width).map((line) => style(line));
   const lines = [
-    palette.bold(`Event ${JSON.stringify(eventName)}: the parameters as each tool would receive them`),
+    ...fitted(palette.bold, `Event ${JSON.stringify(eventName)}: the parameters as each tool would receive them`),
     '',
     ...renderTable(columns, [statusRow, ...rows], width, palette.bold),
     '',
-    palette.dim('#N: the position of the entry in that tool\'s copy; —: not in that copy.'),
-    ...VALUE_LEGEND.map((line) => palette.dim(line)),
+    ...fitted(palette.dim, '#N: the position of the entry in that tool\'s copy; —: not in that copy.'),
+    ...VALUE_LEGEND.flatMap((line) => fitted(palette.dim, line)),
   ];
   const failures = copies.filter((copy) => copy.state === 'failed');
-  for (const copy of failures) lines.push(palette.red(`${copy.title}: the adjustment fails: ${copy.message}`));
+  for (const copy of failures) lines.push(...fitted(palette.red, `${copy.title}: the adjustment fails: ${copy.message}`));
   if (failures.length > 0) {
-    lines.push(palette.dim('In the module the fan-out stops at the first tool that fails, and the host gets an error reply.'));
+    lines.push(...fitted(palette.dim, 'In the module the fan-out stops at the first tool that fails, and the host gets an error reply.'));
   }
   return lines;
 }

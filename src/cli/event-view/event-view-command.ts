@@ -3,7 +3,8 @@ import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette } from '../format/index.js';
 import { outputWidth } from '../output-width.js';
 import { parseOptions } from '../parse-options.js';
-import { inputName, readInput } from '../read-input.js';
+import { inputName } from '../read-input.js';
+import { readNamedInput } from '../shipped-examples.js';
 import { unknownToolWarnings } from '../tool-names.js';
 import { EXIT_OK, UsageError } from '../usage-error.js';
 import { copiesAsJson } from './copies-json.js';
@@ -29,7 +30,7 @@ export async function inspectCommand(args: readonly string[], io: ProcessIo): Pr
     );
   }
   const path = positionals[0]!;
-  const text = await readInput(io, path);
+  const text = await readNamedInput(io, path);
   let event: AnalyticEventModel;
   try {
     event = AnalyticEventModel.fromJson(text);

@@ -8,8 +8,13 @@ this process; no worker is started and no service is called.
 
 Options:
   --json      the four copies as a JSON array instead, one tool a line:
-              {"tool", "selected", "parameters"} or {"tool", "selected", "error"}
+              {"tool", "selected", "parameters"} or
+              {"tool", "selected", "error"}
   -h, --help  show this help
+
+The events in examples/ ship with the package: a name such as
+examples/worked-example-event.json is found there when it is not in the
+current folder.
 
 Exit codes: 0 shown; 2 the file cannot be read or is not a valid event.
 `;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { columnsOf, flowParts, truncate } from './fit.js';
+import { columnsOf, flowParts, truncate, wrapStyledWords, wrapWords, type StyledPart } from './fit.js';
 
 describe('truncate cuts by terminal columns and never splits a character', () => {
   const cases: { text: string; width: number; cut: string }[] = [
@@ -44,5 +44,35 @@ describe('flowParts', () => {
 
   it('cuts a part that is wider than a whole line', () => {
     assert.deepEqual(flowParts(['"' + 'x'.repeat(40) + '"', 'y'], 12), ['"xxxxxxxxxx…', 'y']);
+  });
+});
+
+describe('wrapWords breaks at spaces to fit the width', () => {
+  const cases: { text: string; width: number; lines: string[] }[] = [
+    { text: 'backends: Firebase core sdk', width: 40, lines: ['backends: Firebase core sdk'] },
+    { text: 'backends: Firebase core sdk', width: 20, lines: ['backends: Firebase', '  core sdk'] },
+    { text: 'see http://127.0.0.1:8702/mp/collect now', width: 12, lines: ['see', '  http://127', '  .0.0.1:870', '  2/mp/colle', '  ct now'] },
+    { text: '漢字 漢字 漢字', width: 9, lines: ['漢字 漢字', '  漢字'] },
+    { text: 'two  spaces kept', width: 40, lines: ['two  spaces kept'] },
+  ];
+  for (const { text, width, lines } of cases) {
+    it(`${JSON.stringify(text)} in ${width} columns`, () => {
+      const wrapped = wrapWords(text, width);
+      assert.deepEqual(wrapped, lines);
+      assert.ok(wrapped.every((line) => columnsOf(line) <= width));
+    });
+  }
+
+  it('keeps each piece of a styled text in its style across the lines', () => {
+    const mark = (name: string) => (text: string) => `<${name}>${text}</${name}>`;
+    const parts: StyledPart[] = [
+      [mark('g'), '✓ error (as expected)'],
+      [mark('d'), ': no Mixpanel  client exists yet'],
+    ];
+    assert.deepEqual(wrapStyledWords(parts, 24, '  '), [
+      '<g>✓ error (as expected)</g><d>:</d>',
+      '  <d>no Mixpanel  client</d>',
+      '  <d>exists yet</d>',
+    ]);
   });
 });

@@ -6,12 +6,16 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 /** Texts up to this length are measured in one call; string-width grows faster than linearly on longer ones. */
 const MEASURED_WHOLE = 256;
 
+/** Printable ASCII only: one column per character, no measuring needed (most of what a session shows). */
+const PLAIN = /^[\x20-\x7e]*$/;
+
 /**
  * Terminal columns of a text: wide characters count two, combining marks
  * none. Counted no further than `limit`: past it the result only says that
  * the text is wider, so a long text costs what would be shown of it.
  */
 export function columnsOf(text: string, limit = Infinity): number {
+  if (PLAIN.test(text)) return text.length;
   if (text.length <= MEASURED_WHOLE) return stringWidth(text);
   let used = 0;
   for (const { segment } of graphemes.segment(text)) {
@@ -23,6 +27,7 @@ export function columnsOf(text: string, limit = Infinity): number {
 
 /** The text cut to `width` columns, ending in `…` when something was cut. Never splits a grapheme. */
 export function truncate(text: string, width: number): string {
+  if (PLAIN.test(text)) return text.length <= width ? text : width <= 0 ? '' : text.slice(0, width - 1) + ELLIPSIS;
   if (text.length <= MEASURED_WHOLE && stringWidth(text) <= width) return text;
   // One pass that stops once the text is known to be too wide: only the part shown is measured.
   let used = 0;
@@ -54,6 +59,81 @@ export function flowParts(parts: readonly string[], width: number): string[] {
   }
   if (line !== '' || lines.length === 0) lines.push(line);
   return lines;
+}
+
+/**
+ * A text laid out on lines of at most `width` columns, broken at its spaces; the lines after the
+ * first are indented by `indent`. A word wider than a line is cut into pieces that fit.
+ */
+export function wrapWords(text: string, width: number, indent = '  '): string[] {
+  if (columnsOf(text) <= width) return [text];
+  const lines: string[] = [];
+  let line = '';
+  const room = (): number => width - (lines.length === 0 ? 0 : indent.length);
+  const push = (): void => {
+    lines.push((lines.length === 0 ? '' : indent) + line);
+    line = '';
+  };
+  for (const word of text.split(' ')) {
+    const joined = line === '' ? word : `${line} ${word}`;
+    if (columnsOf(joined) <= room()) {
+      line = joined;
+      continue;
+    }
+    if (line !== '') push();
+    let rest = word;
+    while (columnsOf(rest) > room()) {
+      const piece = cutToColumns(rest, room());
+      line = piece;
+      push();
+      rest = rest.slice(piece.length);
+    }
+    line = rest;
+  }
+  if (line !== '' || lines.length === 0) push();
+  return lines;
+}
+
+/** A piece of text with the style it is shown in. */
+export type StyledPart = readonly [style: (text: string) => string, text: string];
+
+/** `wrapWords` of the parts' text, each piece of each line shown in its part's style. */
+export function wrapStyledWords(parts: readonly StyledPart[], width: number, indent = '  '): string[] {
+  const plain = parts.map(([, text]) => text).join('');
+  const ends: number[] = [];
+  let end = 0;
+  for (const [, text] of parts) ends.push((end += text.length));
+  let cursor = 0;
+  return wrapWords(plain, width, indent).map((line, lineIndex) => {
+    const content = lineIndex === 0 ? line : line.slice(indent.length);
+    // Each line is the text from where the last one ended, after the spaces it was broken at.
+    const found = plain.indexOf(content, cursor);
+    const start = found < 0 ? cursor : found;
+    cursor = start + content.length;
+    let styled = lineIndex === 0 ? '' : indent;
+    let from = start;
+    for (const [index, [style]] of parts.entries()) {
+      const partEnd = ends[index]!;
+      if (partEnd <= from) continue;
+      const to = Math.min(partEnd, cursor);
+      if (to > from) styled += style(plain.slice(from, to));
+      from = to;
+      if (from >= cursor) break;
+    }
+    return styled;
+  });
+}
+
+/** The longest start of `text` that fits `width` columns, at least one grapheme. */
+function cutToColumns(text: string, width: number): string {
+  let used = 0;
+  let end = 0;
+  for (const { segment, index } of graphemes.segment(text)) {
+    used += columnsOf(segment);
+    if (used > width && end > 0) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
 }
 
 /** Control characters shown as escapes, so that one value stays on one line of a table. */

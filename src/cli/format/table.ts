@@ -17,6 +17,8 @@ export interface Column {
 
 const GAP = '  ';
 const MIN_FLEXIBLE = 12;
+/** What a flexible column keeps when even the narrowest layout does not fit. */
+const NARROWEST_FLEXIBLE = 4;
 
 /**
  * Renders rows under their headers within `width` columns. Anything too wide
@@ -101,6 +103,7 @@ function columnWidths(columns: readonly Column[], rows: readonly (readonly Cell[
   const room = width - GAP.length * (columns.length - 1);
   let widths = startWidths(columnsOf);
   if (widths.reduce((sum, w) => sum + w, 0) > room) widths = startWidths(longestWord);
+  widths = narrowed(columns, widths, room);
   // The flexible columns start as wide as their headers and share what is
   // left of the line, one column at a time, so that none gets more than it needs.
   let left = room - widths.reduce((sum, w) => sum + w, 0);
@@ -114,4 +117,14 @@ function columnWidths(columns: readonly Column[], rows: readonly (readonly Cell[
     growing = growing.filter((index) => widths[index]! < natural[index]!);
   }
   return widths;
+}
+
+/** On a narrow terminal the flexible columns give up their share, evenly, down to a few columns each, so the line still fits. */
+function narrowed(columns: readonly Column[], widths: number[], room: number): number[] {
+  const flexible = columns.flatMap((column, index) => (column.flexible === true ? [index] : []));
+  const over = widths.reduce((sum, w) => sum + w, 0) - room;
+  if (over <= 0 || flexible.length === 0) return widths;
+  const fixed = widths.reduce((sum, w, index) => (columns[index]!.flexible === true ? sum : sum + w), 0);
+  const each = Math.max(NARROWEST_FLEXIBLE, Math.floor((room - fixed) / flexible.length));
+  return widths.map((w, index) => (columns[index]!.flexible === true ? Math.min(w, each) : w));
 }

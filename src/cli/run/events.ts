@@ -36,6 +36,8 @@ export interface RunOutcome {
   readonly kept: number;
   /** Per service, the commands that never passed their readiness gate. */
   readonly notReady: Readonly<Record<string, number>>;
+  /** True when Ctrl-C ended the run before its last step. */
+  readonly interrupted?: boolean;
 }
 
 /** Shows a run as it goes, then its outcome. */

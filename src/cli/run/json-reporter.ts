@@ -61,6 +61,7 @@ export function createJsonReporter(write: (text: string) => void): RunReporter {
         ['kept', BigInt(outcome.kept)],
         ['notReady', new Map<string, JsonValue>(Object.entries(outcome.notReady).map(([service, n]) => [service, BigInt(n)]))],
         ['quiet', outcome.quiet],
+        ['interrupted', outcome.interrupted === true],
       ]);
     },
   };

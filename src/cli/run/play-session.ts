@@ -27,6 +27,8 @@ export async function playSession(
   report: (event: RunEvent) => void,
   /** Told when the run starts to wait for quiet after the last step, and when it stops the module. */
   phases: { settling?(): void; stopping?(): void } = {},
+  /** Once aborted (Ctrl-C), no further step is played, and the module is stopped as `stop()` does. */
+  interruption?: AbortSignal,
 ): Promise<RunOutcome> {
   // "flutter_initialized" is the module's first message, so anything that
   // arrives before `ready` has resolved came after it: hold it back until the
@@ -49,38 +51,88 @@ export async function playSession(
     // Uncaught errors come through onUncaughtError, which also sees those from before the module's binding existed.
     if (event.type !== 'uncaught') observe(event);
   });
+  const untilInterrupted = interruptionOf(interruption);
+  /** The value, or INTERRUPTED when the run was interrupted first. */
+  const unlessInterrupted = <T>(work: Promise<T>): Promise<T | typeof INTERRUPTED> => {
+    // What is left behind may still fail once the module is stopped; nobody waits for it any more.
+    work.catch(() => {});
+    return Promise.race([work, untilInterrupted]);
+  };
   const mismatches: Mismatch[] = [];
   let calls = 0;
   let quiet = false;
   let stopped: StopReport = { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true };
-  try {
-    await host.ready;
+  /** Plays the steps and waits for quiet; ends early once interrupted. */
+  const play = async (): Promise<void> => {
+    if ((await unlessInterrupted(host.ready)) === INTERRUPTED) return;
     report({ type: 'outbound', method: 'flutter_initialized' });
-    for (const event of held) report(event);
+    for (const event of held ?? []) report(event);
     held = undefined;
     // The module logs its start-up right after announcing itself; a moment's
     // pause lets those lines arrive before the first call goes out.
-    await delay(STARTUP_GRACE_MS);
+    await unlessInterrupted(pause(STARTUP_GRACE_MS, interruption));
     for (const step of steps) {
+      if (interruption?.aborted === true) return;
       if (step.kind === 'wait') {
         report({ type: 'wait', step });
-        await delay(step.ms);
+        await unlessInterrupted(pause(step.ms, interruption));
         continue;
       }
       const index = ++calls;
       report({ type: 'call', index, step });
-      const reply = await host.invokeMethod(step.method, step.argument);
+      const reply = await unlessInterrupted(host.invokeMethod(step.method, step.argument));
+      if (reply === INTERRUPTED) return;
       const asExpected = step.expect === undefined || step.expect === reply.kind;
       if (!asExpected) mismatches.push({ index, step, reply });
       report({ type: 'reply', index, step, reply, asExpected });
     }
     phases.settling?.();
-    quiet = await settleWithin(host, options.settleMs, SETTLE_LIMIT_MS);
+    quiet = (await unlessInterrupted(settleWithin(host, options.settleMs, SETTLE_LIMIT_MS))) === true;
+  };
+  try {
+    await play();
   } finally {
     phases.stopping?.();
     stopped = await host.stop();
   }
-  return { calls, mismatches, quiet, undelivered: stopped.undelivered, kept: stopped.kept, notReady: stopped.notReady };
+  return outcome();
+
+  function outcome(): RunOutcome {
+    return {
+      calls,
+      mismatches,
+      quiet,
+      undelivered: stopped.undelivered,
+      kept: stopped.kept,
+      notReady: stopped.notReady,
+      interrupted: interruption?.aborted === true,
+    };
+  }
+}
+
+const INTERRUPTED = Symbol('interrupted');
+
+/** A pause that ends early, its timer cleared, when the run is interrupted: a long wait step must not keep the process alive. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return delay(ms);
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** Resolves when the signal aborts; never, without one. */
+function interruptionOf(signal: AbortSignal | undefined): Promise<typeof INTERRUPTED> {
+  return new Promise((resolve) => {
+    if (signal === undefined) return;
+    if (signal.aborted) resolve(INTERRUPTED);
+    else signal.addEventListener('abort', () => resolve(INTERRUPTED), { once: true });
+  });
 }
 
 /** Waits for quiet, but not forever: a module that never calms down is stopped while busy. */

@@ -1,16 +1,17 @@
 import { ConfigFileError, loadConfigFile } from '../../host/config-file.js';
 import type { ProcessIo } from '../../host/process-io.js';
-import { choosePalette } from '../format/index.js';
-import { outputWidth } from '../output-width.js';
+import { choosePalette, wrapWords } from '../format/index.js';
+import { knownWidth, outputWidth } from '../output-width.js';
 import { inputName, readInput, STANDARD_INPUT } from '../read-input.js';
+import { readNamedInput } from '../shipped-examples.js';
 import { toolsOfEventText, unknownToolWarnings } from '../tool-names.js';
 import { describeBackends } from './backend-summary.js';
 import { createWaitingDisplay } from './waiting-display.js';
 import { DEFAULT_FLUSH_TIMEOUT_MS } from '../../host/index.js';
 import { createReportRecorder, writeReport } from '../report/index.js';
-import { parseSession, SessionError } from '../session/index.js';
-import { EXIT_EXPECTATION_FAILED, EXIT_OK, UsageError } from '../usage-error.js';
-import type { RunReporter } from './events.js';
+import { parseSession, SessionError, type SessionStep } from '../session/index.js';
+import { EXIT_EXPECTATION_FAILED, EXIT_INTERRUPTED, EXIT_OK, UsageError } from '../usage-error.js';
+import type { RunOutcome, RunReporter } from './events.js';
 import { createJsonReporter } from './json-reporter.js';
 import { playSession, SETTLE_LIMIT_MS, type PlayOptions } from './play-session.js';
 import { count } from './service-tables.js';
@@ -31,94 +32,129 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   if (settings.reportPath !== undefined) refuseOverwrite(settings, io);
   const play = await withConfigFile(settings, io);
   const sessionName = inputName(settings.sessionPath);
-  const source = await readInput(io, settings.sessionPath);
-  let steps;
+  const source = await readNamedInput(io, settings.sessionPath);
+  let steps: SessionStep[];
   try {
     steps = parseSession(source);
   } catch (error) {
     if (error instanceof SessionError) throw new UsageError(`${sessionName}, ${error.message}`);
     throw error;
   }
+  const width = outputWidth(io);
+  const headerWidth = knownWidth(io, 'stdout') ?? Infinity;
+  const messageWidth = knownWidth(io, 'stderr') ?? Infinity;
+  // Lines of our own on standard error, broken at their spaces to fit a terminal.
+  const tell = (text: string): void => io.stderr.write(wrapWords(`tavrin run: ${text}`, messageWidth).join('\n') + '\n');
   for (const step of steps) {
     if (step.kind !== 'call' || step.method !== 'analytics_send_event') continue;
-    for (const warning of unknownToolWarnings(toolsOfEventText(step.argument))) {
-      io.stderr.write(`tavrin run: warning: ${sessionName}, line ${step.line}: ${warning}\n`);
-    }
+    for (const warning of unknownToolWarnings(toolsOfEventText(step.argument))) tell(`warning: ${sessionName}, line ${step.line}: ${warning}`);
   }
   const palette = choosePalette(io.stdout.isTerminal, (name) => io.environmentVariable(name));
   // Only a person at a terminal that can move its cursor sees a line redrawn in place.
   const redraws = !settings.json && io.stdout.isTerminal && io.environmentVariable('TERM') !== 'dumb';
-  const waiting = redraws ? createWaitingDisplay((text) => io.stdout.write(text), outputWidth(io), palette) : undefined;
-  const write = (text: string): void => (waiting === undefined ? io.stdout.write(text) : waiting.write(text));
-  const reporter: RunReporter = settings.json
-    ? createJsonReporter(write)
-    : createTimelineReporter({ write, width: outputWidth(io), palette, boxes: settings.boxes });
+  const waiting = redraws ? createWaitingDisplay((text) => io.stdout.write(text), width, palette) : undefined;
+  let finishing: string[] | undefined;
+  const write = (text: string): void => {
+    if (finishing !== undefined) finishing.push(text);
+    else if (waiting === undefined) io.stdout.write(text);
+    else waiting.write(text);
+  };
+  const reporter: RunReporter = settings.json ? createJsonReporter(write) : createTimelineReporter({ write, width, palette, boxes: settings.boxes });
   const lastFailures = new Map<string, string>();
   const build = settings.play.start.buildMode === 'release' ? 'release' : 'debug';
   if (!settings.json) {
-    write(`tavrin run ${sessionName} (${build} build, ${count(steps.length, 'step')})\n`);
-    write(`backends: ${describeBackends(play.start.backends)}\n`);
+    for (const line of wrapWords(`tavrin run ${sessionName} (${build} build, ${count(steps.length, 'step')})`, headerWidth)) write(line + '\n');
+    for (const line of wrapWords(`backends: ${describeBackends(play.start.backends)}`, headerWidth)) write(line + '\n');
   }
   const report =
     settings.reportPath === undefined
       ? undefined
       : createReportRecorder({ title: settings.sessionPath, build, clock: () => performance.now(), wallClock: () => new Date() });
   const flushSeconds = (play.start.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS) / 1000;
-  let outcome;
+  // The first Ctrl-C stops the module as stop() does, and the run is still told; a second ends it at once.
+  const interruption = new AbortController();
+  const stopListening = io.onInterrupt(() => {
+    if (interruption.signal.aborted) io.exitNow(EXIT_INTERRUPTED);
+    if (waiting === undefined) tell('interrupted; stopping the module (Ctrl-C again to quit at once)');
+    interruption.abort();
+  });
+  let serviceCalls = 0;
+  let outcome: RunOutcome;
   try {
     outcome = await playSession(
       steps,
       play,
       (event) => {
         if (event.type === 'delivery' && event.outcome !== 'delivered' && event.detail !== null) lastFailures.set(event.service, event.detail);
+        if (event.type === 'service') serviceCalls++;
         waiting?.event(event);
         reporter.event(event);
         report?.event(event);
       },
       {
         settling: () => waiting?.phase(`waiting for ${settings.play.settleMs} ms of quiet`),
-        stopping: () => waiting?.phase(`stopping, queued deliveries get up to ${flushSeconds} s`),
+        stopping: () =>
+          waiting?.phase(
+            interruption.signal.aborted
+              ? `interrupted: stopping, queued deliveries get up to ${flushSeconds} s (Ctrl-C again to quit at once)`
+              : `stopping, queued deliveries get up to ${flushSeconds} s`,
+          ),
       },
+      interruption.signal,
     );
+    // The tables of a long run take a moment: the status line says so, and they go out in one write.
+    waiting?.phase(`building the tables of ${count(serviceCalls, 'service call')}`);
+    finishing = [];
+    reporter.finish(outcome);
+    const tables = finishing.join('');
+    finishing = undefined;
+    waiting?.end();
+    io.stdout.write(tables);
+    if (report !== undefined && settings.reportPath !== undefined) {
+      report.finish(outcome);
+      await writeReport(io, settings.reportPath, report.data());
+      if (!settings.json) for (const line of wrapWords(`report written to ${settings.reportPath}`, headerWidth)) write(line + '\n');
+    }
   } finally {
     waiting?.end();
+    stopListening();
   }
-  reporter.finish(outcome);
-  if (report !== undefined && settings.reportPath !== undefined) {
-    report.finish(outcome);
-    await writeReport(io, settings.reportPath, report.data());
-    if (!settings.json) write(`report written to ${settings.reportPath}\n`);
-  }
-  if (!outcome.quiet) {
-    io.stderr.write(
-      `tavrin run: the module was never quiet for ${settings.play.settleMs} ms in the ` +
-        `${(settings.play.settleMs + SETTLE_LIMIT_MS) / 1000} s after the last step; it was stopped while busy\n`,
+  if (!outcome.quiet && outcome.interrupted !== true) {
+    tell(
+      `the module was never quiet for ${settings.play.settleMs} ms in the ` +
+        `${(settings.play.settleMs + SETTLE_LIMIT_MS) / 1000} s after the last step; it was stopped while busy`,
     );
   }
   if (outcome.undelivered > 0) {
     const causes = [...lastFailures].map(([service, detail]) => `${service}: ${detail}`);
-    io.stderr.write(
-      `tavrin run: ${count(outcome.undelivered, 'event')} still undelivered when the module stopped` +
+    tell(
+      `${count(outcome.undelivered, 'event')} still undelivered when the module stopped` +
         (outcome.kept === 0 ? '' : ` (${outcome.kept} kept for the next start)`) +
-        (causes.length === 0 ? '' : `; the last failed request of each service: ${causes.join('; ')}`) +
-        '\n',
+        (causes.length === 0 ? '' : `; the last failed request of each service: ${causes.join('; ')}`),
     );
   }
   const notReady = Object.entries(outcome.notReady);
   if (notReady.length > 0) {
     const total = notReady.reduce((sum, [, n]) => sum + n, 0);
-    io.stderr.write(
-      `tavrin run: ${count(total, 'command')} never sent: still waiting for a service to be ready when the module stopped ` +
-        `(${notReady.map(([service, n]) => `${service}: ${n}`).join(', ')})\n`,
+    tell(
+      `${count(total, 'command')} never sent: still waiting for a service to be ready when the module stopped ` +
+        `(${notReady.map(([service, n]) => `${service}: ${n}`).join(', ')})`,
     );
   }
-  if (outcome.mismatches.length === 0) return EXIT_OK;
   if (settings.json) {
     for (const { index, step, reply } of outcome.mismatches) {
-      io.stderr.write(`tavrin run: ${sessionName}, line ${step.line}: call ${index} (${step.method}) expected ${step.expect}, but got ${reply.kind}\n`);
+      tell(`${sessionName}, line ${step.line}: call ${index} (${step.method}) expected ${step.expect}, but got ${reply.kind}`);
     }
   }
-  return EXIT_EXPECTATION_FAILED;
+  if (outcome.interrupted === true) {
+    const callSteps = steps.filter((step) => step.kind === 'call').length;
+    tell(
+      `interrupted (Ctrl-C) after ${outcome.calls} of ${count(callSteps, 'call')}; the rest of the session was not played` +
+        (outcome.undelivered === 0 ? '; nothing was left undelivered' : ''),
+    );
+    return EXIT_INTERRUPTED;
+  }
+  return outcome.mismatches.length === 0 ? EXIT_OK : EXIT_EXPECTATION_FAILED;
 }
 
 /** Start options of the configuration file, if one is named; the command line's own options win. */
@@ -141,6 +177,6 @@ function refuseOverwrite(settings: RunSettings, io: ProcessIo): void {
     ['the --config file', settings.configPath],
   ] as const) {
     if (path === undefined || path === STANDARD_INPUT) continue;
-    if (io.samePath(reportPath, path)) throw new UsageError(`--report ${reportPath} would overwrite ${what}; name another file for the report`);
+    if (io.sameFile(reportPath, path)) throw new UsageError(`--report ${reportPath} would overwrite ${what}; name another file for the report`);
   }
 }

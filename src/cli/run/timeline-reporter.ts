@@ -1,5 +1,5 @@
 import type { HostReply } from '../../host/index.js';
-import { displayValue, oneLine, truncate, VALUE_LEGEND, type Palette } from '../format/index.js';
+import { displayValue, oneLine, truncate, VALUE_LEGEND, wrapStyledWords, type Palette, type Style, type StyledPart } from '../format/index.js';
 import type { CallStep } from '../session/index.js';
 import type { RunEvent, RunOutcome, RunReporter } from './events.js';
 import { compactBox } from './compact-box.js';
@@ -20,6 +20,10 @@ export interface TimelineOptions {
  */
 export function createTimelineReporter({ write, width, palette, boxes = false }: TimelineOptions): RunReporter {
   const println = (text = ''): void => write(text + '\n');
+  /** A line of one style, broken at its spaces to fit the width. */
+  const printFitted = (style: Style, text: string, indent = '', continuation = '  '): void => {
+    for (const line of wrapStyledWords([[style, text]], width - indent.length, continuation)) println(indent + line);
+  };
   const serviceCalls: ServiceCall[] = [];
   const replies = { success: 0, error: 0, notImplemented: 0 };
   let uncaught = 0;
@@ -35,19 +39,22 @@ export function createTimelineReporter({ write, width, palette, boxes = false }:
           println(`${palette.bold(label)} ${rest}`);
           return;
         }
-        case 'reply':
+        case 'reply': {
           replies[event.reply.kind] += 1;
-          println('    ' + replyText(event.reply, palette, event.step.expect !== undefined && event.asExpected) + (event.asExpected ? '' : palette.red(`  ✗ expected ${event.step.expect}`)));
+          const parts = replyParts(event.reply, palette, event.step.expect !== undefined && event.asExpected);
+          if (!event.asExpected) parts.push([palette.red, `  ✗ expected ${event.step.expect}`]);
+          for (const line of wrapStyledWords(parts, width - 4, '  ')) println('    ' + line);
           return;
+        }
         case 'wait':
-          println(palette.dim(`    … waiting ${event.step.ms} ms`));
+          printFitted(palette.dim, `… waiting ${event.step.ms} ms`, '    ');
           return;
         case 'console':
           println(palette.dim(boxes ? event.text : '    ' + compactBox(event.text, width - 4)));
           return;
         case 'uncaught':
           uncaught += 1;
-          println(palette.yellow(`    ! uncaught asynchronous error: ${event.message}`));
+          printFitted(palette.yellow, `! uncaught asynchronous error: ${event.message}`, '    ');
           return;
         case 'service':
           serviceCalls.push(event);
@@ -62,13 +69,13 @@ export function createTimelineReporter({ write, width, palette, boxes = false }:
     },
     finish(outcome: RunOutcome): void {
       println();
-      for (const line of VALUE_LEGEND) println(palette.dim(line));
+      for (const line of VALUE_LEGEND) printFitted(palette.dim, line);
       for (const line of renderServiceTables(serviceCalls, width, palette)) println(line);
       println();
       const kinds = `${replies.success} success, ${replies.error} error, ${replies.notImplemented} not implemented`;
-      println(palette.bold(`${count(outcome.calls, 'call')} (${kinds}); ${count(uncaught, 'uncaught asynchronous error')}.`));
+      printFitted(palette.bold, `${count(outcome.calls, 'call')} (${kinds}); ${count(uncaught, 'uncaught asynchronous error')}.`);
       for (const { index, step, reply } of outcome.mismatches) {
-        println(palette.red(`line ${step.line}: call [${index}] ${step.method} expected ${step.expect}, but got ${reply.kind}`));
+        printFitted(palette.red, `line ${step.line}: call [${index}] ${step.method} expected ${step.expect}, but got ${reply.kind}`);
       }
     },
   };
@@ -86,17 +93,17 @@ function argumentText(step: CallStep): string {
 }
 
 /** A reply the step expected shows as such: red is for what went wrong. */
-function replyText(reply: HostReply, palette: Palette, expected: boolean): string {
+function replyParts(reply: HostReply, palette: Palette, expected: boolean): StyledPart[] {
   const asExpected = expected ? ' (as expected)' : '';
   switch (reply.kind) {
     case 'success':
-      return palette.green(`✓ success${asExpected}`);
+      return [[palette.green, `✓ success${asExpected}`]];
     case 'error': {
       // The module's own code is always "error"; only another one is worth showing.
       const detail = `${reply.code === 'error' ? '' : ` [${reply.code}]`}${reply.message === null ? '' : ': ' + reply.message}`;
-      return expected ? palette.green('✓ error (as expected)') + palette.dim(detail) : palette.red(`✗ error${detail}`);
+      return expected ? [[palette.green, '✓ error (as expected)'], [palette.dim, detail]] : [[palette.red, `✗ error${detail}`]];
     }
     case 'notImplemented':
-      return expected ? palette.green('✓ not implemented (as expected)') : palette.yellow('∅ not implemented');
+      return [expected ? [palette.green, '✓ not implemented (as expected)'] : [palette.yellow, '∅ not implemented']];
   }
 }

@@ -5,3 +5,4 @@ export type { HostReply } from '../reply.js';
 export type { ServiceHandler } from '../service-handlers.js';
 export type { TraceEvent } from '../../platform/binding/index.js';
 export type { ServiceName, ServiceBackends } from '../../platform/services/index.js';
+export { firebaseAnalyticsHandler, type FirebaseAnalyticsFunctions } from './firebase-analytics-handler.js';

@@ -5,7 +5,7 @@ import { checkHostSideOptions, checkMilliseconds, checkOptionNames, describeKind
 
 /** How a page starts the module. Everything is optional. */
 export interface WebStartModuleOptions {
-  /** Default: release, which prints nothing of the module's own; debug prints its boxed lines. */
+  /** Default: debug, whose boxed lines reach `onConsoleOutput`, or the page's console with `printDiagnostics`. */
   readonly buildMode?: BuildMode;
   /** Mixpanel project token used when the host initialises in production (32 lowercase hexadecimal characters). */
   readonly productionToken?: string;
@@ -17,8 +17,12 @@ export interface WebStartModuleOptions {
   readonly trace?: boolean;
   /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
   readonly traceDeliveries?: boolean;
-  /** Where the module's console text goes; default: the page's console. */
+  /**
+   * Where the module's diagnostic lines go. Without it they go nowhere (and the module composes
+   * none), unless `printDiagnostics` sends them to the page's console.
+   */
   readonly onConsoleOutput?: (text: string) => void;
+  readonly printDiagnostics?: boolean;
   /** Told of every uncaught asynchronous error of the module. */
   readonly onUncaughtError?: (message: string) => void;
   /**
@@ -48,6 +52,7 @@ export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [
   'trace',
   'traceDeliveries',
   'onConsoleOutput',
+  'printDiagnostics',
   'onUncaughtError',
   'backends',
   'firebaseOptions',
@@ -61,6 +66,8 @@ const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
 /** What the page itself needs; the rest is the worker's to check, so the page loads none of those checks. */
 export interface PageStartOptions {
   readonly buildMode: BuildMode;
+  /** Where the module's lines go; undefined: nowhere. */
+  readonly consoleOutput: ((text: string) => void) | undefined;
   readonly trace: boolean;
   readonly traceDeliveries: boolean;
   readonly flushTimeoutMs: number;
@@ -73,8 +80,10 @@ export interface PageStartOptions {
 
 export function checkPageOptions(options: WebStartModuleOptions): PageStartOptions {
   checkOptionNames(options, WEB_OPTION_NAMES);
-  const buildMode = options.buildMode ?? 'release';
-  checkHostSideOptions(options, buildMode);
+  checkHostSideOptions(options, options.buildMode ?? 'debug');
+  // A library in a page prints nothing of its own unless asked, as on Node.js; with nobody to read its lines, it composes none.
+  const consoleOutput = options.onConsoleOutput ?? (options.printDiagnostics === true ? (text: string) => console.log(text) : undefined);
+  const buildMode = consoleOutput === undefined ? 'release' : (options.buildMode ?? 'debug');
   let flushTimeoutMs: number;
   try {
     flushTimeoutMs = checkMilliseconds('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS);
@@ -91,6 +100,7 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
   const { productionToken, developmentToken, faults, backends, firebaseOptions, storage } = options;
   return {
     buildMode,
+    consoleOutput,
     trace,
     traceDeliveries,
     flushTimeoutMs,

@@ -5,6 +5,8 @@ import { checkServiceHandler, type ServiceHandler } from '../service-handlers.js
 import type { CallOutcome, PageCall, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
 import type { WebWorker } from './web-worker.js';
 
+const PRIMITIVES = new Set(['string', 'number', 'bigint', 'boolean', 'undefined']);
+
 type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
 
 /**
@@ -46,8 +48,9 @@ export class PageLink implements ModuleLink {
   }
 
   prepare(method: string, argument: unknown): PreparedCall {
-    // Texts and numbers cannot change; anything else is copied now, as it stands when the call is made.
-    const copy = typeof argument === 'object' && argument !== null ? structuredCloneOf(argument) : argument;
+    // Texts and numbers cannot change; anything else is copied now, as it stands when the call is made,
+    // and a value that cannot be copied fails this call here rather than the message of the whole turn.
+    const copy = argument === null || PRIMITIVES.has(typeof argument) ? argument : structuredCloneOf(argument);
     return { method, argument: copy } as Unprepared as unknown as PreparedCall;
   }
 

@@ -32,7 +32,7 @@ export function startModule(options: WebStartModuleOptions = {}): Promise<Module
 
 function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartModuleOptions): Promise<ModuleHost> {
   const moduleWorker = webWorkerAsModuleWorker(worker);
-  const writeConsole = options.onConsoleOutput ?? ((text: string) => console.log(text));
+  const writeConsole = page.consoleOutput ?? (() => {});
   const link = new PageLink(worker);
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {

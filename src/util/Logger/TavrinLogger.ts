@@ -23,14 +23,40 @@ export class TavrinLogger {
     return (TavrinLogger.#instance ??= new TavrinLogger());
   }
 
-  /** For a line that costs more to compose than the call: `compose` runs only when the line goes somewhere. */
+  /**
+   * For a line that costs more to compose than the call: `compose` runs only when the line goes somewhere.
+   * A line that cannot be composed (a text longer than the engine holds) is left out with a note saying so:
+   * it carries no protocol meaning, so it must not fail the call, nor answer differently by build.
+   */
   debugComposed(category: LogCategorie, compose: () => string): void {
-    if (this.#heard) this.debug(category, compose());
+    if (!this.#heard) return;
+    let message: string;
+    try {
+      message = compose();
+    } catch (error) {
+      message = droppedLineNote(error);
+    }
+    this.debug(category, message);
   }
 
   debug(category: LogCategorie, message: string): void {
-    const line = 'FlutterX category : ' + category.name + ' message : ' + message;
+    let line: string;
+    try {
+      line = 'FlutterX category : ' + category.name + ' message : ' + message;
+    } catch (error) {
+      line = 'FlutterX category : ' + category.name + ' message : ' + droppedLineNote(error);
+    }
     this.#trace?.(line);
     this.logger.debug(line);
   }
+}
+
+function droppedLineNote(error: unknown): string {
+  let reason: string;
+  try {
+    reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  } catch {
+    reason = 'an unreadable error';
+  }
+  return `[this line was left out: it could not be composed (${reason.slice(0, 200)})]`;
 }

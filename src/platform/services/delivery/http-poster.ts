@@ -9,13 +9,15 @@ export interface HttpAnswer {
   readonly retryAfter?: string;
   /** The Location header of a redirect, resolved against the request's URL. */
   readonly location?: string;
+  /** Set when the answer is a redirect that keeps the body, not followed since MAX_REDIRECTS were. */
+  readonly tooManyRedirects?: number;
 }
 
 /** An answer is read this far at most: enough for any validation report, and no answer can fill the memory. */
 export const ANSWER_BODY_LIMIT = 64 * 1024;
 
 /** Redirects that keep the method and the body are followed this many times. */
-const MAX_REDIRECTS = 5;
+export const MAX_REDIRECTS = 5;
 
 /**
  * The one HTTP call the JSON backends need; the seam between the services and
@@ -35,7 +37,8 @@ export const fetchPoster: HttpPoster = {
       const response = await fetch(target, { method: 'POST', body, headers: { 'content-type': contentType }, signal, redirect: 'manual' });
       const header = response.headers.get('location');
       const location = header === null ? undefined : resolved(header, target);
-      if ((response.status === 307 || response.status === 308) && location !== undefined && hop < MAX_REDIRECTS) {
+      const keepsBody = (response.status === 307 || response.status === 308) && location !== undefined;
+      if (keepsBody && hop < MAX_REDIRECTS) {
         await response.body?.cancel();
         target = location;
         continue;
@@ -46,6 +49,7 @@ export const fetchPoster: HttpPoster = {
         body: await readBoundedText(response.body, ANSWER_BODY_LIMIT),
         ...(retryAfter === null ? {} : { retryAfter }),
         ...(location === undefined ? {} : { location }),
+        ...(keepsBody ? { tooManyRedirects: hop } : {}),
       };
     }
   },

@@ -4,10 +4,11 @@ const URL_QUERY = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*)\?[^\s#"'<>]*/gi;
  * Makes a text safe for an error or a log: URLs lose their query, where
  * secrets travel, and every secret still present is masked.
  */
-export function redact(text: string, secrets: readonly string[]): string {
+export function redact(text: string, secrets: readonly (string | RegExp)[]): string {
   let safe = text.replace(URL_QUERY, '$1');
   for (const secret of secrets) {
-    if (secret !== '') safe = safe.split(secret).join('[redacted]');
+    if (typeof secret !== 'string') safe = safe.replace(secret, '[redacted]');
+    else if (secret !== '') safe = safe.split(secret).join('[redacted]');
   }
   return safe;
 }

@@ -26,7 +26,7 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
   readonly #url: string;
   /** The URL as reports may show it. */
   readonly #shownUrl: string;
-  readonly #secretForms: readonly string[];
+  readonly #secretForms: readonly RegExp[];
 
   constructor(
     private readonly target: MeasurementProtocolTarget,
@@ -57,12 +57,13 @@ export class MeasurementProtocolSender implements BatchSender<MeasuredEvent> {
     }
     if (status >= 300 && status < 400) {
       const where = answered.location === undefined ? 'without a Location' : `to ${answered.location}`;
+      const what =
+        answered.tooManyRedirects === undefined
+          ? 'a redirect that would drop the body, not followed'
+          : `too many redirects (${answered.tooManyRedirects} followed), not followed further`;
       // The location goes last: reports cut the query off every URL, up to the next space.
       // The service never saw the events: a failure, not sent again, since the same redirect would come back.
-      return {
-        kind: 'rejected',
-        reason: this.#safe(`POST ${this.#shownUrl} answered ${status}, a redirect that would drop the body, not followed: ${where}`),
-      };
+      return { kind: 'rejected', reason: this.#safe(`POST ${this.#shownUrl} answered ${status}, ${what}: ${where}`) };
     }
     const said = this.#safe(`POST ${this.#shownUrl} answered ${status}${answer.trim() === '' ? '' : `: ${excerpt(this.#safe(answer))}`}`);
     if (status !== 429 && status < 500) return { kind: 'rejected', reason: said };

@@ -48,6 +48,13 @@ const cases: RuleCase[] = [
     names: `reserved prefix "${prefix}"`,
   })),
 
+  // Names the SDK keeps for itself, from its documented list; a longer name that starts with one is free.
+  ...['session_start', 'first_open', 'app_remove', 'error', 'user_engagement', 'app_update', 'ad_impression', 'notification_open', 'session_start_with_rollout'].map(
+    (name) => ({ title: `the reserved event name ${name}`, call: event(name), rejects: 'analytics/invalid-event-name', names: `"${name}" is reserved` }),
+  ),
+  { title: 'an event name that starts with a reserved one', call: event('session_started') },
+  { title: 'a reserved event name in other case', call: event('Error') },
+
   { title: 'no parameters', call: event('e', new Map()) },
   { title: '25 parameters', call: event('e', params(25)) },
   { title: '26 parameters', call: event('e', params(26)), corrects: 5n, names: 'got 26' },
@@ -56,6 +63,8 @@ const cases: RuleCase[] = [
   { title: 'a parameter name starting with a digit', call: param('v', '9p'), corrects: 3n },
   { title: 'an empty parameter name', call: param('v', ''), corrects: 3n },
   { title: 'a parameter name with a reserved prefix', call: param('v', 'ga_source'), corrects: 14n },
+  { title: 'the reserved parameter name session_id', call: param('v', 'session_id'), corrects: 14n, names: '"session_id" is reserved' },
+  { title: 'the reserved parameter name engagement_time_msec', call: param(1n, 'engagement_time_msec'), corrects: 14n },
 
   { title: 'a text value of 100 characters', call: param('t'.repeat(100)) },
   { title: 'a text value of 100 characters outside the BMP', call: param('😀'.repeat(100)) },
@@ -80,6 +89,7 @@ const cases: RuleCase[] = [
   { title: 'an empty user property name', call: userProperty('', 'v'), rejects: 'analytics/invalid-user-property-name' },
   { title: 'a user property name of 25 characters', call: userProperty('u'.repeat(25), 'v'), rejects: 'analytics/invalid-user-property-name' },
   { title: 'a user property name with a reserved prefix', call: userProperty('google_x', 'v'), rejects: 'analytics/invalid-user-property-name' },
+  { title: 'the reserved user property name first_open_time', call: userProperty('first_open_time', 'v'), rejects: 'analytics/invalid-user-property-name', names: 'reserved' },
   { title: 'a user property name with a dot', call: userProperty('a.b', 'v'), rejects: 'analytics/invalid-user-property-name' },
   { title: 'a user property value of 37 characters', call: userProperty('plan', 'v'.repeat(37)), rejects: 'analytics/invalid-user-property-value', names: '"plan"' },
 

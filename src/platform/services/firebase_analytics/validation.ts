@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../json/types.js';
 import { ServiceError, describeValue } from '../errors.js';
 import { characterCount } from '../text.js';
+import { RESERVED_EVENT_NAMES, RESERVED_PARAMETER_NAMES, RESERVED_USER_PROPERTY_NAMES } from './reserved-names.js';
 
 // The rules of the Firebase Analytics SDK. Every backend that does not hand the
 // call to the device SDK applies them: what the SDK refuses is refused here, and
@@ -22,22 +23,26 @@ export interface NameRule {
   readonly what: string;
   readonly maxLength: number;
   readonly code: string;
+  readonly reservedNames: ReadonlySet<string>;
 }
 
 const EVENT_NAME: NameRule = {
   what: 'event name',
   maxLength: LIMITS.eventNameLength,
   code: 'analytics/invalid-event-name',
+  reservedNames: RESERVED_EVENT_NAMES,
 };
 const PARAMETER_NAME: NameRule = {
   what: 'parameter name',
   maxLength: LIMITS.parameterNameLength,
   code: 'analytics/invalid-parameter-name',
+  reservedNames: RESERVED_PARAMETER_NAMES,
 };
 const USER_PROPERTY_NAME: NameRule = {
   what: 'user property name',
   maxLength: LIMITS.userPropertyNameLength,
   code: 'analytics/invalid-user-property-name',
+  reservedNames: RESERVED_USER_PROPERTY_NAMES,
 };
 
 const NAME_FORM = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -81,7 +86,7 @@ function checkName(where: string | (() => string), rule: NameRule, name: string)
 /** What is wrong with a name, if anything: the SDK's code (invalid or reserved) and the error saying so. */
 export function nameProblem(
   where: string | (() => string),
-  { what, maxLength, code }: NameRule,
+  { what, maxLength, code, reservedNames }: NameRule,
   name: string,
 ): { readonly reserved: boolean; readonly error: ServiceError } | undefined {
   if (name.length > maxLength || !NAME_FORM.test(name)) {
@@ -93,6 +98,9 @@ export function nameProblem(
           `got ${describeValue(name)}`,
       ),
     };
+  }
+  if (reservedNames.has(name)) {
+    return { reserved: true, error: rule(code, `${placeText(where)}: the ${what} ${JSON.stringify(name)} is reserved for the SDK's own use`) };
   }
   for (const prefix of RESERVED_PREFIXES) {
     if (!name.startsWith(prefix)) continue;

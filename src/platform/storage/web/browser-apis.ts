@@ -20,7 +20,7 @@ export interface IdbFactory {
 }
 
 export interface IdbKeyRangeStatic {
-  bound(lower: IdbKey, upper: IdbKey): unknown;
+  bound(lower: IdbKey, upper: IdbKey): object;
 }
 
 export interface IdbDatabase {
@@ -35,6 +35,7 @@ export interface IdbTransaction {
   readonly error: Error | null;
   objectStore(name: string): IdbObjectStore;
   commit?(): void;
+  abort?(): void;
   oncomplete: ((this: unknown) => void) | null;
   onabort: ((this: unknown) => void) | null;
   onerror: ((this: unknown) => void) | null;
@@ -43,7 +44,8 @@ export interface IdbTransaction {
 export interface IdbObjectStore {
   put(value: unknown, key: IdbKey): IdbRequest<IdbKey>;
   get(key: IdbKey): IdbRequest<unknown>;
-  delete(key: IdbKey): IdbRequest<undefined>;
+  /** A key, or a key range (IDBKeyRange.bound). */
+  delete(key: IdbKey | object): IdbRequest<undefined>;
   getAll(range?: unknown): IdbRequest<unknown[]>;
   getAllKeys(range?: unknown): IdbRequest<IdbKey[]>;
 }

@@ -12,7 +12,14 @@ export function unavailableError(database: string, reason: string): StorageError
 export function unwritableError(what: string, database: string, error: unknown): StorageError {
   return new StorageError(
     'storage/unwritable',
-    `${what}: cannot write IndexedDB database "${database}" (${errorName(error)}); from now on they are kept in memory only and are lost when the page is closed`,
+    `${what}: cannot write IndexedDB database "${database}" (${errorName(error)}); from now on items and identity are kept in memory only and are lost when the page is closed`,
+  );
+}
+
+export function unremovableError(database: string, error: unknown): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `removed items: cannot delete them from IndexedDB database "${database}" (${errorName(error)}); the next start may send them again`,
   );
 }
 

@@ -14,7 +14,7 @@ import { errorName, unavailableError, unreadableError, unwritableError } from '.
 import { storedItemBytes } from './item-size.js';
 import { WebItemLog } from './item-log.js';
 import { tryLockPartition } from './partition-lock.js';
-import { ITEMS, PARTITIONS, Partition, PartitionWriter, VALUES, WebItem, type ItemRecord } from './partition-writer.js';
+import { ACKS, CHUNKS, Chunk, PARTITIONS, Partition, PartitionWriter, VALUES, WebItem, type ChunkRecord } from './partition-writer.js';
 import { WebValueStore, type ValueWriter } from './value-store.js';
 
 export interface IndexedDbStorageOptions {
@@ -75,7 +75,7 @@ function openDatabase(apis: BrowserStorageApis, database: string): Promise<IdbDa
   const request = apis.indexedDB!.open(database, SCHEMA_VERSION);
   request.onupgradeneeded = () => {
     const db = request.result;
-    for (const store of [PARTITIONS, ITEMS, VALUES]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+    for (const store of [PARTITIONS, CHUNKS, ACKS, VALUES]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
   };
   return requestResult(request).then((db) => {
     // A later release upgrading the schema in another tab: let it, this tab keeps what it holds in memory.
@@ -112,6 +112,8 @@ export class IndexedDbStorage implements Storage {
   readonly #logs = new Map<string, WebItemLog>();
   readonly #values = new Map<string, Map<string, string>>();
   readonly #reported = new Set<string>();
+  /** How many times this tab has written each value, so an older read of another tab's change cannot undo a newer write. */
+  readonly #localWrites = new Map<string, number>();
   /** Problems found before any reporter was given, told to the first. */
   readonly #untold: Error[] = [];
   #report: StorageReporter | undefined;
@@ -127,7 +129,14 @@ export class IndexedDbStorage implements Storage {
     private readonly locks: WebLockManager,
     own: Partition,
   ) {
-    this.#writer = new PartitionWriter(db, database, own, (key, error, report) => this.#reportOnce(key, error, report));
+    this.#writer = new PartitionWriter(
+      db,
+      apis.keyRange!,
+      database,
+      own,
+      (key, error, report) => this.#reportOnce(key, error, report),
+      (what, error, report) => this.#writeFailed(what, error, report),
+    );
   }
 
   /** Reads the values and what earlier tabs left; then looks again every interval. */
@@ -180,7 +189,8 @@ export class IndexedDbStorage implements Storage {
   }
 
   #writeValue(project: StorageProject, key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void, report: StorageReporter): void {
-    if (this.#closed || this.#reported.has('values')) return;
+    if (this.#closed || this.#writer.failed) return;
+    this.#localWrites.set(valueKey(project, key), (this.#localWrites.get(valueKey(project, key)) ?? 0) + 1);
     const recordKey: IdbKey = [project.service, project.id, key];
     let written = value;
     try {
@@ -199,20 +209,42 @@ export class IndexedDbStorage implements Storage {
         };
       }
       transaction.oncomplete = () => this.#channel?.postMessage({ service: project.service, project: project.id, key, value: written } satisfies ValueChange);
-      transaction.onabort = () => this.#reportOnce('values', unwritableError('identity', this.database, transaction.error), report);
+      transaction.onabort = () => this.#writeFailed('identity', transaction.error, report);
     } catch (error) {
-      this.#reportOnce('values', unwritableError('identity', this.database, error), report);
+      this.#writeFailed('identity', error, report);
     }
   }
 
+  /**
+   * Another tab committed a value: the database says what holds now (the
+   * messages of two tabs may cross), unless this tab has written the key
+   * since, which then comes later.
+   */
   #changedElsewhere(data: unknown): void {
     const change = data as Partial<ValueChange> | null;
-    if (typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
-    const key = projectKey({ service: change.service as StorageProject['service'], id: change.project });
-    let values = this.#values.get(key);
-    if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
-    if (typeof change.value === 'string') values.set(change.key, change.value);
-    else values.delete(change.key);
+    if (this.#closed || typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
+    const project = { service: change.service as StorageProject['service'], id: change.project };
+    const name = change.key;
+    const writes = this.#localWrites.get(valueKey(project, name));
+    try {
+      const request = this.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, name]);
+      request.onsuccess = () => {
+        if (this.#localWrites.get(valueKey(project, name)) !== writes) return;
+        const key = projectKey(project);
+        let values = this.#values.get(key);
+        if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
+        if (typeof request.result === 'string') values.set(name, request.result);
+        else values.delete(name);
+      };
+    } catch {
+      // The database went away: this tab keeps the values it has.
+    }
+  }
+
+  /** The first failed write (a full quota, say) turns items and identity to memory, with one report. */
+  #writeFailed(what: string, error: unknown, report: StorageReporter): void {
+    this.#writer.failed = true;
+    this.#reportOnce('write', unwritableError(what, this.database, error), report);
   }
 
   async #readValues(): Promise<void> {
@@ -240,8 +272,21 @@ export class IndexedDbStorage implements Storage {
       const lock = await tryLockPartition(this.locks, this.database, name);
       if (lock === undefined) continue;
       const partition = new Partition(name, lock, false);
+      let read: Map<string, WebItem[]> | undefined;
+      let failure: unknown;
+      try {
+        if (!this.#closed) read = await this.#readPartition(partition);
+      } catch (error) {
+        failure = error;
+      }
+      if (read === undefined || this.#closed) {
+        // Closed meanwhile, or unreadable: the partition is left for a later look, by this tab or another.
+        lock.release();
+        if (!this.#closed) this.#reportOnce('read', unreadableError(this.database, failure), this.#report);
+        continue;
+      }
       this.#adopted.set(name, partition);
-      for (const [key, items] of await this.#readPartition(partition)) {
+      for (const [key, items] of read) {
         const list = found.get(key) ?? [];
         list.push(...items);
         found.set(key, list);
@@ -255,29 +300,49 @@ export class IndexedDbStorage implements Storage {
     }
   }
 
+  /** A partition's chunks in order, without the positions their acknowledgements name. */
   async #readPartition(partition: Partition): Promise<Map<string, WebItem[]>> {
-    const store = this.db.transaction(ITEMS, 'readonly').objectStore(ITEMS);
-    const range = this.apis.keyRange!.bound([partition.name, 0], [partition.name, Number.MAX_SAFE_INTEGER]);
-    const [keys, records] = await Promise.all([requestResult(store.getAllKeys(range)), requestResult(store.getAll(range))]);
+    const transaction = this.db.transaction([CHUNKS, ACKS], 'readonly');
+    const range = this.apis.keyRange!.bound([partition.name], [partition.name, []]);
+    const chunks = transaction.objectStore(CHUNKS);
+    const acks = transaction.objectStore(ACKS);
+    const [keys, records, ackKeys, ackRecords] = await Promise.all([
+      requestResult(chunks.getAllKeys(range)),
+      requestResult(chunks.getAll(range)),
+      requestResult(acks.getAllKeys(range)),
+      requestResult(acks.getAll(range)),
+    ]);
+    const removed = new Map<unknown, Set<unknown>>();
+    ackKeys.forEach((key, index) => {
+      const positions = ackRecords[index];
+      if (!Array.isArray(key) || !Array.isArray(positions)) return;
+      const seen = removed.get(key[1]) ?? new Set<unknown>();
+      for (const position of positions) seen.add(position);
+      removed.set(key[1], seen);
+    });
     const byProject = new Map<string, WebItem[]>();
     keys.forEach((key, index) => {
-      const record = records[index] as ItemRecord | undefined;
+      const record = records[index] as ChunkRecord | undefined;
       const seq = Array.isArray(key) ? (key[1] as unknown) : undefined;
-      if (typeof seq !== 'number' || !Array.isArray(record) || record.length !== 3 || typeof record[2] !== 'string') return;
-      const projectItems = byProject.get(`${record[0]}\u0000${record[1]}`) ?? [];
-      projectItems.push(new WebItem(record[2], storedItemBytes(record[2]), partition, seq));
-      partition.live++;
-      byProject.set(`${record[0]}\u0000${record[1]}`, projectItems);
+      if (typeof seq !== 'number' || !Array.isArray(record) || record.length !== 3 || !Array.isArray(record[2])) return;
+      const [service, project, texts] = record;
+      const chunk = new Chunk(partition, seq);
+      const gone = removed.get(seq);
+      const projectItems = byProject.get(`${service}\u0000${project}`) ?? [];
+      texts.forEach((text, position) => {
+        if (typeof text !== 'string' || gone?.has(position) === true) return;
+        projectItems.push(new WebItem(text, storedItemBytes(text), chunk, position));
+        chunk.live++;
+        partition.live++;
+      });
+      byProject.set(`${service}\u0000${project}`, projectItems);
     });
     return byProject;
   }
 
   #dropEmpty(partition: Partition): void {
     this.#adopted.delete(partition.name);
-    const transaction = this.db.transaction(PARTITIONS, 'readwrite');
-    transaction.objectStore(PARTITIONS).delete(partition.name);
-    transaction.oncomplete = () => partition.lock.release();
-    transaction.onabort = () => partition.lock.release();
+    this.#writer.drop(partition, () => partition.lock.release());
   }
 
   #rescanNow(): void {
@@ -339,4 +404,8 @@ export class UnavailableStorage implements Storage {
 
 function projectKey(project: StorageProject): string {
   return `${project.service}\u0000${project.id}`;
+}
+
+function valueKey(project: StorageProject, key: string): string {
+  return `${project.service}\u0000${project.id}\u0000${key}`;
 }

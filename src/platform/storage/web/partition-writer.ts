@@ -1,14 +1,22 @@
 import type { StorageProject, StorageReporter, StoredItem } from '../types.js';
-import type { IdbDatabase, IdbObjectStore, IdbTransaction } from './browser-apis.js';
-import { unwritableError } from './errors.js';
+import type { IdbDatabase, IdbKeyRangeStatic, IdbObjectStore, IdbTransaction } from './browser-apis.js';
+import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
 
-export const ITEMS = 'items';
 export const PARTITIONS = 'partitions';
+export const CHUNKS = 'chunks';
+export const ACKS = 'acks';
 export const VALUES = 'values';
 
-/** What an item record holds, keyed by [partition, seq]. */
-export type ItemRecord = readonly [service: string, project: string, text: string];
+/**
+ * What a chunk record holds, keyed by [partition, seq]: one turn's items of
+ * one project, in order; null where an item was removed before it was written.
+ */
+export type ChunkRecord = readonly [service: string, project: string, texts: readonly (string | null)[]];
+
+/** A chunk is written at once, in the turn's transaction, when it reaches this many items or bytes. */
+const CHUNK_ITEMS = 500;
+const CHUNK_BYTES = 512 * 1024;
 
 /**
  * One tab's share of the stored items, under a lock of its own: this
@@ -17,6 +25,8 @@ export type ItemRecord = readonly [service: string, project: string, text: strin
 export class Partition {
   /** Items stored here and not yet removed. */
   live = 0;
+  /** Its record is being deleted with its last item. */
+  dropped = false;
   constructor(
     readonly name: string,
     readonly lock: PartitionLock,
@@ -24,59 +34,98 @@ export class Partition {
   ) {}
 }
 
-/** An item read from or written to a partition; `seq` is its place there. */
+/** One record of items; `pending` holds its texts until the record is written. */
+export class Chunk {
+  live = 0;
+  pending: (string | null)[] | undefined;
+  constructor(
+    readonly partition: Partition,
+    readonly seq: number,
+  ) {}
+}
+
+/** An item read from or written to a chunk; `index` is its place there. */
 export class WebItem implements StoredItem {
   durable = true;
   removed = false;
   constructor(
     readonly text: string,
     readonly bytes: number,
-    readonly partition: Partition,
-    readonly seq: number,
+    readonly chunk: Chunk,
+    readonly index: number,
   ) {}
 }
 
-/** A transaction gathering one turn's writes of one kind. */
-interface TurnTransaction {
+/** The chunk a turn is filling for one project. */
+interface OpenChunk {
+  readonly chunk: Chunk;
+  readonly project: StorageProject;
+  readonly texts: (string | null)[];
+  bytes: number;
+}
+
+/** The transaction of one turn's appends. */
+interface AppendTurn {
   readonly transaction: IdbTransaction;
-  readonly items: IdbObjectStore;
+  readonly chunks: IdbObjectStore;
+  readonly open: Map<string, OpenChunk>;
   readonly written: WebItem[];
-  readonly released: Partition[];
   /** Whose items a failure is reported for: the first in the transaction. */
   readonly what: string;
   readonly report: StorageReporter;
+  failed: boolean;
 }
 
 /**
  * Writes items and their removals. The appends of one turn go in one
- * transaction, begun by the first of them, so each item is on its way to
- * the database before the turn ends; removals go in a transaction of
- * their own, so a full quota that aborts the appends never loses a removal
- * (a lost removal would send the item again).
+ * transaction, begun by the first of them, as one record per project (a
+ * record per item costs the database twenty times as much); the records are
+ * put when the turn ends, or at once when one grows large. Removals are
+ * written when the turn ends too, in a transaction of their own begun after
+ * that of the items they remove (the database runs them in that order), so a
+ * full quota that aborts the appends never loses a removal, which would
+ * send the item again. A removal deletes a record whose items are all gone,
+ * and otherwise writes an acknowledgement naming the removed positions.
  */
 export class PartitionWriter {
-  #nextSeq = 1;
-  #appends: TurnTransaction | undefined;
-  #removals: TurnTransaction | undefined;
+  #nextChunk = 1;
+  #appends: AppendTurn | undefined;
+  #removals: Map<Chunk, number[]> | undefined;
+  #removalsReport: StorageReporter | undefined;
   /** Set once appending failed: from then on items live in memory only. */
   failed = false;
 
   constructor(
     private readonly db: IdbDatabase,
+    private readonly keyRange: IdbKeyRangeStatic,
     private readonly database: string,
     readonly own: Partition,
     private readonly reportOnce: (key: string, error: Error, report: StorageReporter) => void,
+    /** Told once writing fails, for the storage to keep everything in memory from then on. */
+    private readonly onWriteFailed: (what: string, error: unknown, report: StorageReporter) => void,
   ) {}
 
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
     if (this.failed) return { text, bytes, durable: false };
     try {
-      const turn = (this.#appends ??= this.#begin('appends', `${project.service} items`, report));
-      const item = new WebItem(text, bytes, this.own, this.#nextSeq++);
-      const record: ItemRecord = [project.service, project.id, text];
-      turn.items.put(record, [this.own.name, item.seq]);
-      turn.written.push(item);
+      const turn = (this.#appends ??= this.#beginAppends(project, report));
+      const key = `${project.service}\u0000${project.id}`;
+      let open = turn.open.get(key);
+      if (open === undefined) {
+        const chunk = new Chunk(this.own, this.#nextChunk++);
+        open = { chunk, project, texts: (chunk.pending = []), bytes: 0 };
+        turn.open.set(key, open);
+      }
+      const item = new WebItem(text, bytes, open.chunk, open.texts.length);
+      open.texts.push(text);
+      open.bytes += bytes;
+      open.chunk.live++;
       this.own.live++;
+      turn.written.push(item);
+      if (open.texts.length >= CHUNK_ITEMS || open.bytes >= CHUNK_BYTES) {
+        turn.open.delete(key);
+        this.#put(turn, open);
+      }
       return item;
     } catch (error) {
       this.#failAppends(this.#appends, error, report, `${project.service} items`);
@@ -85,31 +134,36 @@ export class PartitionWriter {
   }
 
   remove(items: readonly StoredItem[], report: StorageReporter): void {
-    let turn: TurnTransaction | undefined;
     for (const item of items) {
       if (!(item instanceof WebItem) || item.removed || !item.durable) continue;
       item.removed = true;
-      try {
-        turn ??= this.#removals ??= this.#begin('removals', 'removed items', report);
-        turn.items.delete([item.partition.name, item.seq]);
-        item.partition.live--;
-        // A partition taken over is dropped with its last item, and its lock freed once that is written.
-        if (item.partition.live === 0 && !item.partition.own) {
-          turn.transaction.objectStore(PARTITIONS).delete(item.partition.name);
-          turn.released.push(item.partition);
-        }
-      } catch (error) {
-        this.reportOnce('removals', unwritableError('removed items', this.database, error), report);
-        return;
+      const { chunk } = item;
+      chunk.live--;
+      chunk.partition.live--;
+      // Not written yet: it never will be.
+      if (chunk.pending !== undefined) {
+        chunk.pending[item.index] = null;
+        continue;
       }
+      if (this.#removals === undefined) {
+        this.#removals = new Map();
+        this.#removalsReport = report;
+        queueMicrotask(() => this.#writeRemovals());
+      }
+      let indices = this.#removals.get(chunk);
+      if (indices === undefined) this.#removals.set(chunk, (indices = []));
+      indices.push(item.index);
     }
   }
 
-  /** Begins a transaction after every one begun before (their stores overlap), and calls back once it is done. */
+  /** Writes what the turn holds, then calls back once every transaction begun so far is done. */
   finish(then: () => void): void {
+    if (this.#appends !== undefined) this.#endAppends(this.#appends);
+    this.#writeRemovals();
     try {
-      const transaction = this.db.transaction([ITEMS, PARTITIONS], 'readwrite');
-      if (this.own.live === 0) transaction.objectStore(PARTITIONS).delete(this.own.name);
+      // Its stores overlap every earlier transaction's, so it completes after them.
+      const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite');
+      if (this.own.live === 0) this.#dropPartition(transaction, this.own);
       transaction.oncomplete = then;
       transaction.onabort = then;
     } catch {
@@ -117,43 +171,139 @@ export class PartitionWriter {
     }
   }
 
-  #begin(kind: 'appends' | 'removals', what: string, report: StorageReporter): TurnTransaction {
-    const transaction = this.db.transaction([ITEMS, PARTITIONS], 'readwrite', { durability: 'relaxed' });
-    const turn: TurnTransaction = { transaction, items: transaction.objectStore(ITEMS), written: [], released: [], what, report };
+  /** The partition's record, with whatever chunks and acknowledgements it still has. */
+  #dropPartition(transaction: IdbTransaction, partition: Partition): void {
+    const range = this.keyRange.bound([partition.name], [partition.name, []]);
+    transaction.objectStore(CHUNKS).delete(range);
+    transaction.objectStore(ACKS).delete(range);
+    transaction.objectStore(PARTITIONS).delete(partition.name);
+  }
+
+  /** A partition taken over with nothing left in it. */
+  drop(partition: Partition, then: () => void): void {
+    try {
+      const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite');
+      this.#dropPartition(transaction, partition);
+      transaction.oncomplete = then;
+      transaction.onabort = then;
+    } catch {
+      then();
+    }
+  }
+
+  #beginAppends(project: StorageProject, report: StorageReporter): AppendTurn {
+    const transaction = this.db.transaction(CHUNKS, 'readwrite', { durability: 'relaxed' });
+    const turn: AppendTurn = {
+      transaction,
+      chunks: transaction.objectStore(CHUNKS),
+      open: new Map(),
+      written: [],
+      what: `${project.service} items`,
+      report,
+      failed: false,
+    };
+    transaction.onabort = () => this.#failAppends(turn, transaction.error, turn.report, turn.what);
     // The turn's writes end here: a later turn begins a transaction of its own.
-    queueMicrotask(() => {
-      if (kind === 'appends' && this.#appends === turn) this.#appends = undefined;
-      if (kind === 'removals' && this.#removals === turn) this.#removals = undefined;
-      try {
-        transaction.commit?.();
-      } catch {
-        // Already committing, or aborted: its handlers say which.
-      }
-    });
-    transaction.oncomplete = () => {
-      for (const partition of turn.released) partition.lock.release();
-    };
-    transaction.onabort = () => {
-      if (kind === 'appends') this.#failAppends(turn, transaction.error, turn.report, what);
-      else this.reportOnce('removals', unwritableError(what, this.database, transaction.error), turn.report);
-    };
+    queueMicrotask(() => this.#endAppends(turn));
     return turn;
+  }
+
+  #endAppends(turn: AppendTurn): void {
+    if (this.#appends !== turn) return;
+    this.#appends = undefined;
+    try {
+      for (const open of turn.open.values()) this.#put(turn, open);
+      turn.open.clear();
+      turn.transaction.commit?.();
+    } catch (error) {
+      this.#failAppends(turn, error, turn.report, turn.what);
+    }
+  }
+
+  #put(turn: AppendTurn, open: OpenChunk): void {
+    open.chunk.pending = undefined;
+    // Every item removed in the turn that made it: nothing to keep.
+    if (open.chunk.live === 0) return;
+    const record: ChunkRecord = [open.project.service, open.project.id, open.texts];
+    turn.chunks.put(record, [this.own.name, open.chunk.seq]);
+  }
+
+  #writeRemovals(): void {
+    const removals = this.#removals;
+    const report = this.#removalsReport!;
+    this.#removals = undefined;
+    if (removals === undefined) return;
+    try {
+      const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite', { durability: 'relaxed' });
+      const chunks = transaction.objectStore(CHUNKS);
+      const acks = transaction.objectStore(ACKS);
+      const released: Partition[] = [];
+      const emptied = new Map<Partition, number[]>();
+      for (const [chunk, indices] of removals) {
+        const { partition } = chunk;
+        if (chunk.live === 0) {
+          let seqs = emptied.get(partition);
+          if (seqs === undefined) emptied.set(partition, (seqs = []));
+          seqs.push(chunk.seq);
+        } else {
+          // Each position is removed once, so the batch's first names it apart from every other.
+          acks.put(indices, [partition.name, chunk.seq, Math.min(...indices)]);
+        }
+      }
+      for (const [partition, seqs] of emptied) {
+        // A partition taken over goes with its last item, and its lock once that is written.
+        if (!partition.own && partition.live === 0 && !partition.dropped) {
+          partition.dropped = true;
+          this.#dropPartition(transaction, partition);
+          released.push(partition);
+          continue;
+        }
+        // A run of emptied chunks, with no other between them, goes in one range.
+        seqs.sort((a, b) => a - b);
+        for (let start = 0; start < seqs.length; ) {
+          let end = start;
+          while (end + 1 < seqs.length && seqs[end + 1] === seqs[end]! + 1) end++;
+          const range = this.keyRange.bound([partition.name, seqs[start]!], [partition.name, seqs[end]!, []]);
+          chunks.delete(range);
+          acks.delete(range);
+          start = end + 1;
+        }
+      }
+      transaction.oncomplete = () => {
+        for (const partition of released) partition.lock.release();
+      };
+      transaction.onabort = () => this.reportOnce('removals', unremovableError(this.database, transaction.error), report);
+      transaction.commit?.();
+    } catch (error) {
+      this.reportOnce('removals', unremovableError(this.database, error), report);
+    }
   }
 
   /**
    * Appending failed (a full quota, the database closed under us): the
-   * transaction's items stay in memory only, and so does every later one.
+   * turn's items stay in memory only, none of them written, and so does
+   * every later item.
    */
-  #failAppends(turn: TurnTransaction | undefined, error: unknown, report: StorageReporter, what: string): void {
+  #failAppends(turn: AppendTurn | undefined, error: unknown, report: StorageReporter, what: string): void {
     this.failed = true;
-    if (turn !== undefined) {
+    if (turn !== undefined && !turn.failed) {
+      turn.failed = true;
       if (this.#appends === turn) this.#appends = undefined;
+      try {
+        turn.transaction.abort?.();
+      } catch {
+        // Already aborted, or done.
+      }
       for (const item of turn.written) {
+        item.chunk.pending = undefined;
         if (!item.durable) continue;
         item.durable = false;
-        if (!item.removed) item.partition.live--;
+        if (!item.removed) {
+          item.chunk.live--;
+          item.chunk.partition.live--;
+        }
       }
     }
-    this.reportOnce('appends', unwritableError(what, this.database, error ?? new Error('the transaction was aborted')), report);
+    this.onWriteFailed(what, error ?? new Error('the transaction was aborted'), report);
   }
 }

@@ -1,53 +1,39 @@
-import mixpanelPackage from 'mixpanel';
 import type { SendOutcome } from '../../delivery/index.js';
 import { excerpt } from '../../delivery/index.js';
 import type { MixpanelTransport, MixpanelTransportFactory } from '../transport.js';
-import { SERVER_ERROR, directTrackRequest } from './track-request.js';
+import { directEngageRequest } from './engage-request.js';
+import { SERVER_ERROR, type RequestDone } from './mixpanel-request.js';
+import { directTrackRequest } from './track-request.js';
 
 /**
- * The official `mixpanel` package as the transport. Its /track request is
- * made here as the package makes it, from the texts the events were queued
- * as (the package would write every event again), and it ends when its
- * signal aborts; through a proxy, and for profiles, the package sends, which
- * has no time-out and no way to cancel: such a request past the caller's
- * time-out is abandoned and its late answer ignored. A retry carries the same
- * `$insert_id`, so the service keeps one copy. Proxy variables of the
- * environment apply as the package reads them.
+ * The official `mixpanel` package's requests, made by the module: /track
+ * from the texts the events were queued as (the package would write every
+ * event again), /engage as its people.set, directly or through the proxy of
+ * the environment as the package would go. Unlike the package's, every
+ * request reads at most ANSWER_BODY_LIMIT bytes of its answer and is closed
+ * when its signal aborts. A retry carries the same `$insert_id`, so the
+ * service keeps one copy.
  */
-export const mixpanelPackageTransport: MixpanelTransportFactory = (token, { protocol, host }) => {
-  const client = mixpanelPackage.init(token, { protocol, host, keepAlive: true, debug: false, verbose: false, geolocate: false });
-  // Through a proxy the package's own request goes, which knows how to reach it.
-  const proxied = Boolean(process.env.HTTPS_PROXY || process.env.HTTP_PROXY);
-  const direct = proxied ? undefined : directTrackRequest({ protocol, host });
+export const mixpanelPackageTransport: MixpanelTransportFactory = (token, settings) => {
+  const track = directTrackRequest(settings);
+  const engage = directEngageRequest(token, settings);
   return {
-    trackBatch: (events, signal) =>
-      answered((done) => {
-        if (direct !== undefined) direct(events, done, signal);
-        else {
-          const objects = events.map(({ json }) => JSON.parse(json) as mixpanelPackage.Event);
-          client.track_batch(objects, { max_batch_size: objects.length }, (errors) => done(errors?.[0]));
-        }
-      }),
-    peopleSet: (distinctId, properties, time) =>
-      answered((done) => {
-        // The package's types call $time a text; its code takes a number of milliseconds.
-        const modifiers = { $time: time } as unknown as mixpanelPackage.Modifiers;
-        client.people.set(distinctId, { ...properties }, modifiers, done);
-      }),
+    trackBatch: (events, signal) => answered((done) => track(events, done, signal)),
+    peopleSet: (distinctId, properties, time, signal) => answered((done) => engage(distinctId, properties, time, done, signal)),
   } satisfies MixpanelTransport;
 };
 
-function answered(request: (done: (error: Error | undefined) => void) => void): Promise<SendOutcome> {
+function answered(request: (done: RequestDone) => void): Promise<SendOutcome> {
   return new Promise((resolve) => {
     try {
       request((error) => resolve(classify(error)));
     } catch (error) {
-      resolve({ kind: 'rejected', reason: `the mixpanel package refused the request: ${errorText(error)}` });
+      resolve({ kind: 'rejected', reason: `the Mixpanel request could not be made: ${errorText(error)}` });
     }
   });
 }
 
-/** The package shows no status code: "0" is Mixpanel refusing the payload, any other answer may pass on a retry. */
+/** The answer shows no status code, as the package's: "0" is Mixpanel refusing the payload, any other answer may pass on a retry. */
 function classify(error: Error | undefined): SendOutcome {
   if (error === undefined) return { kind: 'delivered' };
   if (error.message.startsWith(SERVER_ERROR)) {

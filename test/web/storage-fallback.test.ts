@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { FAST_DELIVERY } from '../helpers/fake-services.js';
+import { eventPayload, initializePayload } from '../helpers/payloads.js';
+import { buildWebOnce, callInPage, guardedContext, openTestPage, startInPage, startPageServer, type PageServer } from '../helpers/web-page.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+
+const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
+const events = (prefix: string, count: number): [string, string][] =>
+  Array.from({ length: count }, (_, i) => ['analytics_send_event', eventPayload({ name: `${prefix}_${i}`, tools: ['mixpanel'] })]);
+
+/** Makes the origin's database one of a later release, whose schema this one cannot open. */
+async function laterSchema(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const scope = globalThis as unknown as { indexedDB: { open(name: string, version: number): { onsuccess: (() => void) | null; result: { close(): void } } } };
+    const request = scope.indexedDB.open('tavrin-analytics', 99);
+    await new Promise<void>((resolve) => (request.onsuccess = () => resolve()));
+    request.result.close();
+  });
+}
+
+describe('the module in a page when IndexedDB cannot be used', { skip }, () => {
+  let browser: Browser;
+  let server: PageServer;
+  let mixpanel: FakeMixpanel;
+  const forbidden: string[] = [];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
+    [browser, mixpanel] = [launched, fake];
+    server = await startPageServer(dir);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await mixpanel?.server.close();
+    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+  });
+
+  const start = (page: Page): Promise<void> =>
+    // Retried slowly, so that what fails at the end is still waiting when stop()'s time is up.
+    startInPage(page, { storage: { kind: 'indexeddb' }, backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs: 5000, retryMaxMs: 10_000 } } });
+
+  // The same undelivered burst at stop(): kept for the next visit with the database, lost without it.
+  for (const usable of [true, false]) {
+    it(usable ? 'with the database: what stop() could not deliver is kept' : 'a database it cannot open: memory, one report, delivery goes on, and stop() counts what is left as lost', async () => {
+      const guarded = await guardedContext(browser, () => [server.url, mixpanel.server.url]);
+      guarded.forbidden.push = (...urls: string[]) => forbidden.push(...urls);
+      const page = await openTestPage(guarded.context, server);
+      if (!usable) await laterSchema(page);
+      mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+      await start(page);
+      const prefix = usable ? 'usable' : 'unusable';
+      await callInPage(page, [init, ...events(`${prefix}_sent`, 20)]);
+      await mixpanel.server.until(() => mixpanel.events().filter((event) => event.event.startsWith(`${prefix}_sent`)).length === 20);
+
+      mixpanel.server.answerWith(() => ({ status: 503, body: 'busy' }));
+      await callInPage(page, events(`${prefix}_left`, 15));
+      const { report, uncaught } = await page.evaluate(async () => {
+        const w = globalThis as unknown as { host: { stop(options: { flushTimeoutMs: number }): Promise<unknown> }; uncaught: string[] };
+        return { report: await w.host.stop({ flushTimeoutMs: 300 }), uncaught: w.uncaught };
+      });
+      const reports = uncaught.filter((message) => message.includes('[storage/'));
+      const { undelivered, kept, lost } = report as { undelivered: number; kept: number; lost: number };
+      assert.deepEqual({ undelivered, kept, lost }, usable ? { undelivered: 15, kept: 15, lost: 0 } : { undelivered: 15, kept: 0, lost: 15 });
+      if (usable) {
+        assert.deepEqual(reports, []);
+      } else {
+        assert.equal(reports.length, 1, uncaught.join('\n'));
+        assert.match(reports[0]!, /\[storage\/unavailable\] IndexedDB database "tavrin-analytics" cannot be used \(VersionError.*\); items and identity are kept in memory only/);
+      }
+      await guarded.context.close();
+    });
+  }
+});
