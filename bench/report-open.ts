@@ -14,25 +14,11 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { browserAvailability, launchChromium } from '../test/helpers/browser.js';
+import { largeSession } from '../test/helpers/large-session.js';
 
 const { values } = parseArgs({ options: { calls: { type: 'string', default: '10000' } } });
 const calls = Number(values.calls);
 const root = fileURLToPath(new URL('../', import.meta.url));
-
-function session(count: number): string {
-  const lines = ['{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "d-1", "is_production": false}}'];
-  for (let i = 1; lines.length < count; i++) {
-    if (i % 50 === 0) lines.push(`{"call": "attach_debug_log", "argument": "step ${i}"}`);
-    else if (i % 97 === 0) lines.push('{"call": "analytics_send_event", "json": {"event_name": 5}}');
-    else {
-      const parameters = `{"item_id": ${i}, "price": ${i}.5, "quantity": 3.0, "colors": ["red", "blue"], "note": "item <${i}>"}`;
-      lines.push(
-        `{"call": "analytics_send_event", "json": {"event_name": "view_${i % 20}", "event_parameters": ${parameters}, "event_time_period": "evening", "tools": ["all_tools"], "event_utms": {"utm_campaign": "spring"}, "event_platform": "android", "event_device_model": "Pixel 8"}}`,
-      );
-    }
-  }
-  return lines.join('\n') + '\n';
-}
 
 function run(args: readonly string[]): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,7 +50,7 @@ const folder = await mkdtemp(join(tmpdir(), 'tavrin-report-bench-'));
 try {
   const sessionPath = join(folder, 'session.jsonl');
   const reportPath = join(folder, 'report.html');
-  await writeFile(sessionPath, session(calls));
+  await writeFile(sessionPath, largeSession(calls));
   const runMs = await run(['run', '--release', '--json', '--settle', '200', '--report', reportPath, sessionPath]);
   const bytes = (await stat(reportPath)).size;
   const browser = await launchChromium(availability.path);

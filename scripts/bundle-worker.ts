@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const packageRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** CommonJS packages loaded only when the backend that needs them is chosen. */
-const ON_DEMAND_PACKAGES = ['https-proxy-agent', 'proper-lockfile'];
+const ON_DEMAND_PACKAGES = ['https-proxy-agent'];
 
 /**
  * Keeps each on-demand package out of the bundle and loads it on first use:

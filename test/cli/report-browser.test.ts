@@ -9,6 +9,7 @@ import { browserAvailability, launchChromium } from '../helpers/browser.js';
 import { decodeTrack, startRecordingServer, type RecordingServer } from '../../src/host/local-services/index.js';
 import { clearProxyVariables, FAST_DELIVERY, TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
 import { entries, jsonLines, runTavrin, temporaryFile } from './run-tavrin.js';
+import { largeSession } from '../helpers/large-session.js';
 
 const availability = browserAvailability();
 // The test runner counts no test of a skipped suite: each test is skipped instead, and the hooks that start the browser return at once.
@@ -267,18 +268,270 @@ describe('the HTML session report of sending backends', () => {
   });
 });
 
+interface PageData {
+  origin: number;
+  durationMs: number;
+  calls: { index: number; method: string; at: number; repliedAt: number; asExpected: boolean; reply: { kind: string } }[];
+  serviceCalls: { at: number }[];
+  failures: { at: number; kind: string }[];
+  pauses: { at: number; ms: number }[];
+}
+
+const EXAMPLES = { realistic: 'examples/realistic-session.jsonl', badInputs: 'examples/bad-inputs-session.jsonl' } as const;
+const SIZES = [
+  [1280, 800],
+  [390, 844],
+] as const;
+
+describe('the report of the shipped sessions and of a 5,000-call one, at a glance', { skip }, () => {
+  let browser: Browser;
+  const reports: Record<'realistic' | 'badInputs' | 'large', string> = { realistic: '', badInputs: '', large: '' };
+  let largeTrace: Map<string, JsonValue>[];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const large = await temporaryFile('large.jsonl', largeSession(5000));
+    for (const name of Object.keys(reports) as (keyof typeof reports)[]) reports[name] = await temporaryFile(`${name}.html`, '');
+    const [realistic, badInputs, largeRun, launched] = await Promise.all([
+      runTavrin(['run', '--settle', '300', '--report', reports.realistic, EXAMPLES.realistic]),
+      runTavrin(['run', '--settle', '300', '--report', reports.badInputs, EXAMPLES.badInputs]),
+      runTavrin(['run', '--release', '--json', '--settle', '200', '--report', reports.large, large]),
+      launchChromium(availability.path),
+    ]);
+    browser = launched;
+    for (const run of [realistic, badInputs, largeRun]) assert.equal(run.code, 0, run.stderr);
+    largeTrace = jsonLines(largeRun.stdout);
+  });
+
+  after(async () => {
+    await browser?.close();
+  });
+
+  async function open(name: keyof typeof reports, [width, height]: readonly [number, number] = SIZES[0]): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto(pathToFileURL(reports[name]).href);
+    await page.waitForSelector('body[data-ready="true"]', { timeout: 60_000 });
+    return page;
+  }
+  const dataOf = async (page: Page): Promise<PageData> => JSON.parse((await page.textContent('#report-data'))!) as PageData;
+
+  it('opens the realistic session fitted to its activity, its pause and settle time cut short and marked; the whole span is a click away', async () => {
+    const page = await open('realistic');
+    const data = await dataOf(page);
+    const width = (await page.locator('#lanes').boundingBox())!.width;
+    const times = [...data.calls.flatMap((call) => [call.at, call.repliedAt]), ...data.serviceCalls.map((call) => call.at)];
+    const xs = await Promise.all(times.map((time) => axisX(page, time)));
+    assert.ok(xs.every(Number.isFinite), 'every mark is on a stretch the axis shows');
+    const spread = (Math.max(...xs) - Math.min(...xs)) / width;
+    assert.ok(spread > 0.8, `the marks spread over ${(spread * 100).toFixed(0)} % of the axis`);
+    // The session's 1.2 s pause and the settle time are bands of their own, labelled with their length.
+    const cuts = JSON.parse((await page.getAttribute('#lanes', 'data-cuts'))!) as [number, number, number, number][];
+    const pause = data.pauses[0]!;
+    assert.ok(cuts.some(([from, to]) => from <= pause.at + 5 && to >= pause.at + pause.ms - 5), `the pause is cut short: ${JSON.stringify(cuts)}`);
+    assert.ok(cuts.some(([, to]) => to === data.durationMs), 'so is the settle time up to the stop');
+    assert.ok(cuts.every(([, , left, right]) => right - left < width * 0.15));
+    await page.click('#whole-span');
+    const pieces = await axisPieces(page);
+    assert.deepEqual(pieces.map(([from, to, left]) => [from, to, left]), [[0, data.durationMs, 0]]);
+    assert.equal(await page.getAttribute('#lanes', 'data-cuts'), '[]');
+    await page.close();
+  });
+
+  it('places the 5,000-call session\'s marks at the module\'s own times, as its --json trace has them', async () => {
+    const page = await open('large');
+    const data = await dataOf(page);
+    const origin = Math.min(...largeTrace.filter((event) => event.has('at')).map((event) => event.get('at') as number));
+    assert.ok(Math.abs(origin - data.origin) < 1, `time 0 is the module's first message: ${origin} and ${data.origin}`);
+    const since = (event: Map<string, JsonValue>): number => (event.get('at') as number) - origin;
+    const service = largeTrace.filter((event) => event.get('type') === 'service').map(since);
+    const replies = largeTrace.filter((event) => event.get('type') === 'reply').map(since);
+    assert.equal(service.length, data.serviceCalls.length);
+    assert.equal(replies.length, 5000);
+    const worst = (a: number[], b: number[]): number => Math.max(...a.map((time, i) => Math.abs(time - b[i]!)));
+    assert.ok(worst(service, data.serviceCalls.map((call) => call.at)) < 3, 'service calls at the module\'s times');
+    assert.ok(worst(replies, data.calls.map((call) => call.repliedAt)) < 3, 'replies when they came');
+    // The fitted axis ends where the module's activity ends, not where the CLI finished.
+    const pieces = await axisPieces(page);
+    const lastMark = Math.max(service.at(-1)!, replies.at(-1)!);
+    const shownEnd = pieces.at(-1)![1];
+    assert.ok(shownEnd >= lastMark && shownEnd - lastMark < lastMark * 0.011 + 3, `the axis shows up to ${shownEnd} ms, the last mark is at ${lastMark} ms`);
+    const width = (await page.locator('#lanes').boundingBox())!.width;
+    assert.ok((await axisX(page, lastMark)) > width * 0.9, 'the last mark is at the right of the axis');
+    await page.close();
+  });
+
+  it('shows no call of the bad-inputs session as failed: each reply is the one the session expected', async () => {
+    const page = await open('badInputs');
+    const data = await dataOf(page);
+    const rows = page.locator('#list .list-row');
+    assert.equal(await rows.count(), 13);
+    const shown = await page.evaluate<[string, string][]>(`Array.from(document.querySelectorAll('#list .list-row')).map((row) => [row.dataset.state, getComputedStyle(row.querySelector('.dot')).backgroundColor])`);
+    assert.deepEqual(new Set(shown.map(([state]) => state)), new Set(['asExpected']));
+    assert.deepEqual(new Set(shown.map(([, colour]) => colour)), new Set(['rgb(46, 157, 91)']));
+    assert.match(await page.textContent('#summary') ?? '', /0 failures/);
+    assert.doesNotMatch(await page.textContent('#summary') ?? '', /unexpected/);
+    // On the lanes, too: the host lane has no pixel of the unexpected reply's colour, nor of a failure's.
+    const colours = await hostLaneColours(page);
+    assert.ok(colours.has('46,157,91'), 'the calls are drawn in the colour of "as expected"');
+    assert.ok(!colours.has('181,23,158') && !colours.has('209,69,59'), [...colours].join(' '));
+    // How each went, on hover.
+    const first = data.calls[0]!;
+    const lanes = (await page.locator('#lanes').boundingBox())!;
+    await page.mouse.move(lanes.x + (await axisX(page, (first.at + first.repliedAt) / 2)), lanes.y + 26 + 20);
+    assert.equal(await page.textContent('#tooltip'), `[1] user_logout\nas the session expected: an error reply\nat ${first.at.toFixed(1)} ms`);
+    assert.equal(await page.textContent('#next-failure'), 'No failures');
+    assert.equal(await page.isDisabled('#next-failure'), true);
+    assert.equal(data.calls.filter((call) => call.reply.kind === 'error').length, 10);
+    await page.close();
+  });
+
+  it('filters the list to exactly the error replies, to a method, and to a text', async () => {
+    const page = await open('large');
+    const errors = largeTrace.filter((event) => event.get('type') === 'reply' && event.get('kind') === 'error').map((event) => Number(event.get('index')));
+    assert.ok(errors.length > 40, 'the large session sends an unreadable event every 97 steps');
+    await page.selectOption('#filter-show', 'error');
+    assert.deepEqual(await listedIndexes(page), errors);
+    assert.equal(await page.textContent('#filter-count'), `${errors.length} of 5,000`);
+    const debugLines = largeTrace.filter((event) => event.get('type') === 'call' && event.get('method') === 'attach_debug_log').map((event) => Number(event.get('index')));
+    await page.selectOption('#filter-show', 'all');
+    await page.selectOption('#filter-method', 'attach_debug_log');
+    assert.deepEqual(await listedIndexes(page), debugLines);
+    await page.selectOption('#filter-method', '');
+    await page.fill('#filter-text', 'view_13');
+    const named = await listedIndexes(page);
+    assert.ok(named.length > 200);
+    assert.deepEqual(new Set(await page.locator('#list .list-row .label').allTextContents()), new Set(['view_13']));
+    await page.close();
+  });
+
+  it('steps through the failures and unexpected replies in time order, from the keyboard and from the lanes', async () => {
+    // The session of the first block: one unexpected reply, failures and a correction.
+    const session = await temporaryFile('problems.jsonl', SESSION);
+    const report = session.replace(/\.jsonl$/, '.html');
+    const run = await runTavrin(['run', '--settle', '200', '--reject', 'instabug.logUserEvent', '--report', report, session]);
+    assert.equal(run.code, 1, run.stderr);
+    const problems = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await problems.goto(pathToFileURL(report).href);
+    await problems.waitForSelector('body[data-ready="true"]');
+    const data = await dataOf(problems);
+    const expected = [
+      ...data.failures.flatMap((failure, index) => (failure.kind === 'failure' ? [{ at: failure.at, title: `Failure ${data.failures.slice(0, index + 1).filter((f) => f.kind === 'failure').length}` }] : [])),
+      ...data.calls.filter((call) => !call.asExpected).map((call) => ({ at: call.at, title: `[${call.index}] ${call.method} ` })),
+    ].sort((a, b) => a.at - b.at).map((problem) => problem.title);
+    assert.ok(expected.length >= 2, JSON.stringify(expected));
+    const seen: string[] = [];
+    for (const [step] of expected.entries()) {
+      if (step === 0) await problems.click('#next-failure');
+      else await problems.keyboard.press('n');
+      seen.push((await problems.textContent('#detail h2'))!.replace(/(success|error|not implemented)$/, ''));
+    }
+    assert.deepEqual(seen, expected);
+    await problems.keyboard.press('p');
+    assert.equal((await problems.textContent('#detail h2'))!.replace(/(success|error|not implemented)$/, ''), expected.at(-2));
+    // The label of the failures' lane jumps as well.
+    await problems.click('.lane-label[data-lane="Failures & corrections"]');
+    assert.equal((await problems.textContent('#detail h2'))!.replace(/(success|error|not implemented)$/, ''), expected.at(-1));
+    await problems.close();
+  });
+
+  for (const [width, height] of SIZES) {
+    it(`fills the list at first paint, keeps the panes within ${width} px and the service-call table's words whole`, async () => {
+      for (const name of ['realistic', 'large'] as const) {
+        const page = await open(name, [width, height]);
+        const fill = await page.evaluate<{ rows: number; items: number; bottom: number; height: number }>(`(() => {
+          const list = document.getElementById('list'), rows = list.querySelectorAll('.list-row');
+          const bottom = Math.max(...Array.from(rows).map((row) => row.offsetTop + row.offsetHeight));
+          return { rows: rows.length, items: Number(list.dataset.rows), bottom, height: list.clientHeight };
+        })()`);
+        assert.ok(fill.height > 150, `${name}: the list pane is ${fill.height} px high`);
+        if (fill.items * 24 >= fill.height) assert.ok(fill.bottom >= fill.height, `${name}: rows reach ${fill.bottom} of ${fill.height} px`);
+        else assert.equal(fill.rows, fill.items, `${name}: every call is listed`);
+        assert.equal(await page.evaluate('document.documentElement.scrollWidth - window.innerWidth'), 0, `${name}: no sideways scrolling`);
+        if (name === 'realistic') {
+          const list = (await page.locator('#list-panel').boundingBox())!;
+          const detail = (await page.locator('#detail').boundingBox())!;
+          if (width < 700) assert.ok(detail.y >= list.y + list.height - 1 && detail.width <= width, 'the detail pane is below the list');
+          for (const index of [1, 2, 3, 4, 6]) {
+            await page.click(`.list-row[data-index="${index}"]`);
+            assert.deepEqual(await brokenWords(page, '#detail table.caused td, #detail table.caused th'), [], `call ${index + 1}`);
+          }
+          await page.click('.list-row[data-index="4"]');
+          const shot = process.env.TAVRIN_REPORT_SCREENSHOTS;
+          if (shot !== undefined && shot !== '') await page.screenshot({ path: `${shot}/report-${width}x${height}.png` });
+        }
+        await page.close();
+      }
+    });
+  }
+});
+
+/** The indexes of the calls a filtered list shows, read by scrolling it through. */
+async function listedIndexes(page: Page): Promise<number[]> {
+  return page.evaluate(`(async () => {
+    const list = document.getElementById('list'), seen = new Map();
+    for (let top = 0; ; top += list.clientHeight / 2) {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+      for (const row of list.querySelectorAll('.list-row')) seen.set(Number(row.dataset.index), Number(row.querySelector('.index').textContent.slice(1, -1)));
+      if (top >= list.scrollHeight) break;
+    }
+    list.scrollTop = 0;
+    return [...seen.values()].sort((a, b) => a - b);
+  })()`);
+}
+
+/** The words of the cells that the browser broke over two lines. */
+async function brokenWords(page: Page, cells: string): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const broken = [];
+    for (const cell of document.querySelectorAll(${JSON.stringify(cells)})) {
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent;
+        for (const match of text.matchAll(/\\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) broken.push(match[0]);
+        }
+      }
+    }
+    return broken;
+  })()`);
+}
+
+/** The colours drawn in the host lane, as "r,g,b". */
+async function hostLaneColours(page: Page): Promise<Set<string>> {
+  const colours = await page.evaluate(`(() => {
+    const c = document.getElementById('lanes'), r = c.width / c.clientWidth;
+    const data = c.getContext('2d').getImageData(0, Math.round(27 * r), c.width, Math.round(28 * r)).data, seen = new Set();
+    for (let i = 0; i < data.length; i += 4) if (data[i + 3] === 255) seen.add(data[i] + ',' + data[i + 1] + ',' + data[i + 2]);
+    return [...seen];
+  })()`);
+  return new Set(colours as string[]);
+}
+
 /** Where the page draws the first mark of a kind: its time on the axis, in the Failures & corrections lane. */
 async function failuresLanePoint(page: Page, kind: 'failure' | 'correction'): Promise<{ x: number; y: number }> {
   await page.click('#fit-view');
-  const data = JSON.parse((await page.textContent('#report-data'))!) as {
-    failures: { at: number; kind: string }[];
-    durationMs: number;
-    calls: { repliedAt: number }[];
-  };
-  const lanesBox = (await page.locator('#lanes').boundingBox())!;
-  const end = Math.max(data.durationMs, 1, ...data.calls.map((call) => call.repliedAt));
+  const data = JSON.parse((await page.textContent('#report-data'))!) as { failures: { at: number; kind: string }[] };
   const mark = data.failures.find((failure) => failure.kind === kind)!;
-  return { x: (mark.at / end) * lanesBox.width, y: 26 + 6 * 30 + 15 };
+  return { x: await axisX(page, mark.at), y: 26 + 6 * 30 + 15 };
+}
+
+/** The stretches of time the axis shows as drawn: [from, to] in milliseconds at [left, right] in pixels. */
+async function axisPieces(page: Page): Promise<[number, number, number, number][]> {
+  await page.waitForFunction('document.getElementById("lanes").dataset.axis !== undefined');
+  return JSON.parse((await page.getAttribute('#lanes', 'data-axis'))!) as [number, number, number, number][];
+}
+
+/** Where the axis puts a time, in pixels from the lanes' left edge; NaN when it shows no stretch with that time. */
+async function axisX(page: Page, time: number): Promise<number> {
+  const piece = (await axisPieces(page)).find(([from, to]) => from <= time && time <= to);
+  if (piece === undefined) return NaN;
+  const [from, to, left, right] = piece;
+  return left + ((time - from) / Math.max(to - from, 1e-9)) * (right - left);
 }
 
 /** Clicks the first mark of a kind on the canvas; gives the selected row's text. */

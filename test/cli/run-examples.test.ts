@@ -50,7 +50,16 @@ describe('tavrin run --json on the realistic example session', () => {
 
   it('exits 0 and starts with the module announcing itself', () => {
     assert.equal(result.code, 0, result.stderr);
-    assert.deepEqual(entries(lines[0]), [['type', 'outbound'], ['method', 'flutter_initialized']]);
+    assert.deepEqual(entries(lines[0]).slice(0, -1), [['type', 'outbound'], ['method', 'flutter_initialized']]);
+  });
+
+  it('ends each event\'s line with when it happened, in milliseconds since 1970, the module\'s own lines in the order it made them', () => {
+    const events = lines.slice(0, -1);
+    for (const line of events) assert.equal(typeof line.get('at'), 'number', line.get('type') as string);
+    assert.ok(Math.abs((events[0]!.get('at') as number) - Date.now()) < 60_000);
+    const module = events.filter((line) => line.get('type') === 'log' || line.get('type') === 'service').map((line) => line.get('at') as number);
+    assert.deepEqual(module, [...module].sort((a, b) => a - b));
+    assert.equal(lines.at(-1)!.has('at'), false, 'the summary is no event');
   });
 
   it('plays every call in order, each answered with success before the next goes out', () => {

@@ -100,7 +100,7 @@ describe('a crash loop: a host killed again and again while the services are dow
       };
       const mixpanelNames = (): string[] => mixpanel.events().map((event) => event.event);
       const measurementNames = (): string[] => measurement.events().map((event) => event.name);
-      // The killed runs' writers are taken over once their locks are stale (2 s).
+      // The killed runs' writers are taken over once their processes have ended (looked for every 2 s).
       await until(
         () => arrived(mixpanelNames())() && arrived(measurementNames())(),
         () => {

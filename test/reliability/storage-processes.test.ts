@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { FAKE_CLOCK_FLAGS } from '../helpers/fake-clock.js';
 import { onJsonLines } from '../helpers/json-lines.js';
 
 const writerScript = fileURLToPath(new URL('../helpers/storage-writer.ts', import.meta.url));
@@ -20,8 +21,10 @@ interface Writer {
   readonly ended: Promise<number | null>;
 }
 
-function startWriter(dir: string, args: string[]): Writer {
-  const child = spawn(process.execPath, ['--import', 'tsx', writerScript, '--dir', dir, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startWriter(dir: string, args: string[], clock?: { shiftMs: number }): Writer {
+  const flags = clock === undefined ? [] : FAKE_CLOCK_FLAGS;
+  const env = clock === undefined ? process.env : { ...process.env, FAKE_CLOCK_SHIFT_MS: String(clock.shiftMs) };
+  const child = spawn(process.execPath, ['--import', 'tsx', ...flags, writerScript, '--dir', dir, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const recovered: string[] = [];
   const reports: string[] = [];
   const waiters: (() => void)[] = [];
@@ -113,4 +116,52 @@ describe('two processes on one storage directory', () => {
     assert.equal(await after.ended, 0);
     assert.deepEqual(after.recovered, [...names('c', 50), 'd-0']);
   });
+});
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a living writer keeps its items, whatever a pause or a clock does', () => {
+  const dirs: string[] = [];
+  after(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The writers' lockStaleMs is 2000: a pause or a clock step well beyond it.
+  const cases: { name: string; pauseOwner: boolean; takerClock?: { shiftMs: number } }[] = [
+    { name: 'the owner paused (SIGSTOP) for 5 s', pauseOwner: true },
+    { name: 'the other process’s clock an hour ahead', pauseOwner: false, takerClock: { shiftMs: 3_600_000 } },
+    { name: 'the other process’s clock an hour behind', pauseOwner: false, takerClock: { shiftMs: -3_600_000 } },
+  ];
+  for (const { name, pauseOwner, takerClock } of cases) {
+    it(`${name}: the other process takes nothing while the owner lives, and everything once it is killed`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavrin-living-owner-'));
+      dirs.push(dir);
+      const owner = startWriter(dir, ['--prefix', 'p', '--count', '100', '--hold']);
+      const running = [owner];
+      try {
+        await owner.appended;
+        if (pauseOwner) owner.child.kill('SIGSTOP');
+        const taker = startWriter(dir, ['--hold', '--remove-recovered'], takerClock);
+        running.push(taker);
+        await taker.appended;
+        await sleep(5000);
+        if (pauseOwner) owner.child.kill('SIGCONT');
+        await sleep(300);
+        assert.deepEqual(taker.recovered, [], 'nothing of a living owner is taken');
+        assert.deepEqual(owner.reports, [], 'the owner keeps its directory');
+
+        owner.child.kill('SIGKILL');
+        await owner.ended;
+        await taker.recoveredAtLeast(100);
+        assert.deepEqual(taker.recovered, names('p', 100));
+        assert.deepEqual(taker.reports, []);
+      } finally {
+        for (const writer of running) {
+          writer.child.kill('SIGCONT');
+          writer.child.kill('SIGKILL');
+        }
+        await Promise.all(running.map((writer) => writer.ended));
+      }
+    });
+  }
 });

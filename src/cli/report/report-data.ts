@@ -10,14 +10,16 @@ export interface ReportData {
   readonly build: 'debug' | 'release';
   /** Wall-clock time of the module's first message, ISO 8601. */
   readonly startedAt: string;
-  /** Milliseconds from the module's first message to the end of the run. */
+  /** Time 0 of every time in the report: the module's first message, in milliseconds since 1970 (the clock of the trace's "at"). */
+  readonly origin: number;
+  /** Milliseconds from the module's first message to the module's stop. */
   readonly durationMs: number;
   /** The service lanes, in registry order; the host's lane comes before them. */
   readonly lanes: readonly ReportLane[];
   readonly calls: readonly ReportCall[];
   readonly serviceCalls: readonly ReportServiceCall[];
   readonly gateWaits: readonly ReportGateWait[];
-  /** Failures and corrections, in the order they came. */
+  /** Failures and corrections, in time order. */
   readonly failures: readonly ReportFailure[];
   readonly pauses: readonly ReportPause[];
   readonly deliveries: readonly ReportDelivery[];
@@ -38,6 +40,8 @@ export interface ReportCall {
   readonly index: number;
   readonly line: number;
   readonly method: string;
+  /** What the call was about, in a few words: the event's name, the user, the log line; may be empty. */
+  readonly label: string;
   readonly at: number;
   readonly repliedAt: number;
   /** How the argument was given: the exact JSON text, a value, or none. */

@@ -36,6 +36,7 @@ export async function renderReportHtml(data: ReportData): Promise<string> {
 <main>
 <div id="list-panel">
 <div id="tabs" role="tablist"><button id="tab-calls" role="tab"></button><button id="tab-failures" role="tab"></button><button id="tab-deliveries" role="tab"></button></div>
+<div id="filters"><select id="filter-show" aria-label="Show"></select><select id="filter-method" aria-label="Method"></select><input id="filter-text" type="search" placeholder="Filter by text ( / )" aria-label="Filter by text"><span id="filter-count"></span></div>
 <div id="list" tabindex="0"><div id="list-spacer"></div></div>
 </div>
 <div id="detail"></div>
@@ -46,18 +47,19 @@ export async function renderReportHtml(data: ReportData): Promise<string> {
 `;
 }
 
+/**
+ * Every colour and shape the page draws, with what it means; each colour
+ * stands for one thing only (their values: report-style.ts and COLOURS in
+ * the page's script).
+ */
 const KEY = [
-  ['--success', 'success reply'],
-  ['--error', 'error reply or unexpected'],
-  ['--missing', 'not implemented'],
-  ['--accent', 'service call'],
-  ['--gated', 'after a readiness gate'],
-  ['--gate', 'gate wait'],
-  ['--pause', 'session pause'],
-  ['--failure', 'failure'],
-  ['--correction', 'correction: changed, still sent'],
+  ['Calls, by the session\'s "expect":', [['as-expected', 'as expected'], ['unexpected', 'unexpected reply'], ['no-expectation', 'no expectation stated']]],
+  ['Reply, by the mark\'s shape:', [['shape-success', 'success'], ['shape-error', 'error'], ['shape-not-implemented', 'not implemented']]],
+  ['Services:', [['service', 'call'], ['gated', 'call after a readiness gate'], ['gate', 'gate wait']]],
+  ['Deliveries:', [['delivered', 'delivered'], ['retry', 'to be retried'], ['rejected', 'refused']]],
+  ['', [['failure', 'failure'], ['correction', 'correction: changed, still sent'], ['pause', 'session pause'], ['cut', 'time without marks, shortened']]],
 ]
-  .map(([colour, text]) => `<span class="key-${colour!.slice(2)}">${text!}</span>`)
+  .map(([title, entries]) => `<span class="key-group">${title === '' ? '' : `<span class="key-title">${title as string}</span>`}${(entries as string[][]).map(([name, text]) => `<span class="key-${name!}">${text!}</span>`).join('')}</span>`)
   .join('');
 
 /**

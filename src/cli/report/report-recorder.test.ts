@@ -35,4 +35,26 @@ describe('the report recorder', () => {
     assert.equal(recorder.data().summary.neverSent, 0);
     assert.deepEqual(recorder.data().summary.neverSentByService, []);
   });
+
+  it('places each event by the time it carries, not by when it reached the CLI, from the earliest of them', () => {
+    // The CLI reads everything late, and later and later: its clock would stretch the timeline.
+    let arrival = 5_000;
+    const recorder = createReportRecorder({ title: 's.jsonl', build: 'debug', clock: () => (arrival += 1_000), wallClock: () => new Date(0) });
+    const step = { kind: 'call', line: 1, method: 'attach_debug_log', argument: 'hello', form: 'argument', expect: undefined } as const;
+    recorder.event({ type: 'outbound', method: 'flutter_initialized', at: 1_002 });
+    recorder.event({ type: 'log', line: 'started', at: 1_000 });
+    recorder.event({ type: 'call', index: 1, step, at: 1_010 });
+    recorder.event({ type: 'service', service: 'instabug', call: 'logUserEvent', args: ['hello'], cause: 1, at: 1_011.5 });
+    recorder.event({ type: 'reply', index: 1, step, reply: { kind: 'success', result: null }, asExpected: true, at: 1_012 });
+    recorder.event({ type: 'delivery', service: 'mixpanel', items: [], outcome: 'delivered', detail: null, durationMs: 3, at: 1_020 });
+    recorder.event({ type: 'uncaught', message: 'late', at: 1_030 });
+    recorder.finish({ calls: 1, mismatches: [], quiet: true, undelivered: 0, kept: 0, notReady: {}, stoppedAt: 1_040 });
+    const data = recorder.data();
+    assert.equal(data.origin, 1_000);
+    assert.deepEqual([data.calls[0]!.at, data.calls[0]!.repliedAt, data.calls[0]!.label], [10, 12, 'hello']);
+    assert.deepEqual(data.serviceCalls.map((call) => call.at), [11.5]);
+    assert.deepEqual([data.deliveries[0]!.at, data.deliveries[0]!.endedAt], [17, 20]);
+    assert.deepEqual(data.failures.map((failure) => failure.at), [30]);
+    assert.equal(data.durationMs, 40);
+  });
 });

@@ -5,6 +5,7 @@ import type { RunEvent, RunOutcome, RunReporter } from '../run/events.js';
 import { FIREBASE_CORE, SERVICES } from '../run/service-tables.js';
 import { isCorrectionLine } from './correction-lines.js';
 import { callCopies } from './call-copies.js';
+import { callLabel } from './call-label.js';
 import { TextTable } from './text-table.js';
 import type {
   ReportCall,
@@ -20,7 +21,10 @@ import type {
 export interface ReportRecorderOptions {
   readonly title: string;
   readonly build: 'debug' | 'release';
-  /** Milliseconds on a monotonic clock. */
+  /**
+   * Milliseconds, for events that come without their own time; on the clock
+   * of events' `at` (milliseconds since 1970) when they carry one.
+   */
   readonly clock: () => number;
   /** Wall-clock time, for the report's heading. */
   readonly wallClock: () => Date;
@@ -32,8 +36,12 @@ export interface ReportRecorder extends RunReporter {
 }
 
 /**
- * Keeps what a run showed, each event stamped with the time it reached the
- * CLI, measured from the module's first message.
+ * Keeps what a run showed, each event at the time it happened: the module's
+ * own stamp for what the module did, the player's for the host's calls, and
+ * the time it reached the CLI only for an event that carries no time. The
+ * CLI may read events long after they happened (while it formats its own
+ * output), so its arrival times would stretch the timeline. Times are
+ * measured from the earliest event, the module's first message.
  */
 export function createReportRecorder(options: ReportRecorderOptions): ReportRecorder {
   const lanes: ReportLane[] = [...SERVICES, [FIREBASE_CORE, 'Firebase core'] as const].map(([id, title]) => ({ id, title }));
@@ -47,18 +55,17 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
   const pauses: ReportPause[] = [];
   const deliveries: ReportDelivery[] = [];
   const texts = new TextTable();
-  let origin: number | undefined;
+  let origin = Infinity;
   let startedAt = '';
   let outcome: RunOutcome | undefined;
   let endedAt = 0;
 
-  const now = (): number => {
-    const time = options.clock();
-    if (origin === undefined) {
-      origin = time;
-      startedAt = options.wallClock().toISOString();
-    }
-    return time - origin;
+  // Times are kept as they come and made relative to the origin once the run is complete.
+  const timeOf = (event: { readonly at?: number }): number => {
+    const time = event.at ?? options.clock();
+    if (startedAt === '') startedAt = options.wallClock().toISOString();
+    if (time < origin) origin = time;
+    return time;
   };
   const lane = (service: string): number => {
     let index = laneOf.get(service);
@@ -71,7 +78,8 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
 
   return {
     event(event: RunEvent): void {
-      const at = now();
+      if (event.type === 'console') return;
+      const at = timeOf(event);
       switch (event.type) {
         case 'call':
           sent.set(event.index, { step: event.step, at });
@@ -105,7 +113,7 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
         case 'delivery':
           deliveries.push({
             lane: lane(event.service),
-            at: Math.max(0, at - event.durationMs),
+            at: at - event.durationMs,
             endedAt: at,
             items: event.items,
             outcome: event.outcome,
@@ -116,13 +124,12 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           pauses.push({ at, ms: event.step.ms, line: event.step.line });
           return;
         case 'outbound':
-        case 'console':
           return;
       }
     },
     finish(result: RunOutcome): void {
       outcome = result;
-      endedAt = now();
+      endedAt = timeOf({ ...(result.stoppedAt === undefined ? {} : { at: result.stoppedAt }) });
     },
     data(): ReportData {
       if (outcome === undefined) throw new Error('The report is complete only once the run has finished');
@@ -132,18 +139,21 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
       for (const call of calls) replies[call.reply.kind] += 1;
       const corrections = failures.filter((failure) => failure.kind === 'correction').length;
       const notReady = Object.entries(outcome.notReady).map(([service, count]) => [laneTitle(service, lanes), count] as const);
+      const since = (time: number): number => time - origin;
       return {
         title: options.title,
         build: options.build,
         startedAt,
-        durationMs: endedAt,
+        origin,
+        durationMs: since(endedAt),
         lanes,
-        calls,
-        serviceCalls,
-        gateWaits,
-        failures,
-        pauses,
-        deliveries,
+        calls: calls.map((call) => ({ ...call, at: since(call.at), repliedAt: since(call.repliedAt) })),
+        serviceCalls: serviceCalls.map((call) => ({ ...call, at: since(call.at) })),
+        gateWaits: gateWaits.map((wait) => ({ ...wait, from: since(wait.from), to: since(wait.to) })),
+        // A trace's events come in the order the module made them; the lists are kept in time order for the page.
+        failures: failures.map((failure) => ({ ...failure, at: since(failure.at) })).sort((a, b) => a.at - b.at),
+        pauses: pauses.map((pause) => ({ ...pause, at: since(pause.at) })),
+        deliveries: deliveries.map((delivery) => ({ ...delivery, at: since(delivery.at), endedAt: since(delivery.endedAt) })),
         summary: {
           replies,
           unexpectedReplies: outcome.mismatches.length,
@@ -175,6 +185,7 @@ function recordedCall(
     index,
     line: step.line,
     method: step.method,
+    label: callLabel(step),
     at,
     repliedAt,
     form: step.form,

@@ -1,19 +1,24 @@
 import type { HostReply, TraceEvent } from '../../host/index.js';
 import type { CallStep, WaitStep } from '../session/index.js';
 
-/** What happened while a session played, in the order it happened. */
+/**
+ * What happened while a session played, in the order it happened. `at`, where
+ * present, is when it happened (milliseconds since 1970, as a trace event's):
+ * the host's own steps are stamped as the player takes them, the module's by the module.
+ */
 export type RunEvent =
-  | { readonly type: 'outbound'; readonly method: 'flutter_initialized' }
-  | { readonly type: 'call'; readonly index: number; readonly step: CallStep }
+  | { readonly type: 'outbound'; readonly method: 'flutter_initialized'; readonly at?: number }
+  | { readonly type: 'call'; readonly index: number; readonly step: CallStep; readonly at?: number }
   | {
       readonly type: 'reply';
+      readonly at?: number;
       readonly index: number;
       readonly step: CallStep;
       readonly reply: HostReply;
       /** False when the step's "expect" names another kind of reply. */
       readonly asExpected: boolean;
     }
-  | { readonly type: 'wait'; readonly step: WaitStep }
+  | { readonly type: 'wait'; readonly step: WaitStep; readonly at?: number }
   /** Text the module printed on its console (the boxed lines of a debug build). */
   | { readonly type: 'console'; readonly text: string }
   /** What the module traced: its diagnostic lines (also in a release build), service calls, uncaught errors, deliveries. */
@@ -38,6 +43,8 @@ export interface RunOutcome {
   readonly notReady: Readonly<Record<string, number>>;
   /** True when Ctrl-C ended the run before its last step. */
   readonly interrupted?: boolean;
+  /** When the module had stopped, on the clock of the events' `at`. */
+  readonly stoppedAt?: number;
 }
 
 /** Shows a run as it goes, then its outcome. */

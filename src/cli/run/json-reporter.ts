@@ -6,13 +6,17 @@ import { withNonFiniteMarked } from './non-finite-json.js';
 type Fields = [string, JsonValue][];
 
 /**
- * One JSON object a line, for tools and scripts. Numbers keep their kind
+ * One JSON object a line, for tools and scripts; an event's line ends with its
+ * "at": when it happened, in milliseconds since 1970 (fractional), stamped by
+ * the module for what the module did and by the player for the host's calls and replies. Numbers keep their kind
  * (integers without a point, floating-point numbers with one or an exponent),
  * so every value is written by the module's own JSON writer. NaN and the
  * infinities, which JSON cannot write, come as `{"$nonFinite": "Infinity"}`.
  */
 export function createJsonReporter(write: (text: string) => void): RunReporter {
-  const line = (fields: Fields): void => write(jsonLine(fields) + '\n');
+  let at: number | undefined;
+  // Each line ends with when it happened, as the event has it.
+  const line = (fields: Fields): void => write(jsonLine(at === undefined ? fields : [...fields, ['at', at]]) + '\n');
   const replies = { success: 0n, error: 0n, notImplemented: 0n };
   let serviceCalls = 0n;
   let uncaught = 0n;
@@ -21,6 +25,7 @@ export function createJsonReporter(write: (text: string) => void): RunReporter {
       if (event.type === 'reply') replies[event.reply.kind] += 1n;
       else if (event.type === 'service') serviceCalls += 1n;
       else if (event.type === 'uncaught') uncaught += 1n;
+      at = 'at' in event ? event.at : undefined;
       switch (event.type) {
         case 'outbound':
           line([['type', 'outbound'], ['method', event.method]]);
@@ -50,6 +55,7 @@ export function createJsonReporter(write: (text: string) => void): RunReporter {
     },
     // The last line: what a script would otherwise count itself.
     finish(outcome: RunOutcome): void {
+      at = undefined;
       line([
         ['type', 'summary'],
         ['calls', BigInt(outcome.calls)],

@@ -4,6 +4,8 @@ import type { SessionStep } from '../session/index.js';
 import type { Mismatch, RunEvent, RunOutcome } from './events.js';
 
 const STARTUP_GRACE_MS = 20;
+/** The clock of trace events' `at`, in this thread. */
+const now = (): number => performance.timeOrigin + performance.now();
 /** How long past the quiet time itself to wait at most for the module to become quiet. */
 export const SETTLE_LIMIT_MS = 30_000;
 
@@ -34,6 +36,9 @@ export async function playSession(
   // arrives before `ready` has resolved came after it: hold it back until the
   // outbound call has been reported.
   let held: RunEvent[] | undefined = [];
+  // An uncaught error reaches the host twice: in the trace, stamped by the module, and on its own, even before
+  // the trace exists. The one on its own is reported, with the module's time when the trace had it.
+  const uncaughtTimes: { message: string; at: number }[] = [];
   const observe = (event: RunEvent): void => {
     if (held === undefined) report(event);
     else held.push(event);
@@ -45,11 +50,16 @@ export async function playSession(
     trace: true,
     traceDeliveries: true,
     onConsoleOutput: (text) => observe({ type: 'console', text }),
-    onUncaughtError: (message) => observe({ type: 'uncaught', message }),
+    onUncaughtError: (message) => {
+      const traced = uncaughtTimes.findIndex((entry) => entry.message === message);
+      const at = traced < 0 ? now() : uncaughtTimes.splice(traced, 1)[0]!.at;
+      observe({ type: 'uncaught', message, at });
+    },
   });
   host.onTrace((event) => {
     // Uncaught errors come through onUncaughtError, which also sees those from before the module's binding existed.
-    if (event.type !== 'uncaught') observe(event);
+    if (event.type !== 'uncaught') observe(event.at === undefined ? { ...event, at: now() } : event);
+    else if (event.at !== undefined) uncaughtTimes.push({ message: event.message, at: event.at });
   });
   const untilInterrupted = interruptionOf(interruption);
   /** The value, or INTERRUPTED when the run was interrupted first. */
@@ -62,10 +72,11 @@ export async function playSession(
   let calls = 0;
   let quiet = false;
   let stopped: StopReport = { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true };
+  let stoppedAt: number | undefined;
   /** Plays the steps and waits for quiet; ends early once interrupted. */
   const play = async (): Promise<void> => {
     if ((await unlessInterrupted(host.ready)) === INTERRUPTED) return;
-    report({ type: 'outbound', method: 'flutter_initialized' });
+    report({ type: 'outbound', method: 'flutter_initialized', at: now() });
     for (const event of held ?? []) report(event);
     held = undefined;
     // The module logs its start-up right after announcing itself; a moment's
@@ -74,17 +85,18 @@ export async function playSession(
     for (const step of steps) {
       if (interruption?.aborted === true) return;
       if (step.kind === 'wait') {
-        report({ type: 'wait', step });
+        report({ type: 'wait', step, at: now() });
         await unlessInterrupted(pause(step.ms, interruption));
         continue;
       }
       const index = ++calls;
-      report({ type: 'call', index, step });
+      report({ type: 'call', index, step, at: now() });
       const reply = await unlessInterrupted(host.invokeMethod(step.method, step.argument));
       if (reply === INTERRUPTED) return;
+      const repliedAt = now();
       const asExpected = step.expect === undefined || step.expect === reply.kind;
       if (!asExpected) mismatches.push({ index, step, reply });
-      report({ type: 'reply', index, step, reply, asExpected });
+      report({ type: 'reply', index, step, reply, asExpected, at: repliedAt });
     }
     phases.settling?.();
     quiet = (await unlessInterrupted(settleWithin(host, options.settleMs, SETTLE_LIMIT_MS))) === true;
@@ -94,6 +106,7 @@ export async function playSession(
   } finally {
     phases.stopping?.();
     stopped = await host.stop();
+    stoppedAt = now();
   }
   return outcome();
 
@@ -106,6 +119,7 @@ export async function playSession(
       kept: stopped.kept,
       notReady: stopped.notReady,
       interrupted: interruption?.aborted === true,
+      ...(stoppedAt === undefined ? {} : { stoppedAt }),
     };
   }
 }

@@ -69,7 +69,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   const report =
     settings.reportPath === undefined
       ? undefined
-      : createReportRecorder({ title: settings.sessionPath, build, clock: () => performance.now(), wallClock: () => new Date() });
+      : createReportRecorder({ title: settings.sessionPath, build, clock: () => performance.timeOrigin + performance.now(), wallClock: () => new Date() });
   const flushSeconds = (play.start.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS) / 1000;
   // The first Ctrl-C stops the module as stop() does, and the run is still told; a second ends it at once.
   const interruption = new AbortController();

@@ -13,8 +13,13 @@ export interface BinaryMessenger {
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
 }
 
-/** What the module reports about itself while it runs, in the order it happens. */
-export type TraceEvent =
+/**
+ * What the module reports about itself while it runs, in the order it happens.
+ * `at`: when it happened, in milliseconds since 1970 on the module's own clock
+ * (`performance.timeOrigin + performance.now()`, which threads of one machine share),
+ * so a host that reads the trace late still places each event where it happened.
+ */
+export type TraceEvent = { readonly at?: number } & (
   | { readonly type: 'log'; readonly line: string }
   | {
       readonly type: 'service';
@@ -35,6 +40,7 @@ export type TraceEvent =
       readonly outcome: 'delivered' | 'retry' | 'rejected';
       readonly detail: string | null;
       readonly durationMs: number;
-    };
+    }
+);
 
 export type TraceSink = (event: TraceEvent) => void;

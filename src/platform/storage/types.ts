@@ -12,6 +12,8 @@ export interface StoredItem {
   readonly bytes: number;
   /** False when it lives only as long as the process. */
   readonly durable: boolean;
+  /** True once another process took it over: that process sends it, this one must not. */
+  readonly taken?: boolean;
 }
 
 /** Told of what a log found or could not do; each problem once. */
@@ -21,7 +23,7 @@ export interface ItemLogOptions {
   readonly report: StorageReporter;
   /**
    * Told of items that earlier runs left and that were found after opening
-   * (a run that was killed is taken over once its lock has gone stale).
+   * (a run that was killed is taken over once its process has ended).
    */
   readonly onRecovered?: (items: readonly StoredItem[]) => void;
 }

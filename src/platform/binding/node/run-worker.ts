@@ -129,7 +129,8 @@ async function createWorkerServices(
 function createTraceSink(traceMessenger: PortMessenger): TraceSink {
   const codec = new StandardMessageCodec();
   return (event: TraceEvent) => {
-    const bytes = codec.encodeMessage(traceEventToCodecValue(event));
+    // Stamped as it happens: the host may read the trace much later.
+    const bytes = codec.encodeMessage(traceEventToCodecValue(event).set('at', performance.timeOrigin + performance.now()));
     if (bytes !== null) traceMessenger.post(TRACE_CHANNEL, bytes);
   };
 }

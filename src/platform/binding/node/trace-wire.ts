@@ -19,8 +19,9 @@ export const CUT_NESTING = '...';
  * become CUT_NESTING. Lone surrogates (a host's JSON may spell one as an
  * escape) become U+FFFD here already, as the codec would write them.
  */
-export function traceEventToCodecValue(event: TraceEvent): CodecValue {
+export function traceEventToCodecValue(event: TraceEvent): Map<CodecValue, CodecValue> {
   const value = new Map<CodecValue, CodecValue>([['type', event.type]]);
+  if (event.at !== undefined) value.set('at', event.at);
   switch (event.type) {
     case 'log':
       value.set('line', wellFormed(event.line));
@@ -68,6 +69,13 @@ function wellFormed(text: string): string {
 
 export function traceEventFromCodecValue(value: CodecValue): TraceEvent {
   if (!(value instanceof Map)) throw new TypeError('A trace message must be a map');
+  const at = value.get('at');
+  if (at !== undefined && typeof at !== 'number') throw new TypeError('A trace message\'s "at" must be a number');
+  const event = eventFromCodecValue(value);
+  return at === undefined ? event : { ...event, at };
+}
+
+function eventFromCodecValue(value: Map<CodecValue, CodecValue>): TraceEvent {
   const text = (key: string): string => {
     const field = value.get(key);
     if (typeof field !== 'string') throw new TypeError(`A trace message's "${key}" must be a text`);

@@ -6,21 +6,26 @@ export const DROP_REPORT_INTERVAL_MS = 1000;
 /**
  * Counts one queue's drops and reports them merged: the first drop of a quiet
  * stretch at the end of its turn of the event loop, later ones once per interval.
+ * The dropped items are held until they have been reported, and handed back
+ * with the report, so whatever keeps them (storage) lets go of them only once
+ * the drop has been told: a process that ends in between loses none untold.
  */
-export class DropReports {
+export class DropReports<I> {
   #count = 0;
   #first = '';
+  #items: I[] = [];
   #pending = false;
   #cancelWindow: (() => void) | undefined;
 
   constructor(
-    private readonly emit: (count: number, first: string) => void,
+    private readonly emit: (count: number, first: string, items: readonly I[]) => void,
     private readonly intervalMs = DROP_REPORT_INTERVAL_MS,
   ) {}
 
-  add(item: string): void {
-    if (this.#count === 0) this.#first = item;
+  add(item: I, description: string): void {
+    if (this.#count === 0) this.#first = description;
     this.#count++;
+    this.#items.push(item);
     if (this.#pending || this.#cancelWindow !== undefined) return;
     this.#pending = true;
     queueMicrotask(() => {
@@ -34,7 +39,7 @@ export class DropReports {
     if (this.#count === 0) return;
     const count = this.#count;
     this.#count = 0;
-    this.emit(count, this.#first);
+    this.emit(count, this.#first, this.#items.splice(0));
   }
 
   /** Reports what was counted at once and closes the window, leaving no timer. */
@@ -51,12 +56,13 @@ export class DropReports {
       return;
     }
     this.#count = 0;
+    const items = this.#items.splice(0);
     if (openWindow) {
       this.#cancelWindow = startTimer(this.intervalMs, () => {
         this.#cancelWindow = undefined;
         this.#emitNow();
       });
     }
-    this.emit(count, this.#first);
+    this.emit(count, this.#first, items);
   }
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import type { ItemLog } from '../../storage/index.js';
 import { FileStorage } from '../../storage/node/index.js';
 import { DurableQueue, deliverySettings, type BatchSender, type DeliveryOptions, type ItemCodec, type SendOutcome } from './index.js';
 
@@ -62,12 +63,13 @@ describe('DurableQueue', () => {
   it('sends what an earlier run left first, in order, dropping and reporting what the service no longer takes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavrin-durable-'));
     dirs.push(dir);
-    const first = run(dir, 'never');
+    // No batch is made in the first run: a batch would leave the old item out at once.
+    const first = run(dir, 'never', { flushIntervalMs: 600_000 }, 10);
     const now = Date.now();
     for (const [name, loggedAt] of [['old', now - 6 * DAY], ['a', now - DAY], ['bad', now], ['b', now]] as const) {
       first.queue.enqueue({ name, loggedAt });
     }
-    await first.queue.flush(20);
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(first.queue.kept, 4);
     first.queue.close();
     first.storage.close();
@@ -102,5 +104,47 @@ describe('DurableQueue', () => {
     assert.deepEqual(sent.flat().map((name) => name[0]), ['2', '3', '4']);
     queue.close();
     storage.close();
+  });
+});
+
+describe('DurableQueue batches', () => {
+  it('leave out what another process took over with its storage, and what aged past the limit while it waited, with a report each', async () => {
+    const stored: { text: string; bytes: number; durable: boolean; taken: boolean }[] = [];
+    const removed: string[] = [];
+    const log: ItemLog = {
+      recovered: [],
+      append: (text) => {
+        const item = { text, bytes: text.length, durable: true, taken: false };
+        stored.push(item);
+        return item;
+      },
+      remove: (items) => removed.push(...items.map((item) => item.text)),
+      close: () => {},
+    };
+    const sent: string[][] = [];
+    const reports: string[] = [];
+    const queue = new DurableQueue<Item>({
+      service: 'mixpanel',
+      label: 'Test',
+      sender: sender(() => Promise.resolve({ kind: 'delivered' }), sent, 10),
+      settings: deliverySettings({ flushIntervalMs: 600_000 }),
+      report: (error) => reports.push(error.message),
+      log,
+      codec,
+      maxAgeMs: 5 * DAY,
+    });
+    const now = Date.now();
+    // Queued within the limit; by the time the batch is made, "aged" is past it.
+    for (const [name, loggedAt] of [['a', now], ['taken', now], ['aged', now - 5 * DAY + 50], ['b', now]] as const) queue.enqueue({ name, loggedAt });
+    stored[1]!.taken = true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await queue.flush(5000), 0);
+    assert.deepEqual(sent, [['a', 'b']]);
+    assert.deepEqual(reports, [
+      '[delivery/expired] Test: dropped 1 queued item older than the service accepts (5 days), not sent: item "aged"',
+      '[delivery/taken-over] Test: another process took over the storage of 1 stored item, item "taken", and sends it; not sent from here',
+    ]);
+    assert.deepEqual(removed.sort(), ['a@' + now, 'aged@' + (now - 5 * DAY + 50), 'b@' + now].sort(), 'a taken item’s storage is the other process’s');
+    queue.close();
   });
 });

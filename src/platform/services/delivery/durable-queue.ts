@@ -1,6 +1,6 @@
 import type { ItemLog, StoredItem } from '../../storage/index.js';
 import { errorText } from './batch-in-flight.js';
-import { bytesDroppedError, expiredError, unreadableStoredError } from './errors.js';
+import { bytesDroppedError, expiredError, takenOverError, unreadableStoredError } from './errors.js';
 import { DeliveryQueue, type DeliveryQueueOptions } from './queue.js';
 import type { Flushable } from './registry.js';
 
@@ -36,7 +36,11 @@ export class DurableQueue<I> implements Flushable {
   constructor(options: DurableQueueOptions<I>) {
     this.#options = options;
     this.label = options.label;
-    this.#queue = new DeliveryQueue<I>({ ...options, onSettled: (items) => this.#settled(items) });
+    this.#queue = new DeliveryQueue<I>({
+      ...options,
+      onSettled: (items) => this.#settled(items),
+      screenBatch: (batch) => this.#screen(batch),
+    });
     this.restore(options.log.recovered);
   }
 
@@ -118,8 +122,44 @@ export class DurableQueue<I> implements Flushable {
       this.#bytes -= stored.bytes;
       dropped.push(stored);
     }
-    log.remove(dropped);
+    // Told before the items leave storage, as every drop is.
     if (first !== undefined) this.#report(bytesDroppedError(service, label, settings.maxQueueBytes, dropped.length, first));
+    log.remove(dropped);
+  }
+
+  /**
+   * What a batch must not carry: items older than the service takes (the
+   * clock may have moved on a long way since they were queued, as on a machine
+   * that slept) and items another process took over with their storage.
+   */
+  #screen(batch: readonly I[]): readonly I[] {
+    const { codec, maxAgeMs, service, label, sender } = this.#options;
+    const oldest = Date.now() - maxAgeMs;
+    let sent: I[] | undefined;
+    const expired: I[] = [];
+    const taken: I[] = [];
+    batch.forEach((item, index) => {
+      const loggedAt = codec.loggedAt(item);
+      const leftOut = this.#stored.get(item)?.taken === true ? taken : loggedAt !== undefined && loggedAt < oldest ? expired : undefined;
+      if (leftOut === undefined) {
+        sent?.push(item);
+        return;
+      }
+      sent ??= batch.slice(0, index);
+      leftOut.push(item);
+    });
+    if (sent === undefined) return batch;
+    if (expired.length > 0) {
+      this.#settled(expired);
+      this.#report(expiredError(service, label, expired.length, maxAgeMs, 'queued', sender.describeItem(expired[0]!)));
+    }
+    if (taken.length > 0) {
+      // Their storage is the other process's now: nothing of ours to remove.
+      for (const item of taken) this.#bytes -= this.#stored.get(item)?.bytes ?? 0;
+      for (const item of taken) this.#stored.delete(item);
+      this.#report(takenOverError(service, label, taken.length, sender.describeItem(taken[0]!)));
+    }
+    return sent;
   }
 
   #settled(items: readonly I[]): void {

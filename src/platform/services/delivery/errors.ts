@@ -39,12 +39,30 @@ export function bytesDroppedError(service: ServiceName, label: string, maxBytes:
   return new ServiceError(service, 'delivery/dropped', `${label}: the queue holds at most ${maxBytes} bytes of items; dropped ${what}`);
 }
 
-export function expiredError(service: ServiceName, label: string, count: number, maxAgeMs: number): ServiceError {
+/** `where` says when the age was found: reading stored items back at a start, or making a batch of queued ones. */
+export function expiredError(
+  service: ServiceName,
+  label: string,
+  count: number,
+  maxAgeMs: number,
+  where: 'stored' | 'queued' = 'stored',
+  first?: string,
+): ServiceError {
   const age = maxAgeMs % 86_400_000 === 0 ? `${maxAgeMs / 86_400_000} days` : `${maxAgeMs / 3_600_000} hours`;
+  const firstOne = first === undefined ? '' : count === 1 ? `: ${first}` : `; the first ${first}`;
   return new ServiceError(
     service,
     'delivery/expired',
-    `${label}: dropped ${count} stored item${count === 1 ? '' : 's'} older than the service accepts (${age}), not sent`,
+    `${label}: dropped ${count} ${where} item${count === 1 ? '' : 's'} older than the service accepts (${age}), not sent${firstOne}`,
+  );
+}
+
+export function takenOverError(service: ServiceName, label: string, count: number, first: string): ServiceError {
+  const what = count === 1 ? `1 stored item, ${first}` : `${count} stored items, the first ${first}`;
+  return new ServiceError(
+    service,
+    'delivery/taken-over',
+    `${label}: another process took over the storage of ${what}, and sends ${count === 1 ? 'it' : 'them'}; not sent from here`,
   );
 }
 

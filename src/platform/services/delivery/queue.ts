@@ -16,6 +16,11 @@ export interface DeliveryQueueOptions<I> {
   readonly report: FailureReporter;
   /** Told of items that left for good: delivered, refused, given up or dropped. */
   readonly onSettled?: (items: readonly I[]) => void;
+  /**
+   * Looks over each batch as it is made and returns the items to send; the
+   * items it leaves out are its own to account for (settle and report).
+   */
+  readonly screenBatch?: (batch: readonly I[]) => readonly I[];
 }
 
 /**
@@ -36,14 +41,18 @@ export class DeliveryQueue<I> {
   #due = false;
   #cancelFlushTimer: (() => void) | undefined;
   #closed = false;
-  readonly #drops: DropReports;
+  readonly #drops: DropReports<I>;
   readonly #idleWaiters = new Set<() => void>();
 
   constructor(options: DeliveryQueueOptions<I>) {
     this.#options = options;
     this.label = options.label;
     const { service, label, settings } = options;
-    this.#drops = new DropReports((count, first) => this.#report(droppedError(service, label, settings.maxQueue, count, first)));
+    // Told first, settled after: a dropped item leaves storage only once its drop has been reported.
+    this.#drops = new DropReports<I>((count, first, items) => {
+      this.#report(droppedError(service, label, settings.maxQueue, count, first));
+      this.#options.onSettled?.(items);
+    });
   }
 
   /** Items not yet delivered: waiting, and in the batches under way. */
@@ -123,7 +132,9 @@ export class DeliveryQueue<I> {
       const lane = sender.laneOf?.(front.slice(0, size));
       // A lane keeps its order: the next batch of a busy lane waits, and everything behind it.
       if (lane !== undefined && this.#busyLanes.has(lane)) break;
-      this.#start(new BatchInFlight(this.#waiting.take(size), sender, settings), lane);
+      const batch = this.#waiting.take(size);
+      const sent = this.#options.screenBatch?.(batch) ?? batch;
+      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings), lane);
     }
     if (this.#waiting.length === 0) this.#due = false;
     if (this.#underWay.size === 0 && (this.#waiting.length === 0 || this.#closed)) this.#notifyIdle();
@@ -174,8 +185,7 @@ export class DeliveryQueue<I> {
   #dropOldest(): void {
     const dropped = this.#waiting.shift();
     if (dropped === undefined) return;
-    this.#options.onSettled?.([dropped]);
-    this.#drops.add(this.#options.sender.describeItem(dropped));
+    this.#drops.add(dropped, this.#options.sender.describeItem(dropped));
   }
 
   #report(error: unknown): void {

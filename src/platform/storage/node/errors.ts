@@ -18,16 +18,34 @@ export function unwritableError(what: string, path: string, error: unknown): Sto
   );
 }
 
+export function writableAgainError(what: string, path: string, notStored: number): StorageError {
+  return new StorageError(
+    'storage/writable-again',
+    `${what}: ${path} can be written again; items are stored from now on (${notStored} accepted meanwhile ${notStored === 1 ? 'is' : 'are'} kept in memory only)`,
+  );
+}
+
 export function setAsideError(path: string, reason: string, keptPath: string): StorageError {
   return new StorageError('storage/set-aside', `${path} was not read because ${reason}; it is kept as ${keptPath}`);
 }
 
-export function damagedError(path: string, damaged: number, cutShort: boolean, kept: number): StorageError {
+export interface Damage {
+  readonly damaged: number;
+  readonly damagedTail: boolean;
+  readonly cutShort: boolean;
+  /** Where the file as it was is kept, when what stood behind the damage could not be told from a torn write. */
+  readonly keptWholeAs?: string | undefined;
+}
+
+export function damagedError(path: string, damage: Damage, kept: number): StorageError {
   const parts = [
-    ...(damaged > 0 ? [`skipped ${damaged} damaged record${damaged === 1 ? '' : 's'}`] : []),
-    ...(cutShort ? ['its last record was cut short and is lost'] : []),
+    ...(damage.damaged > 0 ? [`skipped ${damage.damaged} damaged record${damage.damaged === 1 ? '' : 's'}`] : []),
+    ...(damage.damagedTail ? ['what follows its last readable record is damaged and lost'] : []),
+    ...(damage.cutShort && damage.keptWholeAs === undefined ? ['its last record was cut short and is lost'] : []),
+    ...(damage.keptWholeAs !== undefined ? ['a record was cut short or its length is damaged, and nothing behind it could be read'] : []),
   ];
-  return new StorageError('storage/damaged', `${path}: ${parts.join('; ')}; read the ${kept} intact items`);
+  const keptWhole = damage.keptWholeAs === undefined ? '' : `; the file as it was is kept as ${damage.keptWholeAs}`;
+  return new StorageError('storage/damaged', `${path}: ${parts.join('; ')}; read the ${kept} intact items${keptWhole}`);
 }
 
 export function unreadableItemError(path: string, reason: string): StorageError {
@@ -37,7 +55,7 @@ export function unreadableItemError(path: string, reason: string): StorageError 
 export function lockLostError(path: string, error: unknown): StorageError {
   return new StorageError(
     'storage/lock-lost',
-    `${path}: the lock of this process's items was lost (${errorText(error)}); new items are kept in memory only`,
+    `${path}: this process's items there were taken over (${errorText(error)}); that process sends them, this one does not, and new items are kept in memory only`,
   );
 }
 

@@ -1,39 +1,64 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
-import { damagedError, lockLostError, setAsideError, unwritableError } from './errors.js';
+import { damagedError, lockLostError, setAsideError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
-import { tryLock } from './writer-lock.js';
+import { makePrivateDirectory, openPrivateFile } from './private-files.js';
+import { formatTag, ownerState, parseTag, refreshedWithin, thisProcess } from './writer-owner.js';
 
 export interface FileItemLogSettings {
   /** How often what was written is synced to the disk (group commit). */
   readonly syncIntervalMs: number;
-  /** When the lock of a process that ended without closing counts as free. */
+  /**
+   * How often the writer directories of ended processes are looked for; also
+   * how long a directory of an owner on another machine (or in another
+   * process id namespace), which this process cannot see, must go unrefreshed
+   * before it counts as abandoned.
+   */
   readonly lockStaleMs: number;
+  /** Writes segment bytes; `writeSync` unless a test stands in a failing disk. */
+  readonly write: SegmentWrite;
+  /** How long after a failed write storage is tried again; the wait doubles while it keeps failing. */
+  readonly retryWritesAfterMs: number;
 }
+
+/** The longest wait between two tries of an unwritable directory. */
+const RETRY_WRITES_MAX_MS = 30_000;
+
+export type SegmentWrite = (fd: number, bytes: Buffer, offset: number) => number;
 
 /** The segment being written: its descriptor, and its items until it is closed. */
 interface OpenSegment {
   readonly segment: Segment;
   readonly fd: number;
+  /** Bytes framed so far, written or pending. */
   bytes: number;
+  /** Bytes of whole records on disk. */
+  written: number;
   nextIndex: number;
-  readonly items: FileItem[];
   dirty: boolean;
+}
+
+/** Bytes framed but not yet handed to the operating system, with the item they hold (none for a segment's start). */
+interface PendingFrame {
+  readonly bytes: Buffer;
+  readonly item: FileItem | undefined;
 }
 
 /** A segment is closed (renamed from .open to .seg) once it holds this many bytes. */
 const SEGMENT_BYTES = 1 << 20;
 const SEGMENT_NAME = /^(\d{8})\.(open|seg)$/;
-const WRITER_NAME = /^w-[0-9a-z]+-[0-9a-z-]+$/;
+/** A writer directory: its lasting name, then "@" and its owner's tag while a process owns it. */
+const WRITER_NAME = /^(w-[0-9a-z]+-[0-9a-z-]+)(?:@([0-9a-z.]+))?$/;
 
 /**
  * One client's items in a project directory. Each process writes segments
- * of its own, in a writer directory that it holds a lock on; it reads
- * and takes over the writer directories whose locks are free (their process
- * closed them, or ended and left its lock to go stale), so no two processes
- * ever hold the same items.
+ * of its own, in a writer directory whose name names it as the owner; it
+ * reads and takes over (by renaming them to its own name, which only one
+ * process can do) the writer directories that are free: closed by their
+ * process, or left by a process that has ended (see writer-owner.ts), so no
+ * two processes ever hold the same items.
  */
 export class FileItemLog implements ItemLog {
   readonly recovered: readonly StoredItem[];
@@ -43,10 +68,16 @@ export class FileItemLog implements ItemLog {
   readonly #adopted = new Map<string, WriterDirectory>();
   #current: OpenSegment | undefined;
   #nextSeq = 1;
-  #pending: Buffer[] = [];
+  #pending: PendingFrame[] = [];
   #flushQueued = false;
-  /** Set once writing failed: from then on items live in memory only. */
+  /** Set while writing fails: items live in memory only until `#retryAt`. */
   #failed = false;
+  /** Set for good once another process holds our directory. */
+  #lockLost = false;
+  #retryAt = 0;
+  #retryDelayMs: number;
+  /** Items kept in memory only since writing last failed; undefined while writing works. */
+  #notStoredSinceFailure: number | undefined;
   #closed = false;
   readonly #reported = new Set<string>();
   readonly #timers: ReturnType<typeof setInterval>[] = [];
@@ -57,37 +88,33 @@ export class FileItemLog implements ItemLog {
     private readonly settings: FileItemLogSettings,
     private readonly options: ItemLogOptions,
   ) {
+    this.#retryDelayMs = settings.retryWritesAfterMs;
     this.#writersPath = join(projectPath, 'writers');
     this.#setAsidePath = join(projectPath, 'unreadable');
-    mkdirSync(this.#writersPath, { recursive: true });
-    const ownPath = join(this.#writersPath, newWriterName());
-    // The lock comes before the directory, so no other process can take an empty new writer for abandoned.
-    const lock = tryLock(ownPath, settings.lockStaleMs, (error) => this.#lostLock(error));
-    if (lock === undefined) throw new Error(`${ownPath} is locked by another process`);
-    this.#own = { path: ownPath, segments: new Set(), release: () => lock.release() };
-    try {
-      mkdirSync(ownPath);
-    } catch (error) {
-      lock.release();
-      throw error;
-    }
+    makePrivateDirectory(this.#writersPath);
+    const name = newWriterName();
+    const ownPath = join(this.#writersPath, `${name}@${formatTag(thisProcess())}`);
+    makePrivateDirectory(ownPath);
+    this.#own = this.#writer(ownPath, name);
     this.recovered = this.#adoptAbandoned();
     const sync = setInterval(() => this.#sync(), settings.syncIntervalMs);
+    const watch = setInterval(() => this.#watchOwnDirectories(), settings.lockStaleMs / 2);
     const rescan = setInterval(() => this.#rescan(), settings.lockStaleMs);
-    for (const timer of [sync, rescan]) timer.unref();
-    this.#timers.push(sync, rescan);
+    for (const timer of [sync, watch, rescan]) timer.unref();
+    this.#timers.push(sync, watch, rescan);
   }
 
   append(text: string): StoredItem {
-    if (this.#failed || this.#closed) return { text, bytes: text.length, durable: false };
+    if (this.#closed || (this.#failed && (this.#lockLost || performance.now() < this.#retryAt))) return this.#inMemory(text);
+    // Tried again after a wait measured on the monotonic clock; success is told once the bytes are written.
+    this.#failed = false;
     try {
       const current = this.#openSegment();
-      const frame = frameRecord(Buffer.from(text, 'utf8'));
+      const frame = frameRecord(Buffer.from(text, 'utf8'), current.nextIndex);
       const item = new FileItem(text, frame.length, current.segment, current.nextIndex++);
       current.segment.live++;
-      current.items.push(item);
       current.bytes += frame.length;
-      this.#pending.push(frame);
+      this.#pending.push({ bytes: frame, item });
       if (!this.#flushQueued) {
         this.#flushQueued = true;
         // Handed to the operating system before the event loop's next turn: a killed process loses none of it.
@@ -96,14 +123,20 @@ export class FileItemLog implements ItemLog {
       return item;
     } catch (error) {
       this.#fail(error);
-      return { text, bytes: text.length, durable: false };
+      return this.#inMemory(text);
     }
+  }
+
+  #inMemory(text: string): StoredItem {
+    if (this.#notStoredSinceFailure !== undefined) this.#notStoredSinceFailure++;
+    return { text, bytes: text.length, durable: false };
   }
 
   remove(items: readonly StoredItem[]): void {
     const bySegment = new Map<Segment, number[]>();
     for (const item of items) {
-      if (!(item instanceof FileItem) || item.removed || !item.durable || item.segment.deleted) continue;
+      // An item whose directory another process took over is that process's to remove.
+      if (!(item instanceof FileItem) || item.removed || !item.durable || item.segment.deleted || item.taken) continue;
       item.removed = true;
       item.segment.live--;
       let indices = bySegment.get(item.segment);
@@ -128,7 +161,6 @@ export class FileItemLog implements ItemLog {
     }
     for (const writer of [this.#own, ...this.#adopted.values()]) {
       for (const segment of writer.segments) segment.closeFiles();
-      if (writer.segments.size === 0) removeDirectoryQuietly(writer.path);
       writer.release();
     }
   }
@@ -137,10 +169,18 @@ export class FileItemLog implements ItemLog {
     if (this.#current !== undefined) return this.#current;
     const name = String(this.#nextSeq++).padStart(8, '0');
     const segment = new Segment(join(this.#own.path, `${name}.open`), join(this.#own.path, `${name}.ack`), this.#own);
-    const fd = openSync(segment.dataPath, 'wx');
+    let fd: number;
+    try {
+      fd = openPrivateFile(segment.dataPath, 'wx');
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+      // The directory went away while the process ran: make it again.
+      makePrivateDirectory(this.#own.path);
+      fd = openPrivateFile(segment.dataPath, 'wx');
+    }
     const start = segmentStart(this.project);
-    this.#pending.push(start);
-    this.#current = { segment, fd, bytes: start.length, nextIndex: 0, items: [], dirty: false };
+    this.#pending.push({ bytes: start, item: undefined });
+    this.#current = { segment, fd, bytes: start.length, written: 0, nextIndex: 0, dirty: false };
     return this.#current;
   }
 
@@ -148,33 +188,89 @@ export class FileItemLog implements ItemLog {
     this.#flushQueued = false;
     const current = this.#current;
     if (this.#pending.length === 0 || current === undefined) return;
-    const bytes = this.#pending.length === 1 ? this.#pending[0]! : Buffer.concat(this.#pending);
+    const pending = this.#pending;
     this.#pending = [];
+    const bytes = pending.length === 1 ? pending[0]!.bytes : Buffer.concat(pending.map((frame) => frame.bytes));
+    let written = 0;
     try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(current.fd, bytes, written);
-      current.dirty = true;
+      while (written < bytes.length) written += this.settings.write(current.fd, bytes, written);
+    } catch (error) {
+      this.#notStoredSinceFailure ??= 0;
+      this.#keepWholeRecords(current, pending, written);
+      this.#fail(error);
+      return;
+    }
+    current.written += bytes.length;
+    current.dirty = true;
+    if (this.#notStoredSinceFailure !== undefined) this.#writableAgain();
+    try {
       if (current.bytes >= SEGMENT_BYTES) this.#closeSegment();
     } catch (error) {
       this.#fail(error);
     }
   }
 
+  /**
+   * A write failed after `written` bytes: the records it wrote whole stay
+   * items on disk, the torn one is cut off (nothing stands behind it), and
+   * the rest live in memory only.
+   */
+  #keepWholeRecords(current: OpenSegment, pending: readonly PendingFrame[], written: number): void {
+    let end = 0;
+    for (const frame of pending) {
+      if (end + frame.bytes.length <= written) end += frame.bytes.length;
+      else if (frame.item !== undefined) this.#forget(frame.item);
+    }
+    // A torn start leaves no record to read: the written part goes with the segment.
+    if (end < written && current.written + end > 0) {
+      try {
+        ftruncateSync(current.fd, current.written + end);
+      } catch {
+        // A reader skips a torn record anyway.
+      }
+    }
+    current.written += end;
+  }
+
+  #forget(item: FileItem): void {
+    if (!item.durable) return;
+    item.durable = false;
+    item.segment.live--;
+    if (this.#notStoredSinceFailure !== undefined) this.#notStoredSinceFailure++;
+  }
+
+  #writableAgain(): void {
+    const notStored = this.#notStoredSinceFailure ?? 0;
+    this.#notStoredSinceFailure = undefined;
+    this.#retryDelayMs = this.settings.retryWritesAfterMs;
+    this.#reported.delete('write');
+    this.options.report(writableAgainError(`${this.project.service} items`, this.#own.path, notStored));
+  }
+
   /** Synced, closed and renamed: a closed segment is never written again, only acknowledged and deleted. */
   #closeSegment(): void {
     const current = this.#current;
     if (current === undefined) return;
-    this.#current = undefined;
     const { segment, fd } = current;
+    // A failed sync leaves the segment open for #fail to close.
     fsyncSync(fd);
+    this.#current = undefined;
     closeSync(fd);
     if (segment.live === 0) {
       segment.delete();
       return;
     }
+    this.#renameClosed(segment);
+  }
+
+  #renameClosed(segment: Segment): void {
     const closedPath = segment.dataPath.replace(/\.open$/, '.seg');
-    renameSync(segment.dataPath, closedPath);
-    segment.dataPath = closedPath;
+    try {
+      renameSync(segment.dataPath, closedPath);
+      segment.dataPath = closedPath;
+    } catch {
+      // An open segment is read back all the same.
+    }
   }
 
   #deleteSegment(segment: Segment): void {
@@ -187,7 +283,6 @@ export class FileItemLog implements ItemLog {
     segment.delete();
     const writer = segment.writer;
     if (writer !== this.#own && writer.segments.size === 0) {
-      removeDirectoryQuietly(writer.path);
       writer.release();
       this.#adopted.delete(writer.path);
     }
@@ -213,29 +308,106 @@ export class FileItemLog implements ItemLog {
   }
 
   /**
-   * Writing failed (no space, a read-only disk): this segment's items stay in
-   * memory only, and its file goes, so the next start cannot send them again.
+   * Writing failed (no space, a read-only disk): what is on disk stays, items
+   * not yet written live in memory only, and the directory is tried again
+   * with a new segment after a wait.
    */
   #fail(error: unknown): void {
-    this.#failed = true;
+    this.#notStoredSinceFailure ??= 0;
+    for (const frame of this.#pending) if (frame.item !== undefined) this.#forget(frame.item);
     this.#pending = [];
     const current = this.#current;
     this.#current = undefined;
     if (current !== undefined) {
-      for (const item of current.items) item.durable = false;
+      try {
+        fsyncSync(current.fd);
+      } catch {
+        // What reached the operating system is all there is.
+      }
       try {
         closeSync(current.fd);
       } catch {
         // The descriptor is what failed.
       }
-      current.segment.delete();
+      if (current.segment.live === 0) current.segment.delete();
+      else this.#renameClosed(current.segment);
     }
+    this.#failed = true;
+    this.#retryAt = performance.now() + this.#retryDelayMs;
+    this.#retryDelayMs = Math.min(this.#retryDelayMs * 2, RETRY_WRITES_MAX_MS);
     this.#reportOnce('write', unwritableError(`${this.project.service} items`, this.#own.path, error));
   }
 
-  #lostLock(error: Error): void {
-    this.#reportOnce('lock', lockLostError(this.#own.path, error));
-    this.#failed = true;
+  /**
+   * A directory of ours, emptied: removed; else freed for the next start
+   * (renamed to its name without an owner).
+   */
+  #writer(path: string, name: string): WriterDirectory {
+    const writer: WriterDirectory = {
+      path,
+      segments: new Set(),
+      lost: false,
+      release: () => {
+        if (writer.lost) return;
+        if (writer.segments.size === 0) removeDirectoryQuietly(path);
+        else {
+          try {
+            renameSync(path, join(this.#writersPath, name));
+          } catch {
+            // Left named after this process: free once it has ended.
+          }
+        }
+      },
+    };
+    return writer;
+  }
+
+  /**
+   * Refreshes the time of our directories (all that tells a process on
+   * another machine that we live) and finds any that another process took:
+   * their items are its own now, and this process must not send them.
+   */
+  #watchOwnDirectories(): void {
+    if (this.#closed) return;
+    const now = new Date();
+    for (const writer of [this.#own, ...this.#adopted.values()]) {
+      try {
+        utimesSync(writer.path, now, now);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'ENOENT') continue;
+        const name = WRITER_NAME.exec(basename(writer.path))![1]!;
+        let taken: boolean;
+        try {
+          taken = readdirSync(this.#writersPath).some((entry) => WRITER_NAME.exec(entry)?.[1] === name);
+        } catch {
+          continue;
+        }
+        // Gone without a trace was removed (a new segment makes ours again); renamed was taken over.
+        if (taken) this.#lost(writer);
+      }
+    }
+  }
+
+  #lost(writer: WriterDirectory): void {
+    writer.lost = true;
+    for (const segment of writer.segments) segment.closeFiles();
+    if (writer === this.#own) {
+      this.#reportOnce('lock', lockLostError(writer.path, 'another process took the directory over'));
+      this.#lockLost = true;
+      this.#failed = true;
+      this.#pending = [];
+      if (this.#current !== undefined) {
+        try {
+          closeSync(this.#current.fd);
+        } catch {
+          // Nothing more is written to it.
+        }
+        this.#current = undefined;
+      }
+    } else {
+      this.#adopted.delete(writer.path);
+      this.options.report(lockLostError(writer.path, 'another process took the directory over'));
+    }
   }
 
   #rescan(): void {
@@ -248,27 +420,50 @@ export class FileItemLog implements ItemLog {
     }
   }
 
-  /** Takes over every writer directory whose lock is free, oldest first; returns its items in order. */
+  /** Takes over every writer directory that is free, oldest first; returns its items in order. */
   #adoptAbandoned(): StoredItem[] {
     const items: StoredItem[] = [];
-    const names = readdirSync(this.#writersPath)
-      .filter((name) => WRITER_NAME.test(name))
-      .sort();
-    for (const name of names) {
-      const path = join(this.#writersPath, name);
-      if (path === this.#own.path || this.#adopted.has(path)) continue;
-      const lock = tryLock(path, this.settings.lockStaleMs, () => {});
-      if (lock === undefined) continue;
-      const writer: WriterDirectory = { path, segments: new Set(), release: () => lock.release() };
-      items.push(...this.#readWriter(writer));
-      if (writer.segments.size === 0) {
-        removeDirectoryQuietly(path);
-        lock.release();
-      } else {
-        this.#adopted.set(path, writer);
+    const own = formatTag(thisProcess());
+    const entries = readdirSync(this.#writersPath)
+      .map((entry) => WRITER_NAME.exec(entry))
+      .filter((match) => match !== null)
+      .map((match) => ({ entry: match[0], name: match[1]!, owner: match[2] }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const { entry, name, owner } of entries) {
+      const path = join(this.#writersPath, entry);
+      if (owner === own || !this.#isFree(path, owner)) continue;
+      const claimed = join(this.#writersPath, `${name}@${own}`);
+      try {
+        // Of all processes renaming it, one succeeds; the others find it gone.
+        renameSync(path, claimed);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') continue;
+        throw error;
       }
+      // The lock an earlier release kept beside its directory, stale by now.
+      removeDirectoryQuietly(`${join(this.#writersPath, name)}.lock`);
+      const writer = this.#writer(claimed, name);
+      items.push(...this.#readWriter(writer));
+      if (writer.segments.size === 0) writer.release();
+      else this.#adopted.set(claimed, writer);
     }
     return items;
+  }
+
+  #isFree(path: string, owner: string | undefined): boolean {
+    const staleMs = this.settings.lockStaleMs;
+    // Without an owner: closed, or written by an earlier release, whose lock directory was refreshed while its process lived.
+    if (owner === undefined) return !refreshedWithin(`${path}.lock`, staleMs);
+    const tag = parseTag(owner);
+    if (tag === undefined) return false;
+    switch (ownerState(tag)) {
+      case 'dead':
+        return true;
+      case 'unknown':
+        return !refreshedWithin(path, staleMs);
+      default:
+        return false;
+    }
   }
 
   #readWriter(writer: WriterDirectory): FileItem[] {
@@ -290,7 +485,7 @@ export class FileItemLog implements ItemLog {
       }
       if (contents.kind === 'foreign') {
         // Kept for a person (or a later release) to look at, where no writer reads it again.
-        mkdirSync(this.#setAsidePath, { recursive: true });
+        makePrivateDirectory(this.#setAsidePath);
         const keptPath = join(this.#setAsidePath, `${basename(writer.path)}-${name}.unreadable`);
         renameSync(dataPath, keptPath);
         removeQuietly(ackPath);
@@ -304,13 +499,20 @@ export class FileItemLog implements ItemLog {
         items.push(new FileItem(record.text, record.bytes, segment, record.index));
         segment.live++;
       }
-      // Damage is reported once: damaged records count as removed from then on, and a torn tail is cut off.
+      // Damage is reported once: lost positions count as removed from then on, and an unreadable tail is cut off.
       const damaged = contents.damaged.filter((index) => !removed.has(index));
-      const cutShort = contents.intactBytes < contents.size;
-      if (damaged.length > 0 || cutShort) {
-        this.options.report(damagedError(dataPath, damaged.length, cutShort, segment.live));
+      if (damaged.length > 0 || contents.damagedTail || contents.cutShort) {
+        let keptWholeAs: string | undefined;
+        if (contents.intactBytes < contents.size && contents.copyBeforeCutting) {
+          makePrivateDirectory(this.#setAsidePath);
+          keptWholeAs = join(this.#setAsidePath, `${basename(writer.path)}-${name}.unreadable`);
+          copyFileSync(dataPath, keptWholeAs);
+        }
+        const damage = { damaged: damaged.length, damagedTail: contents.damagedTail, cutShort: contents.cutShort, keptWholeAs };
+        this.options.report(damagedError(dataPath, damage, segment.live));
         if (damaged.length > 0) this.#acknowledge(segment, damaged);
-        if (cutShort) truncateSync(dataPath, contents.intactBytes);
+        // Only what holds nothing readable is cut, or what a copy keeps whole.
+        if (contents.intactBytes < contents.size) truncateSync(dataPath, contents.intactBytes);
       }
       if (segment.live === 0) segment.delete();
     }
@@ -326,8 +528,8 @@ export class FileItemLog implements ItemLog {
 
 /** Names sort by start time, so earlier runs' items come first. */
 function newWriterName(): string {
-  const random = globalThis.crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
-  return `w-${Date.now().toString(36).padStart(9, '0')}-${process.pid.toString(36)}-${random}`;
+  const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
+  return `w-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
 }
 
 function readIfPresent(path: string): Buffer {

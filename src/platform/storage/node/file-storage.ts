@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryItemLog, MemoryValueStore } from '../memory.js';
 import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, ValueStore } from '../types.js';
 import { unwritableError } from './errors.js';
-import { FileItemLog } from './file-item-log.js';
+import { FileItemLog, type SegmentWrite } from './file-item-log.js';
 import { ValueFile } from './value-file.js';
 
 export interface FileStorageOptions {
@@ -11,12 +12,22 @@ export interface FileStorageOptions {
   readonly dir: string;
   /** How often written items are synced to the disk; default 1000. */
   readonly syncIntervalMs?: number | undefined;
-  /** When the lock of a process that ended without closing counts as free; default 10000 (at least 2000). */
+  /**
+   * How often the items of processes that ended are looked for, and how long
+   * a directory of a process this one cannot see (another machine, another
+   * process id namespace) must go unrefreshed to count as abandoned; default
+   * 10000 (at least 2000).
+   */
   readonly lockStaleMs?: number | undefined;
+  /** How long after a failed write storage is tried again (doubling up to 30 s); default 1000. */
+  readonly retryWritesAfterMs?: number | undefined;
+  /** How segment bytes are written; only tests that stand in a full or read-only disk set it. */
+  readonly write?: SegmentWrite | undefined;
 }
 
 export const DEFAULT_SYNC_INTERVAL_MS = 1000;
 export const DEFAULT_LOCK_STALE_MS = 10_000;
+export const DEFAULT_RETRY_WRITES_AFTER_MS = 1000;
 
 /** Items and values in plain files under one directory: see FileItemLog for the layout. */
 export class FileStorage implements Storage {
@@ -35,6 +46,8 @@ export class FileStorage implements Storage {
         {
           syncIntervalMs: this.options.syncIntervalMs ?? DEFAULT_SYNC_INTERVAL_MS,
           lockStaleMs: Math.max(2000, this.options.lockStaleMs ?? DEFAULT_LOCK_STALE_MS),
+          retryWritesAfterMs: this.options.retryWritesAfterMs ?? DEFAULT_RETRY_WRITES_AFTER_MS,
+          write: this.options.write ?? ((fd, bytes, offset) => writeSync(fd, bytes, offset)),
         },
         options,
       );

@@ -2,15 +2,25 @@ import { crc32 } from 'node:zlib';
 import type { StorageProject } from '../types.js';
 
 /**
- * A segment file: the magic "TAVQ", a version byte, then records. Each record
- * is its payload's length (uint32 LE), the payload's CRC-32 (uint32 LE) and
- * the payload; the first record is the header, naming whose items follow.
- * A torn tail or a flipped byte fails the length or the checksum, never
- * passes for an item.
+ * A segment file: the magic "TAVQ", a version byte, then records; the first
+ * record is the header, naming whose items follow.
+ *
+ * Version 2 (written): each record is a sync marker (FF "REC"), the payload's
+ * length and the record's position (uint32 LE each), a CRC-32 over length,
+ * position and payload, then the payload. The marker's first byte never occurs
+ * in UTF-8 text, so after damage the reader finds the next record by its
+ * marker and checksum, and knows by the positions which records were lost.
+ *
+ * Version 1 (read only): each record is the payload's length and its CRC-32
+ * (uint32 LE each), then the payload; damage to a length loses what follows.
  */
 export const SEGMENT_MAGIC = Buffer.from('TAVQ', 'latin1');
-export const SEGMENT_VERSION = 1;
-const FRAME_BYTES = 8;
+export const SEGMENT_VERSION = 2;
+const SYNC = Buffer.from([0xff, 0x52, 0x45, 0x43]);
+/** Bytes a version 2 record adds to its payload. */
+export const RECORD_OVERHEAD = 16;
+const HEADER_POSITION = 0xffff_ffff;
+const V1_FRAME_BYTES = 8;
 const PREFIX_BYTES = SEGMENT_MAGIC.length + 1;
 
 interface SegmentHeader {
@@ -19,11 +29,14 @@ interface SegmentHeader {
   readonly project: string;
 }
 
-export function frameRecord(payload: Buffer): Buffer {
-  const frame = Buffer.allocUnsafe(FRAME_BYTES + payload.length);
-  frame.writeUInt32LE(payload.length, 0);
-  frame.writeUInt32LE(crc32(payload), 4);
-  payload.copy(frame, FRAME_BYTES);
+/** The record of an item at `position` (counted from 0 after the header). */
+export function frameRecord(payload: Buffer, position: number): Buffer {
+  const frame = Buffer.allocUnsafe(RECORD_OVERHEAD + payload.length);
+  SYNC.copy(frame, 0);
+  frame.writeUInt32LE(payload.length, 4);
+  frame.writeUInt32LE(position, 8);
+  payload.copy(frame, RECORD_OVERHEAD);
+  frame.writeUInt32LE(crc32(payload, crc32(frame.subarray(4, 12))), 12);
   return frame;
 }
 
@@ -31,22 +44,28 @@ export function frameRecord(payload: Buffer): Buffer {
 export function segmentStart(project: StorageProject): Buffer {
   const header: SegmentHeader = { format: 'tavrin-analytics items', service: project.service, project: project.id };
   const prefix = Buffer.concat([SEGMENT_MAGIC, Buffer.from([SEGMENT_VERSION])]);
-  return Buffer.concat([prefix, frameRecord(Buffer.from(JSON.stringify(header), 'utf8'))]);
+  return Buffer.concat([prefix, frameRecord(Buffer.from(JSON.stringify(header), 'utf8'), HEADER_POSITION)]);
 }
 
 /** What reading a segment found. */
 export type SegmentContents =
   | { readonly kind: 'empty' }
-  /** Not a segment of this version or of this project: to be set aside, unread. */
+  /** Not a segment of a known version or of this project: to be set aside, unread. */
   | { readonly kind: 'foreign'; readonly reason: string }
   | {
       readonly kind: 'items';
-      /** Item records by their position after the header (damaged ones keep their positions). */
+      /** Item records by their position after the header. */
       readonly records: readonly { readonly index: number; readonly text: string; readonly bytes: number }[];
-      /** Positions of the records whose checksum failed, skipped. */
+      /** Positions of the records found damaged or missing, skipped. */
       readonly damaged: readonly number[];
-      /** Where the intact records end: before `size` when a write was cut short. */
+      /** Damage after the last readable record, of records whose positions are unknown. */
+      readonly damagedTail: boolean;
+      /** The last record was cut short by an interrupted write. */
+      readonly cutShort: boolean;
+      /** Where the last readable record ends. */
       readonly intactBytes: number;
+      /** What stands behind `intactBytes` may hold records this format cannot find (version 1): keep a copy before cutting it. */
+      readonly copyBeforeCutting: boolean;
       readonly size: number;
     };
 
@@ -58,8 +77,77 @@ export function readSegment(bytes: Buffer, project: StorageProject): SegmentCont
     return { kind: 'foreign', reason: 'it does not start as a segment file does ("TAVQ")' };
   }
   const version = bytes[SEGMENT_MAGIC.length];
-  if (version !== SEGMENT_VERSION) return { kind: 'foreign', reason: `it is of version ${version}; this release reads version ${SEGMENT_VERSION}` };
-  const header = nextRecord(bytes, PREFIX_BYTES);
+  if (version === 1) return readVersion1(bytes, project);
+  if (version === SEGMENT_VERSION) return readVersion2(bytes, project);
+  return { kind: 'foreign', reason: `it is of version ${version}; this release reads versions 1 and ${SEGMENT_VERSION}` };
+}
+
+/** A whole, intact version 2 record at `offset`, or undefined. */
+function recordAt(bytes: Buffer, offset: number): { index: number; payload: Buffer; end: number } | undefined {
+  if (offset + RECORD_OVERHEAD > bytes.length) return undefined;
+  if (bytes.readUInt32LE(offset) !== SYNC.readUInt32LE(0)) return undefined;
+  const length = bytes.readUInt32LE(offset + 4);
+  const end = offset + RECORD_OVERHEAD + length;
+  if (end > bytes.length) return undefined;
+  const payload = bytes.subarray(offset + RECORD_OVERHEAD, end);
+  if (crc32(payload, crc32(bytes.subarray(offset + 4, offset + 12))) !== bytes.readUInt32LE(offset + 12)) return undefined;
+  return { index: bytes.readUInt32LE(offset + 8), payload, end };
+}
+
+/** The next intact record at or after `from`, found by its marker. */
+function nextRecordFrom(bytes: Buffer, from: number): number {
+  for (let at = bytes.indexOf(SYNC, from); at !== -1; at = bytes.indexOf(SYNC, at + 1)) {
+    if (recordAt(bytes, at) !== undefined) return at;
+  }
+  return -1;
+}
+
+function readVersion2(bytes: Buffer, project: StorageProject): SegmentContents {
+  const header = recordAt(bytes, PREFIX_BYTES);
+  if (header === undefined || header.index !== HEADER_POSITION) {
+    // A header cut short has nothing stored behind it.
+    if (tornAt(bytes, PREFIX_BYTES) && nextRecordFrom(bytes, PREFIX_BYTES + 1) === -1) return { kind: 'empty' };
+    return { kind: 'foreign', reason: 'its header record is damaged' };
+  }
+  const problem = headerProblem(header.payload, project);
+  if (problem !== undefined) return { kind: 'foreign', reason: problem };
+  const records: { index: number; text: string; bytes: number }[] = [];
+  const damaged: number[] = [];
+  let expected = 0;
+  let offset = header.end;
+  let intactBytes = offset;
+  let damagedTail = false;
+  let cutShort = false;
+  while (offset < bytes.length) {
+    const record = recordAt(bytes, offset);
+    if (record !== undefined && record.index !== HEADER_POSITION && record.index >= expected) {
+      for (let lost = expected; lost < record.index; lost++) damaged.push(lost);
+      records.push({ index: record.index, text: record.payload.toString('utf8'), bytes: record.end - offset });
+      expected = record.index + 1;
+      offset = intactBytes = record.end;
+      continue;
+    }
+    const next = nextRecordFrom(bytes, offset + 1);
+    if (next === -1) {
+      if (tornAt(bytes, offset)) cutShort = true;
+      else damagedTail = true;
+      break;
+    }
+    offset = next;
+  }
+  return { kind: 'items', records, damaged, damagedTail, cutShort, intactBytes, copyBeforeCutting: false, size: bytes.length };
+}
+
+/** Whether the bytes from `offset` to the end are the start of a record whose write was cut short. */
+function tornAt(bytes: Buffer, offset: number): boolean {
+  const rest = bytes.subarray(offset);
+  if (rest.length < SYNC.length) return rest.equals(SYNC.subarray(0, rest.length));
+  if (!rest.subarray(0, SYNC.length).equals(SYNC)) return false;
+  return rest.length < RECORD_OVERHEAD || RECORD_OVERHEAD + rest.readUInt32LE(4) > rest.length;
+}
+
+function readVersion1(bytes: Buffer, project: StorageProject): SegmentContents {
+  const header = nextVersion1Record(bytes, PREFIX_BYTES);
   if (header === 'cut') return { kind: 'empty' };
   if (header === 'damaged') return { kind: 'foreign', reason: 'its header record is damaged' };
   const problem = headerProblem(header.payload, project);
@@ -68,25 +156,26 @@ export function readSegment(bytes: Buffer, project: StorageProject): SegmentCont
   const damaged: number[] = [];
   let offset = header.end;
   for (let index = 0; offset < bytes.length; index++) {
-    const record = nextRecord(bytes, offset);
-    if (record === 'cut') return { kind: 'items', records, damaged, intactBytes: offset, size: bytes.length };
+    const record = nextVersion1Record(bytes, offset);
+    // Without markers, readable records may stand behind a damaged length.
+    if (record === 'cut') return { kind: 'items', records, damaged, damagedTail: false, cutShort: true, intactBytes: offset, copyBeforeCutting: true, size: bytes.length };
     if (record === 'damaged') {
       damaged.push(index);
-      offset += FRAME_BYTES + bytes.readUInt32LE(offset);
+      offset += V1_FRAME_BYTES + bytes.readUInt32LE(offset);
       continue;
     }
     records.push({ index, text: record.payload.toString('utf8'), bytes: record.end - offset });
     offset = record.end;
   }
-  return { kind: 'items', records, damaged, intactBytes: bytes.length, size: bytes.length };
+  return { kind: 'items', records, damaged, damagedTail: false, cutShort: false, intactBytes: bytes.length, copyBeforeCutting: false, size: bytes.length };
 }
 
-function nextRecord(bytes: Buffer, offset: number): { payload: Buffer; end: number } | 'cut' | 'damaged' {
-  if (offset + FRAME_BYTES > bytes.length) return 'cut';
+function nextVersion1Record(bytes: Buffer, offset: number): { payload: Buffer; end: number } | 'cut' | 'damaged' {
+  if (offset + V1_FRAME_BYTES > bytes.length) return 'cut';
   const length = bytes.readUInt32LE(offset);
-  const end = offset + FRAME_BYTES + length;
+  const end = offset + V1_FRAME_BYTES + length;
   if (end > bytes.length) return 'cut';
-  const payload = bytes.subarray(offset + FRAME_BYTES, end);
+  const payload = bytes.subarray(offset + V1_FRAME_BYTES, end);
   return crc32(payload) === bytes.readUInt32LE(offset + 4) ? { payload, end } : 'damaged';
 }
 

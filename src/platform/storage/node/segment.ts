@@ -1,10 +1,14 @@
-import { closeSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import type { StoredItem } from '../types.js';
+import { openPrivateFile } from './private-files.js';
 
-/** One writer's directory and its lock; emptied and removed once its last segment is gone. */
+/** One writer's directory, owned by this process; emptied and removed once its last segment is gone. */
 export interface WriterDirectory {
   readonly path: string;
   readonly segments: Set<Segment>;
+  /** Set once another process took the directory over: its items are that process's to send. */
+  lost: boolean;
+  /** Lets go of it: removed when empty, else left free for the next start. */
   release(): void;
 }
 
@@ -12,6 +16,10 @@ export interface WriterDirectory {
 export class FileItem implements StoredItem {
   durable = true;
   removed = false;
+
+  get taken(): boolean {
+    return this.segment.writer.lost;
+  }
 
   constructor(
     readonly text: string,
@@ -42,7 +50,7 @@ export class Segment {
   acknowledge(indices: readonly number[]): void {
     const bytes = Buffer.allocUnsafe(indices.length * 4);
     indices.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
-    this.#ackFd ??= openSync(this.ackPath, 'a');
+    this.#ackFd ??= openPrivateFile(this.ackPath, 'a');
     let written = 0;
     while (written < bytes.length) written += writeSync(this.#ackFd, bytes, written);
   }

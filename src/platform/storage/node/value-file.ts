@@ -1,7 +1,8 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { StorageReporter, ValueStore } from '../types.js';
 import { StorageError, errorText, unwritableError } from './errors.js';
+import { makePrivateDirectory, openPrivateFile } from './private-files.js';
 
 /**
  * A few texts in one JSON file, replaced whole on every change: written under
@@ -43,8 +44,8 @@ export class ValueFile implements ValueStore {
     // Two modules of one process may write the same file: each its own temporary name.
     const temporary = `${this.path}.${process.pid}-${globalThis.crypto.randomUUID()}.tmp`;
     try {
-      mkdirSync(dirname(this.path), { recursive: true });
-      const fd = openSync(temporary, 'w');
+      makePrivateDirectory(dirname(this.path));
+      const fd = openPrivateFile(temporary, 'wx');
       try {
         writeSync(fd, JSON.stringify(Object.fromEntries(this.#values)));
         fsyncSync(fd);
