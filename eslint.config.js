@@ -35,8 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    // The type checker (checkJs) already knows Node's globals there.
-    files: ['examples/**/*.js'],
+    // The type checker (checkJs) already knows the globals there: Node's, or the browser's for pages.
+    files: ['examples/**/*.js', 'bench/pages/**/*.js'],
     rules: { 'no-undef': 'off' },
   },
   {

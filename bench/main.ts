@@ -11,6 +11,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { parseResult, type FigureResult } from './lib/figure.js';
+import { PAGE_FIGURES } from './lib/page-figures.js';
 import { spawnScript } from './lib/spawn.js';
 import type { Spread } from './lib/stats.js';
 
@@ -143,6 +144,7 @@ const FIGURES: readonly Figure[] = [
     target: { kind: 'at most', value: 1.5, unit: 'times' },
     behind: (d) => `${fixed(Number(d.terminalMs) / 1000, 2)} s vs ${fixed(Number(d.jsonMs) / 1000, 2)} s; ${count(d.terminalChars)} characters for the terminal`,
   },
+  ...PAGE_FIGURES,
   {
     id: 'B8D',
     what: 'in Chromium: durable delivery (every accepted item in IndexedDB until acknowledged) vs memory only, Mixpanel over fetch from the worker to a local server, side by side: events per second to acknowledged delivery',

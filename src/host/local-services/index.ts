@@ -13,3 +13,4 @@ export {
   type MeasurementRequest,
   type TrackedEvent,
 } from './stand-ins.js';
+export { startPageServer, type PageServer, type PageServerOptions } from './page-server.js';

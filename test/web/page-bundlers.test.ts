@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { startPageServer, type PageServer } from '../../src/host/local-services/index.js';
+import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { buildWebOnce, guardedContext } from '../helpers/web-page.js';
+import { packageRoot } from '../helpers/worker-bundle.js';
+
+const availability = browserAvailability();
+const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+
+/** A site's own script: it knows the package only by its name, or by where the site put its files. */
+const appScript = (specifier: string): string => `import { startModule } from ${JSON.stringify(specifier)};
+const host = await startModule({ buildMode: 'release', onConsoleOutput: () => {} });
+await host.ready;
+const replies = [
+  await host.invokeMethod('analytics_initialize_analytics_tools', '{"device_id":"site-1","is_production":false}'),
+  await host.invokeMethod('analytics_send_event', '{"event_name":"opened","event_parameters":{"n":3},"event_time_period":"day","tools":["all_tools"],"event_utms":{},"event_platform":"web","event_device_model":"browser"}'),
+  await host.invokeMethod('no_such_command', null),
+];
+globalThis.siteReplies = replies.map((reply) => reply.kind);
+globalThis.siteStopped = await host.stop();
+`;
+
+const PAGE = (script: string): string => `<!doctype html><meta charset="utf-8"><title>a site</title><script type="module" src="${script}"></script>`;
+
+describe('the page entry in a site, with a bundler and without one, in a real Chromium', { skip }, () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let forbidden: string[];
+  let site: string;
+  const servers: PageServer[] = [];
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [webDir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
+    browser = launched;
+    // The package as a site installs it: its package.json and its browser build, under node_modules.
+    site = await mkdtemp(join(tmpdir(), 'tavrin-site-'));
+    const installed = join(site, 'node_modules', 'tavrin-analytics');
+    await mkdir(join(installed, 'dist'), { recursive: true });
+    await cp(join(packageRoot, 'package.json'), join(installed, 'package.json'));
+    await cp(webDir, join(installed, 'dist', 'web'), { recursive: true });
+    ({ context, forbidden } = await guardedContext(browser, () => servers.map(({ url }) => url)));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await Promise.all(servers.map((server) => server.close()));
+    if (site !== undefined) await rm(site, { recursive: true, force: true });
+    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+    assert.deepEqual(pageErrors, []);
+  });
+
+  async function runSite(folder: string, page: string): Promise<{ replies: unknown; stopped: unknown }> {
+    const server = await startPageServer({ folders: { '/': folder } });
+    servers.push(server);
+    const tab = await context.newPage();
+    tab.on('pageerror', (error) => pageErrors.push(error.message));
+    await tab.goto(`${server.url}/${page}`);
+    await tab.waitForFunction(() => 'siteStopped' in globalThis, undefined, { timeout: 20_000 });
+    const result = await tab.evaluate(() => {
+      const done = globalThis as unknown as { siteReplies: unknown; siteStopped: unknown };
+      return { replies: done.siteReplies, stopped: done.siteStopped };
+    });
+    await tab.close();
+    return result;
+  }
+
+  const EXPECTED = {
+    replies: ['success', 'success', 'notImplemented'],
+    stopped: { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true },
+  };
+
+  it("runs when esbuild bundles a site that imports tavrin-analytics/web, the worker's file beside the bundle", async () => {
+    await writeFile(join(site, 'app.js'), appScript('tavrin-analytics/web'));
+    const out = join(site, 'out');
+    // esbuild leaves `new URL('./worker.js', import.meta.url)` as written, so the site builds the
+    // package's worker as an entry point of its own, into the same folder as the page's bundle.
+    await build({
+      entryPoints: { app: join(site, 'app.js'), worker: join(site, 'node_modules', 'tavrin-analytics', 'dist', 'web', 'worker.js') },
+      absWorkingDir: site,
+      outdir: out,
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      minify: true,
+      logLevel: 'silent',
+    });
+    await writeFile(join(out, 'index.html'), PAGE('./app.js'));
+    const bundle = await readFile(join(out, 'app.js'), 'utf8');
+    assert.match(bundle, /new URL\("\.\/worker\.js",import\.meta\.url\)/, 'the bundle keeps the standard form of the worker URL');
+    assert.deepEqual(await runSite(out, 'index.html'), EXPECTED);
+  });
+
+  it('runs from static files and a <script type="module">, without a bundler', async () => {
+    const plain = join(site, 'plain');
+    await cp(join(site, 'node_modules', 'tavrin-analytics', 'dist', 'web'), join(plain, 'vendor', 'tavrin-analytics'), { recursive: true });
+    await writeFile(join(plain, 'app.js'), appScript('./vendor/tavrin-analytics/index.js'));
+    await writeFile(join(plain, 'index.html'), PAGE('./app.js'));
+    assert.deepEqual(await runSite(plain, 'index.html'), EXPECTED);
+  });
+});
