@@ -82,11 +82,12 @@ describe('a crash loop: a host killed again and again while the services are dow
     for (let run = 0; run < KILLS; run++) {
       const host = startRun(dir, run, mixpanel, measurement);
       await host.ready;
+      // A loaded machine may take a while from ready to the first accepted event; the kill falls at a random moment after it.
+      await until(() => host.accepted.length > 0, () => `run ${run} accepted no event`, 20_000);
       await sleep(300 + Math.floor(random() * 900));
       host.child.kill('SIGKILL');
       await host.ended;
       accepted.push(...host.accepted);
-      assert.ok(host.accepted.length > 0, `run ${run} accepted events before its kill`);
     }
 
     mixpanel.server.answerWith(mixpanelAccepts);
