@@ -144,7 +144,7 @@ export class FileItemLog implements ItemLog {
       indices.push(item.index);
     }
     for (const [segment, indices] of bySegment) {
-      if (segment.live === 0) this.#deleteSegment(segment);
+      if (segment.live === 0) this.#deleteSegment(segment, indices);
       else this.#acknowledge(segment, indices);
     }
   }
@@ -273,14 +273,15 @@ export class FileItemLog implements ItemLog {
     }
   }
 
-  #deleteSegment(segment: Segment): void {
+  #deleteSegment(segment: Segment, removed: readonly number[]): void {
     if (this.#current?.segment === segment) {
       // Its unwritten records are removed items too.
       this.#pending = [];
       closeSync(this.#current.fd);
       this.#current = undefined;
     }
-    segment.delete();
+    // A segment left on disk must at least say that these went, or the next start sends them again.
+    if (!segment.delete()) this.#acknowledge(segment, removed);
     const writer = segment.writer;
     if (writer !== this.#own && writer.segments.size === 0) {
       writer.release();

@@ -1,4 +1,4 @@
-import { closeSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, rmSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
 import type { StoredItem } from '../types.js';
 import { openPrivateFile } from './private-files.js';
 
@@ -55,13 +55,15 @@ export class Segment {
     while (written < bytes.length) written += writeSync(this.#ackFd, bytes, written);
   }
 
-  delete(): void {
-    if (this.deleted) return;
+  /** False when its records could be neither removed nor emptied: the next start would read them again. */
+  delete(): boolean {
+    if (this.deleted) return true;
     this.deleted = true;
     this.closeFiles();
-    removeQuietly(this.dataPath);
-    removeQuietly(this.ackPath);
     this.writer.segments.delete(this);
+    if (!removeOrEmpty(this.dataPath)) return false;
+    removeQuietly(this.ackPath);
+    return true;
   }
 
   closeFiles(): void {
@@ -75,6 +77,26 @@ export function removeQuietly(path: string): void {
     unlinkSync(path);
   } catch {
     // Already gone, or never written.
+  }
+}
+
+/**
+ * Removes a file of records; where its directory cannot be written, empties
+ * it instead (its own mode still lets it be written), and an empty segment
+ * holds nothing to read back.
+ */
+function removeOrEmpty(path: string): boolean {
+  try {
+    unlinkSync(path);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return true;
+  }
+  try {
+    truncateSync(path, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
