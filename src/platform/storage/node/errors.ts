@@ -33,12 +33,15 @@ export interface Damage {
   readonly damaged: number;
   readonly damagedTail: boolean;
   readonly cutShort: boolean;
+  /** Its first bytes (magic, version, header) were damaged, and are written as they were. */
+  readonly damagedStart?: boolean;
   /** Where the file as it was is kept, when what stood behind the damage could not be told from a torn write. */
   readonly keptWholeAs?: string | undefined;
 }
 
 export function damagedError(path: string, damage: Damage, kept: number): StorageError {
   const parts = [
+    ...(damage.damagedStart === true ? ['its first bytes (the header) were damaged and are written again'] : []),
     ...(damage.damaged > 0 ? [`skipped ${damage.damaged} damaged record${damage.damaged === 1 ? '' : 's'}`] : []),
     ...(damage.damagedTail ? ['what follows its last readable record is damaged and lost'] : []),
     ...(damage.cutShort && damage.keptWholeAs === undefined ? ['its last record was cut short and is lost'] : []),

@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, ftruncateSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { damagedError, lockLostError, setAsideError, unwritableError, writableAgainError } from './errors.js';
@@ -502,15 +502,18 @@ export class FileItemLog implements ItemLog {
       }
       // Damage is reported once: lost positions count as removed from then on, and an unreadable tail is cut off.
       const damaged = contents.damaged.filter((index) => !removed.has(index));
-      if (damaged.length > 0 || contents.damagedTail || contents.cutShort) {
+      if (damaged.length > 0 || contents.damagedTail || contents.cutShort || contents.damagedStart !== undefined) {
         let keptWholeAs: string | undefined;
         if (contents.intactBytes < contents.size && contents.copyBeforeCutting) {
           makePrivateDirectory(this.#setAsidePath);
           keptWholeAs = join(this.#setAsidePath, `${basename(writer.path)}-${name}.unreadable`);
           copyFileSync(dataPath, keptWholeAs);
         }
-        const damage = { damaged: damaged.length, damagedTail: contents.damagedTail, cutShort: contents.cutShort, keptWholeAs };
+        const damagedStart = contents.damagedStart !== undefined;
+        const damage = { damaged: damaged.length, damagedTail: contents.damagedTail, cutShort: contents.cutShort, damagedStart, keptWholeAs };
         this.options.report(damagedError(dataPath, damage, segment.live));
+        // Written as it was, so the next start reads the file without a word.
+        if (contents.damagedStart !== undefined) writeAt(dataPath, contents.damagedStart);
         if (damaged.length > 0) this.#acknowledge(segment, damaged);
         // Only what holds nothing readable is cut, or what a copy keeps whole.
         if (contents.intactBytes < contents.size) truncateSync(dataPath, contents.intactBytes);
@@ -531,6 +534,15 @@ export class FileItemLog implements ItemLog {
 function newWriterName(): string {
   const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
   return `w-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
+}
+
+function writeAt(path: string, bytes: Buffer): void {
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, bytes, 0, bytes.length, 0);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function readIfPresent(path: string): Buffer {
