@@ -18,6 +18,13 @@ export function unwritableError(what: string, path: string, error: unknown): Sto
   );
 }
 
+export function unacknowledgedError(what: string, path: string, error: unknown): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `${what}: cannot write ${path} (${errorText(error)}); the items settled meanwhile are written with the next acknowledgement, or sent again by the next start`,
+  );
+}
+
 export function writableAgainError(what: string, path: string, notStored: number): StorageError {
   return new StorageError(
     'storage/writable-again',

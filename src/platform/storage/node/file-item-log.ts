@@ -1,7 +1,7 @@
 import { closeSync, copyFileSync, fsyncSync, ftruncateSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
-import { damagedError, lockLostError, setAsideError, unwritableError, writableAgainError } from './errors.js';
+import { damagedError, lockLostError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
@@ -17,7 +17,7 @@ export interface FileItemLogSettings {
    * before it counts as abandoned.
    */
   readonly lockStaleMs: number;
-  /** Writes segment bytes; `writeSync` unless a test stands in a failing disk. */
+  /** Writes the bytes of segments and acknowledgements; `writeSync` unless a test stands in a failing disk. */
   readonly write: SegmentWrite;
   /** How long after a failed write storage is tried again; the wait doubles while it keeps failing. */
   readonly retryWritesAfterMs: number;
@@ -291,9 +291,9 @@ export class FileItemLog implements ItemLog {
 
   #acknowledge(segment: Segment, indices: readonly number[]): void {
     try {
-      segment.acknowledge(indices);
+      segment.acknowledge(indices, this.settings.write);
     } catch (error) {
-      this.#reportOnce('ack', unwritableError(`${this.project.service} acknowledgements`, segment.ackPath, error));
+      this.#reportOnce('ack', unacknowledgedError(`${this.project.service} acknowledgements`, segment.ackPath, error));
     }
   }
 

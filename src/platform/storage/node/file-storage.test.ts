@@ -378,6 +378,27 @@ describe('FileStorage on a disk that fails', () => {
   });
 });
 
+describe('FileStorage when an acknowledgement cannot be written', () => {
+  it('says that what it settled would be sent again, and writes it with the next acknowledgement', async () => {
+    const root = newRoot();
+    const disk = failingDisk();
+    const { storage, log, reports } = openOnDisk(root, disk);
+    const items = Array.from({ length: 10 }, (_, index) => log.append(`item-${index}`));
+    await turn();
+    disk.failing = 'ENOSPC';
+    log.remove(items.slice(0, 5));
+    disk.failing = undefined;
+    log.remove(items.slice(5, 6));
+    assert.equal(reports.length, 1, reports.join('\n'));
+    assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel acknowledgements: cannot write .* \(ENOSPC: injected\); the items settled meanwhile are written with the next acknowledgement, or sent again by the next start$/);
+    storage.close();
+    const next = openRun(root);
+    assert.deepEqual(next.texts(), ['item-6', 'item-7', 'item-8', 'item-9']);
+    assert.deepEqual(next.reports, []);
+    next.storage.close();
+  });
+});
+
 describe('FileStorage with a damaged record length', () => {
   const texts = ['one', 'two', 'three', 'four', 'five'];
   /** A closed run's segment, with one bit of the length field of the record "two" flipped. */

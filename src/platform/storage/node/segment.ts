@@ -37,6 +37,8 @@ export class Segment {
   live = 0;
   deleted = false;
   #ackFd: number | undefined;
+  /** Positions whose acknowledgement could not be written yet. */
+  #unwritten: readonly number[] = [];
 
   constructor(
     public dataPath: string,
@@ -46,13 +48,24 @@ export class Segment {
     writer.segments.add(this);
   }
 
-  /** Writes at once: an acknowledgement lost to a crash would send the item again. */
-  acknowledge(indices: readonly number[]): void {
-    const bytes = Buffer.allocUnsafe(indices.length * 4);
-    indices.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
-    this.#ackFd ??= openPrivateFile(this.ackPath, 'a');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(this.#ackFd, bytes, written);
+  /**
+   * Writes at once: an acknowledgement lost to a crash would send the item
+   * again. What a failed write left out goes with the next one (a position
+   * written twice is read once).
+   */
+  acknowledge(indices: readonly number[], write: (fd: number, bytes: Buffer, offset: number) => number = writeSync): void {
+    const all = this.#unwritten.length === 0 ? indices : [...this.#unwritten, ...indices];
+    const bytes = Buffer.allocUnsafe(all.length * 4);
+    all.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
+    try {
+      this.#ackFd ??= openPrivateFile(this.ackPath, 'a');
+      let written = 0;
+      while (written < bytes.length) written += write(this.#ackFd, bytes, written);
+    } catch (error) {
+      this.#unwritten = [...all];
+      throw error;
+    }
+    this.#unwritten = [];
   }
 
   /** False when its records could be neither removed nor emptied: the next start would read them again. */
