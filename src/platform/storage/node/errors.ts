@@ -25,6 +25,13 @@ export function unacknowledgedError(what: string, path: string, error: unknown):
   );
 }
 
+export function removedError(what: string, path: string, gone: number): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `${what}: ${path} was removed while in use; the ${gone} ${gone === 1 ? 'item' : 'items'} stored there ${gone === 1 ? 'is' : 'are'} kept in memory only and lost if the process ends; later items are stored again`,
+  );
+}
+
 export function writableAgainError(what: string, path: string, notStored: number): StorageError {
   return new StorageError(
     'storage/writable-again',

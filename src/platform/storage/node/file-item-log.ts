@@ -1,7 +1,7 @@
 import { closeSync, copyFileSync, fsyncSync, ftruncateSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
-import { damagedError, lockLostError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
+import { damagedError, lockLostError, removedError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
@@ -380,13 +380,42 @@ export class FileItemLog implements ItemLog {
         let taken: boolean;
         try {
           taken = readdirSync(this.#writersPath).some((entry) => WRITER_NAME.exec(entry)?.[1] === name);
-        } catch {
-          continue;
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'ENOENT') continue;
+          taken = false;
         }
         // Gone without a trace was removed (a new segment makes ours again); renamed was taken over.
         if (taken) this.#lost(writer);
+        else this.#removed(writer);
       }
     }
+  }
+
+  /**
+   * Removed while in use (a person, a cleaning tool): what its files held is
+   * gone, and the items there live in memory only now; the next item makes
+   * the directory again.
+   */
+  #removed(writer: WriterDirectory): void {
+    let gone = 0;
+    for (const segment of writer.segments) {
+      if (segment.gone) continue;
+      segment.gone = true;
+      gone += segment.live;
+      segment.closeFiles();
+    }
+    if (this.#current !== undefined && this.#current.segment.writer === writer) {
+      this.#pending = [];
+      try {
+        closeSync(this.#current.fd);
+      } catch {
+        // Its file is gone anyway.
+      }
+      this.#current = undefined;
+    }
+    writer.segments.clear();
+    if (writer !== this.#own) this.#adopted.delete(writer.path);
+    if (gone > 0) this.options.report(removedError(`${this.project.service} items`, writer.path, gone));
   }
 
   #lost(writer: WriterDirectory): void {

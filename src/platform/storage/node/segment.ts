@@ -14,8 +14,17 @@ export interface WriterDirectory {
 
 /** An item read from or written to a segment; `index` is its record's position there. */
 export class FileItem implements StoredItem {
-  durable = true;
+  #durable = true;
   removed = false;
+
+  /** False once it lives in memory only: not written, or its segment was removed from the disk. */
+  get durable(): boolean {
+    return this.#durable && !this.segment.gone;
+  }
+
+  set durable(durable: boolean) {
+    this.#durable = durable;
+  }
 
   get taken(): boolean {
     return this.segment.writer.lost;
@@ -36,6 +45,8 @@ export class FileItem implements StoredItem {
 export class Segment {
   live = 0;
   deleted = false;
+  /** Set once its file was removed by someone else while in use: its items live in memory only. */
+  gone = false;
   #ackFd: number | undefined;
   /** Positions whose acknowledgement could not be written yet. */
   #unwritten: readonly number[] = [];

@@ -20,9 +20,10 @@ interface Steps {
   kill(): Promise<void>;
 }
 
-function startSteps(dir: string): Steps {
+/** The steps in a process of their own; `unprivileged`: one that permissions stop, as another user when this one is root. */
+function startSteps(dir: string, unprivileged = true): Steps {
   const command = [process.execPath, '--import', 'tsx', stepsScript, '--dir', dir];
-  const [file, ...args] = asRoot ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...command] : command;
+  const [file, ...args] = asRoot && unprivileged ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...command] : command;
   const child = spawn(file!, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const recovered: string[] = [];
   const reports: string[] = [];
@@ -82,6 +83,35 @@ describe('a writer directory whose permission is taken away for a while', { skip
       await next.step('state');
       assert.deepEqual(next.recovered, names('stored', 40), 'what was stored after the outage, and nothing that was settled');
       assert.deepEqual(next.reports, []);
+    } finally {
+      await next.kill();
+    }
+  });
+});
+
+describe('a state directory removed while the module writes in it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrin-removed-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('says what it held is in memory only, and stores what comes later again', async () => {
+    const writer = startSteps(dir, false);
+    try {
+      await writer.step('append before 5');
+      // A person or a cleaning tool removes it; the segment open for writing goes with it.
+      rmSync(dir, { recursive: true, force: true });
+      await writer.step('append unstored 5');
+      // The writer looks at its directory every lockStaleMs / 2 (1 s here).
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await writer.step('append stored 5');
+    } finally {
+      await writer.kill();
+    }
+    assert.equal(writer.reports.length, 1, writer.reports.join('\n'));
+    assert.match(writer.reports[0]!, /^\[storage\/unwritable\] firebase_analytics items: .* was removed while in use; the 10 items stored there are kept in memory only/);
+    const next = startSteps(dir, false);
+    try {
+      await next.step('state');
+      assert.deepEqual(next.recovered, names('stored', 5));
     } finally {
       await next.kill();
     }
