@@ -26,7 +26,8 @@ export class FlutterMethodChannel {
     const traced = RuntimeBinding.instance.trace !== undefined;
     let calls = 0;
     tavrinChannel.setMethodCallHandler((call) => {
-      TavrinLogger.instance.debug(LogCategorie.flutter_link, 'Flutter received native call to ' + call.method);
+      // A name near the engine's longest text makes a line that cannot be composed: it must not decide the reply.
+      TavrinLogger.instance.debugComposed(LogCategorie.flutter_link, () => 'Flutter received native call to ' + call.method);
       return traced ? runForHostCall(++calls, () => this.invokeMethod(call)) : this.invokeMethod(call);
     });
   }

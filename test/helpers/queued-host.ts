@@ -1,5 +1,5 @@
 // A host application in a process of its own whose events wait in the queues: it starts the module
-// (in process) with both sending backends, a flush interval of ten minutes and one storage
+// (in process) with both sending backends, a flush interval of ten minutes (or `--flush-interval`) and one storage
 // directory, sends `--count` events (named after `--prefix`), prints `{"queued": count}` once both
 // clients have them, and prints each uncaught error as `{"uncaught": message}`. A line "stop" on its
 // standard input stops the module (sending what waits) and prints `{"stopped": result}`.
@@ -18,12 +18,13 @@ const { values } = parseArgs({
     count: { type: 'string', default: '20' },
     prefix: { type: 'string', default: 'queued' },
     'max-queue': { type: 'string' },
+    'flush-interval': { type: 'string', default: '600000' },
   },
 });
 prepareWorkerEnvironment();
 
 const maxQueue = values['max-queue'] === undefined ? {} : { maxQueue: Number(values['max-queue']) };
-const delivery = { flushIntervalMs: 600_000, retryBaseMs: 20, retryMaxMs: 200, timeoutMs: 1000, ...maxQueue };
+const delivery = { flushIntervalMs: Number(values['flush-interval']), retryBaseMs: 20, retryMaxMs: 200, timeoutMs: 1000, maxAttempts: 100, ...maxQueue };
 // In this process's own thread, so the fake clock a test preloads is the module's clock too.
 const listeners: ((event: TraceEvent) => void)[] = [];
 const host = await startInProcessModule({

@@ -48,21 +48,31 @@ describe('stopping the module in the host thread', () => {
 describe('a host process that runs the module in its own thread ends after stop()', () => {
   const hostScript = new URL('../helpers/in-process-stopping-host.ts', import.meta.url).pathname;
 
-  for (const [send, path] of [['event', '/track'], ['profile', '/engage']] as const) {
-    it(`while a Mixpanel request (${path}) is still unanswered`, async () => {
-      // Takes every request and never answers it.
+  const cases = [
+    ...(['event', 'profile'] as const).map((send) => ({ send, proxied: false })),
+    ...(['event', 'profile'] as const).map((send) => ({ send, proxied: true })),
+  ];
+  for (const { send, proxied } of cases) {
+    const path = send === 'event' ? '/track' : '/engage';
+    it(`while a Mixpanel request (${path}) ${proxied ? 'waits on a proxy that never answers its CONNECT' : 'is still unanswered'}`, async () => {
+      // Takes every request (or, as a proxy, every CONNECT) and never answers it.
       const arrived: IncomingMessage[] = [];
       const silent = createServer((request) => arrived.push(request));
+      silent.on('connect', (request: IncomingMessage) => arrived.push(request));
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const { port } = silent.address() as AddressInfo;
-      const child = spawn(process.execPath, ['--import', 'tsx', hostScript, '--mixpanel', `127.0.0.1:${port}`, '--dir', newStateDirectory(), '--send', send], {
+      const mixpanelHost = proxied ? '127.0.0.1:9' : `127.0.0.1:${port}`;
+      const env = proxied ? { ...process.env, HTTP_PROXY: `http://127.0.0.1:${port}` } : process.env;
+      const child = spawn(process.execPath, ['--import', 'tsx', hostScript, '--mixpanel', mixpanelHost, '--dir', newStateDirectory(), '--send', send], {
         stdio: ['pipe', 'pipe', 'inherit'],
+        env,
       });
       let output = '';
       child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
       const exited = once(child, 'exit');
+      const under = (request: IncomingMessage): boolean => (proxied ? request.method === 'CONNECT' : request.url?.startsWith(path) === true);
       try {
-        while (!arrived.some((request) => request.url?.startsWith(path) === true)) await new Promise((resolve) => setTimeout(resolve, 20));
+        while (!arrived.some(under) || !output.includes('"sent"')) await new Promise((resolve) => setTimeout(resolve, 20));
         child.stdin.end('stop\n');
         const ended = await Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(resolve, 10_000, false))]);
         assert.ok(ended, `the host process still runs 10 s after stop() was asked for; it wrote: ${output}`);

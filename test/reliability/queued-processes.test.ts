@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementProtocol, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import {
+  measurementAccepts,
+  mixpanelAccepts,
+  startFakeMeasurementProtocol,
+  startFakeMixpanel,
+  type Answer,
+  type FakeMeasurementProtocol,
+  type FakeMixpanel,
+} from '../../src/host/local-services/index.js';
 import { FAKE_CLOCK_FLAGS } from '../helpers/fake-clock.js';
 import { onJsonLines } from '../helpers/json-lines.js';
 
@@ -75,6 +83,42 @@ describe('queued events in a module that keeps running', () => {
       assert.match(expired[0]!, /Firebase Analytics.*dropped 20 queued items older than the service accepts \(3 days\), not sent; the first event "queued_0"/);
     } finally {
       host.child.kill('SIGKILL');
+    }
+  });
+
+  it('the clock moves 73 hours on while batches are sent again and again: the Measurement Protocol’s are not sent, and are reported', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-clock-step-retried-'));
+    dirs.push(dir);
+    const down = (): Answer => ({ status: 503, body: 'down' });
+    mixpanel.server.answerWith(down);
+    measurement.server.answerWith(down);
+    const args = ['--dir', dir, '--mixpanel', mixpanel.server.host, '--measurement', measurement.server.url, '--count', '20', '--prefix', 'retried', '--flush-interval', '5'];
+    const host = startHost(args, { FAKE_CLOCK_STEP_MS: String(73 * 3_600_000) });
+    const tried = (server: FakeMixpanel['server']): boolean => server.requests.some((request) => request.answerBody === 'down');
+    try {
+      await host.queued;
+      // Under way: the batches have been refused, some more than once, and wait to be sent again.
+      while (!tried(mixpanel.server) || !tried(measurement.server)) await sleep(20);
+      await sleep(300);
+      host.child.kill('SIGUSR2');
+      await host.clockStepped;
+      await sleep(200);
+      mixpanel.server.answerWith(mixpanelAccepts);
+      measurement.server.answerWith(measurementAccepts);
+      host.child.stdin!.write('stop\n');
+      const stopped = (await host.stopped) as { undelivered: number };
+      assert.equal(stopped.undelivered, 0);
+      const retried = (names: string[]): string[] => names.filter((name) => name.startsWith('retried_'));
+      assert.deepEqual(retried(measurement.events().map((event) => event.name)), [], 'nothing older than 72 hours reaches the Measurement Protocol');
+      assert.equal(retried(mixpanel.events().map((event) => event.event)).length, 20);
+      const expired = host.uncaught.filter((message) => message.includes('delivery/expired'));
+      const count = expired.reduce((sum, message) => sum + Number(/dropped (\d+) queued item/.exec(message)?.[1] ?? 0), 0);
+      assert.equal(count, 20, host.uncaught.join('\n'));
+      assert.ok(expired.every((message) => message.includes('Firebase Analytics')), host.uncaught.join('\n'));
+    } finally {
+      host.child.kill('SIGKILL');
+      mixpanel.server.answerWith(mixpanelAccepts);
+      measurement.server.answerWith(measurementAccepts);
     }
   });
 

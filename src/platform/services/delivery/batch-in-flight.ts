@@ -20,11 +20,26 @@ export class BatchInFlight<I> {
   /** Set by a hurry that found no wait to cut short: the next wait is skipped. */
   #hurry = false;
 
+  #batch: readonly I[];
+
+  /**
+   * `screen` runs again before each retry: what it leaves out (items that
+   * aged past what the service takes while the batch waited, or that another
+   * process took over) is not sent again.
+   */
   constructor(
-    readonly batch: readonly I[],
+    batch: readonly I[],
     private readonly sender: BatchSender<I>,
     private readonly settings: DeliverySettings,
-  ) {}
+    private readonly screen?: (batch: readonly I[]) => readonly I[],
+  ) {
+    this.#batch = batch;
+  }
+
+  /** What is still sent: the batch as it was made, less what a screen left out since. */
+  get batch(): readonly I[] {
+    return this.#batch;
+  }
 
   get abandoned(): boolean {
     return this.#abandoned;
@@ -39,6 +54,9 @@ export class BatchInFlight<I> {
       if (outcome.kind !== 'retry' || this.attempts >= this.settings.maxAttempts) return outcome;
       await this.#backoff(outcome.retryAfterMs);
       if (this.#abandoned) return undefined;
+      if (this.screen !== undefined) this.#batch = this.screen(this.#batch);
+      // Nothing left to send: every item was settled by the screen.
+      if (this.#batch.length === 0) return { kind: 'delivered' };
     }
   }
 

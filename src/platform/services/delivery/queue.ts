@@ -134,7 +134,7 @@ export class DeliveryQueue<I> {
       if (lane !== undefined && this.#busyLanes.has(lane)) break;
       const batch = this.#waiting.take(size);
       const sent = this.#options.screenBatch?.(batch) ?? batch;
-      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings), lane);
+      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings, this.#options.screenBatch), lane);
     }
     if (this.#waiting.length === 0) this.#due = false;
     if (this.#underWay.size === 0 && (this.#waiting.length === 0 || this.#closed)) this.#notifyIdle();

@@ -18,6 +18,20 @@ export function unwritableError(what: string, path: string, error: unknown): Sto
   );
 }
 
+export function unacknowledgedError(what: string, path: string, error: unknown): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `${what}: cannot write ${path} (${errorText(error)}); the items settled meanwhile are written with the next acknowledgement, or sent again by the next start`,
+  );
+}
+
+export function removedError(what: string, path: string, gone: number): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `${what}: ${path} was removed while in use; the ${gone} ${gone === 1 ? 'item' : 'items'} stored there ${gone === 1 ? 'is' : 'are'} kept in memory only and lost if the process ends; later items are stored again`,
+  );
+}
+
 export function writableAgainError(what: string, path: string, notStored: number): StorageError {
   return new StorageError(
     'storage/writable-again',
@@ -33,12 +47,15 @@ export interface Damage {
   readonly damaged: number;
   readonly damagedTail: boolean;
   readonly cutShort: boolean;
+  /** Its first bytes (magic, version, header) were damaged, and are written as they were. */
+  readonly damagedStart?: boolean;
   /** Where the file as it was is kept, when what stood behind the damage could not be told from a torn write. */
   readonly keptWholeAs?: string | undefined;
 }
 
 export function damagedError(path: string, damage: Damage, kept: number): StorageError {
   const parts = [
+    ...(damage.damagedStart === true ? ['its first bytes (the header) were damaged and are written again'] : []),
     ...(damage.damaged > 0 ? [`skipped ${damage.damaged} damaged record${damage.damaged === 1 ? '' : 's'}`] : []),
     ...(damage.damagedTail ? ['what follows its last readable record is damaged and lost'] : []),
     ...(damage.cutShort && damage.keptWholeAs === undefined ? ['its last record was cut short and is lost'] : []),

@@ -1,7 +1,7 @@
-import { closeSync, copyFileSync, fsyncSync, ftruncateSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, ftruncateSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
-import { damagedError, lockLostError, setAsideError, unwritableError, writableAgainError } from './errors.js';
+import { damagedError, lockLostError, removedError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
@@ -17,7 +17,7 @@ export interface FileItemLogSettings {
    * before it counts as abandoned.
    */
   readonly lockStaleMs: number;
-  /** Writes segment bytes; `writeSync` unless a test stands in a failing disk. */
+  /** Writes the bytes of segments and acknowledgements; `writeSync` unless a test stands in a failing disk. */
   readonly write: SegmentWrite;
   /** How long after a failed write storage is tried again; the wait doubles while it keeps failing. */
   readonly retryWritesAfterMs: number;
@@ -144,7 +144,7 @@ export class FileItemLog implements ItemLog {
       indices.push(item.index);
     }
     for (const [segment, indices] of bySegment) {
-      if (segment.live === 0) this.#deleteSegment(segment);
+      if (segment.live === 0) this.#deleteSegment(segment, indices);
       else this.#acknowledge(segment, indices);
     }
   }
@@ -273,14 +273,15 @@ export class FileItemLog implements ItemLog {
     }
   }
 
-  #deleteSegment(segment: Segment): void {
+  #deleteSegment(segment: Segment, removed: readonly number[]): void {
     if (this.#current?.segment === segment) {
       // Its unwritten records are removed items too.
       this.#pending = [];
       closeSync(this.#current.fd);
       this.#current = undefined;
     }
-    segment.delete();
+    // A segment left on disk must at least say that these went, or the next start sends them again.
+    if (!segment.delete()) this.#acknowledge(segment, removed);
     const writer = segment.writer;
     if (writer !== this.#own && writer.segments.size === 0) {
       writer.release();
@@ -290,9 +291,9 @@ export class FileItemLog implements ItemLog {
 
   #acknowledge(segment: Segment, indices: readonly number[]): void {
     try {
-      segment.acknowledge(indices);
+      segment.acknowledge(indices, this.settings.write);
     } catch (error) {
-      this.#reportOnce('ack', unwritableError(`${this.project.service} acknowledgements`, segment.ackPath, error));
+      this.#reportOnce('ack', unacknowledgedError(`${this.project.service} acknowledgements`, segment.ackPath, error));
     }
   }
 
@@ -379,13 +380,42 @@ export class FileItemLog implements ItemLog {
         let taken: boolean;
         try {
           taken = readdirSync(this.#writersPath).some((entry) => WRITER_NAME.exec(entry)?.[1] === name);
-        } catch {
-          continue;
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'ENOENT') continue;
+          taken = false;
         }
         // Gone without a trace was removed (a new segment makes ours again); renamed was taken over.
         if (taken) this.#lost(writer);
+        else this.#removed(writer);
       }
     }
+  }
+
+  /**
+   * Removed while in use (a person, a cleaning tool): what its files held is
+   * gone, and the items there live in memory only now; the next item makes
+   * the directory again.
+   */
+  #removed(writer: WriterDirectory): void {
+    let gone = 0;
+    for (const segment of writer.segments) {
+      if (segment.gone) continue;
+      segment.gone = true;
+      gone += segment.live;
+      segment.closeFiles();
+    }
+    if (this.#current !== undefined && this.#current.segment.writer === writer) {
+      this.#pending = [];
+      try {
+        closeSync(this.#current.fd);
+      } catch {
+        // Its file is gone anyway.
+      }
+      this.#current = undefined;
+    }
+    writer.segments.clear();
+    if (writer !== this.#own) this.#adopted.delete(writer.path);
+    if (gone > 0) this.options.report(removedError(`${this.project.service} items`, writer.path, gone));
   }
 
   #lost(writer: WriterDirectory): void {
@@ -501,15 +531,18 @@ export class FileItemLog implements ItemLog {
       }
       // Damage is reported once: lost positions count as removed from then on, and an unreadable tail is cut off.
       const damaged = contents.damaged.filter((index) => !removed.has(index));
-      if (damaged.length > 0 || contents.damagedTail || contents.cutShort) {
+      if (damaged.length > 0 || contents.damagedTail || contents.cutShort || contents.damagedStart !== undefined) {
         let keptWholeAs: string | undefined;
         if (contents.intactBytes < contents.size && contents.copyBeforeCutting) {
           makePrivateDirectory(this.#setAsidePath);
           keptWholeAs = join(this.#setAsidePath, `${basename(writer.path)}-${name}.unreadable`);
           copyFileSync(dataPath, keptWholeAs);
         }
-        const damage = { damaged: damaged.length, damagedTail: contents.damagedTail, cutShort: contents.cutShort, keptWholeAs };
+        const damagedStart = contents.damagedStart !== undefined;
+        const damage = { damaged: damaged.length, damagedTail: contents.damagedTail, cutShort: contents.cutShort, damagedStart, keptWholeAs };
         this.options.report(damagedError(dataPath, damage, segment.live));
+        // Written as it was, so the next start reads the file without a word.
+        if (contents.damagedStart !== undefined) writeAt(dataPath, contents.damagedStart);
         if (damaged.length > 0) this.#acknowledge(segment, damaged);
         // Only what holds nothing readable is cut, or what a copy keeps whole.
         if (contents.intactBytes < contents.size) truncateSync(dataPath, contents.intactBytes);
@@ -530,6 +563,15 @@ export class FileItemLog implements ItemLog {
 function newWriterName(): string {
   const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
   return `w-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
+}
+
+function writeAt(path: string, bytes: Buffer): void {
+  const fd = openSync(path, 'r+');
+  try {
+    writeSync(fd, bytes, 0, bytes.length, 0);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function readIfPresent(path: string): Buffer {

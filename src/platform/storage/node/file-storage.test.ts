@@ -176,13 +176,20 @@ describe('FileStorage with damaged files', () => {
       report: /\[storage\/set-aside\] .*it does not start as a segment file does/,
       setAside: true,
     },
-    {
-      name: 'a damaged header',
-      bytes: flipped(SEGMENT_MAGIC.length + 1 + RECORD_OVERHEAD),
-      items: [],
-      report: /\[storage\/set-aside\] .*its header record is damaged/,
-      setAside: true,
-    },
+    // The start of a segment (magic, the header's framing and text) is the same for every segment of a project:
+    // damage there is mended, and loses nothing. A damaged version byte names another version (above).
+    ...[
+      { part: 'the magic', at: 1 },
+      { part: 'the header’s marker', at: SEGMENT_MAGIC.length + 1 },
+      { part: 'the header’s length', at: SEGMENT_MAGIC.length + 1 + 4 },
+      { part: 'the header’s checksum', at: SEGMENT_MAGIC.length + 1 + 12 },
+      { part: 'the header’s text', at: SEGMENT_MAGIC.length + 1 + RECORD_OVERHEAD },
+    ].map(({ part, at }) => ({
+      name: `a flipped bit in ${part}`,
+      bytes: flipped(at),
+      items: ['one', 'two', 'three'],
+      report: /\[storage\/damaged\] .*its first bytes \(the header\) were damaged and are written again; read the 3 intact items$/,
+    })),
   ];
   for (const { name, bytes, items, report, setAside } of cases) {
     it(`${name}: reads what is intact, reports once, and goes on`, () => {
@@ -367,6 +374,27 @@ describe('FileStorage on a disk that fails', () => {
     storage.close();
     const next = openRun(root);
     assert.deepEqual(next.texts(), ['first', 'later-0', 'later-1']);
+    next.storage.close();
+  });
+});
+
+describe('FileStorage when an acknowledgement cannot be written', () => {
+  it('says that what it settled would be sent again, and writes it with the next acknowledgement', async () => {
+    const root = newRoot();
+    const disk = failingDisk();
+    const { storage, log, reports } = openOnDisk(root, disk);
+    const items = Array.from({ length: 10 }, (_, index) => log.append(`item-${index}`));
+    await turn();
+    disk.failing = 'ENOSPC';
+    log.remove(items.slice(0, 5));
+    disk.failing = undefined;
+    log.remove(items.slice(5, 6));
+    assert.equal(reports.length, 1, reports.join('\n'));
+    assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel acknowledgements: cannot write .* \(ENOSPC: injected\); the items settled meanwhile are written with the next acknowledgement, or sent again by the next start$/);
+    storage.close();
+    const next = openRun(root);
+    assert.deepEqual(next.texts(), ['item-6', 'item-7', 'item-8', 'item-9']);
+    assert.deepEqual(next.reports, []);
     next.storage.close();
   });
 });

@@ -21,7 +21,7 @@ export interface FileStorageOptions {
   readonly lockStaleMs?: number | undefined;
   /** How long after a failed write storage is tried again (doubling up to 30 s); default 1000. */
   readonly retryWritesAfterMs?: number | undefined;
-  /** How segment bytes are written; only tests that stand in a full or read-only disk set it. */
+  /** How the bytes of segments and acknowledgements are written; only tests that stand in a full or read-only disk set it. */
   readonly write?: SegmentWrite | undefined;
 }
 

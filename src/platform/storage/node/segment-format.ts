@@ -66,11 +66,26 @@ export type SegmentContents =
       readonly intactBytes: number;
       /** What stands behind `intactBytes` may hold records this format cannot find (version 1): keep a copy before cutting it. */
       readonly copyBeforeCutting: boolean;
+      /** The file's first bytes (magic, version, header) are damaged; these are what they must be. */
+      readonly damagedStart?: Buffer | undefined;
       readonly size: number;
     };
 
+/** At most this many damaged bytes in a file's start are told from the start of another project's file. */
+const MENDABLE_START_BYTES = 4;
+
 export function readSegment(bytes: Buffer, project: StorageProject): SegmentContents {
   if (bytes.length === 0) return { kind: 'empty' };
+  // The start of this project's segments is always the same: one damaged there need not lose the records behind it.
+  // The version byte is never mended: a file of another version is another release's to read.
+  const start = segmentStart(project);
+  const mendable = bytes.length > start.length && bytes[SEGMENT_MAGIC.length] === SEGMENT_VERSION && differingBytes(bytes, start) <= MENDABLE_START_BYTES;
+  if (mendable && !bytes.subarray(0, start.length).equals(start)) {
+    const mended = Buffer.from(bytes);
+    start.copy(mended);
+    const contents = readVersion2(mended, project);
+    return contents.kind === 'items' ? { ...contents, damagedStart: start } : contents;
+  }
   if (bytes.length < PREFIX_BYTES || !bytes.subarray(0, SEGMENT_MAGIC.length).equals(SEGMENT_MAGIC)) {
     // A segment cut inside its first bytes holds no item yet.
     if (SEGMENT_MAGIC.subarray(0, bytes.length).equals(bytes.subarray(0, SEGMENT_MAGIC.length))) return { kind: 'empty' };
@@ -80,6 +95,12 @@ export function readSegment(bytes: Buffer, project: StorageProject): SegmentCont
   if (version === 1) return readVersion1(bytes, project);
   if (version === SEGMENT_VERSION) return readVersion2(bytes, project);
   return { kind: 'foreign', reason: `it is of version ${version}; this release reads versions 1 and ${SEGMENT_VERSION}` };
+}
+
+function differingBytes(bytes: Buffer, expected: Buffer): number {
+  let count = 0;
+  for (let at = 0; at < expected.length && count <= MENDABLE_START_BYTES; at++) if (bytes[at] !== expected[at]) count++;
+  return count;
 }
 
 /** A whole, intact version 2 record at `offset`, or undefined. */

@@ -1,4 +1,4 @@
-import { closeSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, rmSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
 import type { StoredItem } from '../types.js';
 import { openPrivateFile } from './private-files.js';
 
@@ -14,8 +14,17 @@ export interface WriterDirectory {
 
 /** An item read from or written to a segment; `index` is its record's position there. */
 export class FileItem implements StoredItem {
-  durable = true;
+  #durable = true;
   removed = false;
+
+  /** False once it lives in memory only: not written, or its segment was removed from the disk. */
+  get durable(): boolean {
+    return this.#durable && !this.segment.gone;
+  }
+
+  set durable(durable: boolean) {
+    this.#durable = durable;
+  }
 
   get taken(): boolean {
     return this.segment.writer.lost;
@@ -36,7 +45,11 @@ export class FileItem implements StoredItem {
 export class Segment {
   live = 0;
   deleted = false;
+  /** Set once its file was removed by someone else while in use: its items live in memory only. */
+  gone = false;
   #ackFd: number | undefined;
+  /** Positions whose acknowledgement could not be written yet. */
+  #unwritten: readonly number[] = [];
 
   constructor(
     public dataPath: string,
@@ -46,22 +59,35 @@ export class Segment {
     writer.segments.add(this);
   }
 
-  /** Writes at once: an acknowledgement lost to a crash would send the item again. */
-  acknowledge(indices: readonly number[]): void {
-    const bytes = Buffer.allocUnsafe(indices.length * 4);
-    indices.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
-    this.#ackFd ??= openPrivateFile(this.ackPath, 'a');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(this.#ackFd, bytes, written);
+  /**
+   * Writes at once: an acknowledgement lost to a crash would send the item
+   * again. What a failed write left out goes with the next one (a position
+   * written twice is read once).
+   */
+  acknowledge(indices: readonly number[], write: (fd: number, bytes: Buffer, offset: number) => number = writeSync): void {
+    const all = this.#unwritten.length === 0 ? indices : [...this.#unwritten, ...indices];
+    const bytes = Buffer.allocUnsafe(all.length * 4);
+    all.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
+    try {
+      this.#ackFd ??= openPrivateFile(this.ackPath, 'a');
+      let written = 0;
+      while (written < bytes.length) written += write(this.#ackFd, bytes, written);
+    } catch (error) {
+      this.#unwritten = [...all];
+      throw error;
+    }
+    this.#unwritten = [];
   }
 
-  delete(): void {
-    if (this.deleted) return;
+  /** False when its records could be neither removed nor emptied: the next start would read them again. */
+  delete(): boolean {
+    if (this.deleted) return true;
     this.deleted = true;
     this.closeFiles();
-    removeQuietly(this.dataPath);
-    removeQuietly(this.ackPath);
     this.writer.segments.delete(this);
+    if (!removeOrEmpty(this.dataPath)) return false;
+    removeQuietly(this.ackPath);
+    return true;
   }
 
   closeFiles(): void {
@@ -75,6 +101,26 @@ export function removeQuietly(path: string): void {
     unlinkSync(path);
   } catch {
     // Already gone, or never written.
+  }
+}
+
+/**
+ * Removes a file of records; where its directory cannot be written, empties
+ * it instead (its own mode still lets it be written), and an empty segment
+ * holds nothing to read back.
+ */
+function removeOrEmpty(path: string): boolean {
+  try {
+    unlinkSync(path);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return true;
+  }
+  try {
+    truncateSync(path, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
