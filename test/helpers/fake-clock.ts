@@ -1,5 +1,6 @@
-// A fake wall clock for a process of a test, preloaded with `node --import` (and so into each of its
-// worker threads): Date.now, and new Date() without arguments, run FAKE_CLOCK_SHIFT_MS ahead of the
+// A fake wall clock for a process of a test, preloaded with `node --import` (a worker thread gets it
+// only when started with the process's own exec arguments, which the module's worker is not: clock
+// tests run the module in the host's thread): Date.now, and new Date() without arguments, run FAKE_CLOCK_SHIFT_MS ahead of the
 // real clock and jump FAKE_CLOCK_STEP_MS further at each SIGUSR2 to the process, as a clock set by
 // hand or a machine woken from sleep does. Timers and the monotonic clock (performance.now) are left
 // as they are, as they are in such a process. The module is plain JavaScript in a data: URL, so a
