@@ -11,7 +11,7 @@ export const LOCAL_HISTORY_LIMIT = 1000;
 export const LOCAL_HISTORY_BYTES = 8 * 1024 * 1024;
 
 /** What one entry of a history costs. */
-const ENTRY_BYTES = 16;
+export const ENTRY_BYTES = 16;
 
 /**
  * What a value holds in memory, about: two bytes a UTF-16 unit of every text

@@ -4,6 +4,7 @@ import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import { MixpanelClientCore } from './client-core.js';
 import { checkInitToken } from './init-check.js';
+import { TrackedEvent } from './tracked-event.js';
 import type { Mixpanel, MixpanelClient, MixpanelClientState, MixpanelDelivery, MixpanelEvent } from './types.js';
 
 export interface MixpanelProfile {
@@ -25,7 +26,10 @@ export interface MixpanelSnapshot {
 export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot> {
   /** One client per token, as the device SDK keeps one instance per token. */
   readonly #clients = new Map<string, MixpanelClientCore>();
-  readonly #events = new RecentItems<MixpanelEvent>((event) => 2 * event.event.length + weightOf(event.properties));
+  // A tracked event is kept as its parts and merged the first time it is read: most are never read.
+  readonly #events = new RecentItems<MixpanelEvent | TrackedEvent>((event) =>
+    event instanceof TrackedEvent ? event.weight : 2 * event.event.length + weightOf(event.properties),
+  );
   // Every reset starts a new anonymous user, so profiles would pile up over a long run.
   readonly #profiles = new WeighedMap<string, { token: string; distinctId: string; properties: Map<string, JsonValue>; weight: number }>();
 
@@ -33,6 +37,10 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
     deliverEvent: (event) =>
       settle(() => {
         this.#events.push(event);
+      }),
+    deliverTrack: (name, properties, envelope) =>
+      settle(() => {
+        this.#events.push(new TrackedEvent(name, properties, envelope));
       }),
     deliverPeopleSet: ({ token, distinctId, property, value }) =>
       settle(() => {
@@ -60,7 +68,7 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
   snapshot(): MixpanelSnapshot {
     return {
       clients: [...this.#clients.values()].map((client) => client.state()),
-      events: this.#events.toArray(),
+      events: this.#events.toArray().map((event) => (event instanceof TrackedEvent ? event.merged() : event)),
       profiles: this.#profiles.values().map(({ token, distinctId, properties }) => ({
         token,
         distinctId,
