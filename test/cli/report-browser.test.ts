@@ -140,7 +140,9 @@ describe('the HTML session report in a real browser', () => {
     const caused = (await cellsOf(page, '#detail table.caused tr')).slice(1);
     const track = caused.find((row) => row[1] === 'Mixpanel' && row[2] === 'track');
     assert.ok(track !== undefined, `the Mixpanel track call among ${JSON.stringify(caused)}`);
-    assert.match(track[3]!, /^"purchase", \{z_first: last in the alphabet, quantity: 3\.0, count: 3, /);
+    // Texts read as in the terminal's tables, an empty one as "" (the event names no utm_medium).
+    assert.match(track[3]!, /^"purchase", \{z_first: "last in the alphabet", quantity: 3\.0, count: 3, /);
+    assert.match(track[3]!, /, utm_medium: "", /);
     // What the call caused, and only that: Mixpanel and Firebase Analytics behind their gates, Instabug at once.
     assert.deepEqual(
       caused.filter((row) => row[1] !== 'Firebase core').map((row) => [row[1], row[2], row[4]!.startsWith('waited')]),

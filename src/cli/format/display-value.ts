@@ -17,6 +17,15 @@ export function displayEntries(map: ReadonlyMap<string, JsonValue>): string[] {
   return [...map].map(([key, value]) => `${oneLine(key)}: ${displayValue(value)}`);
 }
 
+/**
+ * A service call's argument as one text: a map as its entries, each value as `displayValue`
+ * shows it, so a text (an empty one too) reads as it does in the terminal's tables.
+ */
+export function displayArgument(value: JsonValue): string {
+  if (!(value instanceof Map) || value.size === 0) return displayValue(value);
+  return `{${displayEntries(value).join(', ')}}`;
+}
+
 /** Says how to read the values above, in lines that fit a narrow terminal. */
 export const VALUE_LEGEND: readonly string[] = [
   'Values: "true" a text, true a boolean, 17 an integer, 17.0 a floating-point number;',
