@@ -58,6 +58,16 @@ describe('every line tavrin run writes fits the terminal', () => {
     }
   });
 
+  it('and so do the usage errors, broken at their spaces; piped, each stays one line', async () => {
+    for (const args of [['run', '--nope', 'session.jsonl'], ['no-such-command-at-all'], ['inspect', '--nope', 'event.json']]) {
+      const narrow = await runTavrin(args, { env: { COLUMNS: '60' } });
+      assert.equal(narrow.code, 2, narrow.stderr);
+      assert.deepEqual(tooWide(narrow.stderr, 60), [], args.join(' '));
+      const piped = await runTavrin(args);
+      assert.equal(narrow.stderr.replace(/\n {2}/g, ' '), piped.stderr, args.join(' '));
+    }
+  });
+
   it('and the help of every command fits 80 columns', async () => {
     for (const args of [['--help'], ['run', '--help'], ['inspect', '--help'], ['local-services', '--help']]) {
       const result = await runTavrin(args);
