@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { columnsOf } from '../../src/cli/format/index.js';
+import { columnsOf, VALUE_LEGEND } from '../../src/cli/format/index.js';
 import { closedPort } from '../helpers/closed-port.js';
 import { runTavrin, temporaryFile } from './run-tavrin.js';
 
@@ -45,6 +45,8 @@ describe('every line tavrin run writes fits the terminal', () => {
         assert.deepEqual(tooWide(result.stderr, width), []);
         // Broken at spaces: the header's words stay whole.
         assert.match(result.stdout.replace(/\n {2}/g, ' '), /Firebase core sdk/);
+        // The legend of values keeps its own lines: none is broken into a stray piece.
+        assert.ok(result.stdout.includes(VALUE_LEGEND.join('\n')), result.stdout);
       });
     }
   }

@@ -26,8 +26,9 @@ export function displayArgument(value: JsonValue): string {
   return `{${displayEntries(value).join(', ')}}`;
 }
 
-/** Says how to read the values above, in lines that fit a narrow terminal. */
+/** Says how to read the values above, in lines that fit the narrowest terminal (60 columns) unbroken. */
 export const VALUE_LEGEND: readonly string[] = [
-  'Values: "true" a text, true a boolean, 17 an integer, 17.0 a floating-point number;',
-  "lists and maps in the module's text form: [a, b], {k: v}.",
+  'Values: "true" a text, true a boolean, 17 an integer,',
+  '17.0 a floating-point number; lists and maps in the',
+  "module's text form: [a, b], {k: v}.",
 ];
