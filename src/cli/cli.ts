@@ -1,5 +1,7 @@
 import type { ProcessIo } from '../host/process-io.js';
+import { wrapWords } from './format/index.js';
 import { MAIN_HELP } from './help.js';
+import { knownWidth } from './output-width.js';
 import { closestName } from './suggest.js';
 import { INSPECT_HELP, inspectCommand } from './event-view/index.js';
 import { LOCAL_SERVICES_HELP, localServicesCommand } from './local-services/index.js';
@@ -32,7 +34,8 @@ export async function runCli(io: ProcessIo): Promise<number> {
     return await command.run(rest, io);
   } catch (error) {
     if (error instanceof UsageError) return usage(io, `tavrin ${name}`, error.message);
-    io.stderr.write(`tavrin ${name}: the module could not be run: ${error instanceof Error ? error.message : String(error)}\n`);
+    const message = `tavrin ${name}: the module could not be run: ${error instanceof Error ? error.message : String(error)}`;
+    io.stderr.write(wrapWords(message, knownWidth(io, 'stderr') ?? Infinity).join('\n') + '\n');
     return EXIT_MODULE_FAILED;
   }
 }
@@ -46,6 +49,8 @@ function unknownCommand(name: string): string {
 }
 
 function usage(io: ProcessIo, program: string, message: string): number {
-  io.stderr.write(`${program}: ${message}\n(see "${program} --help")\n`);
+  // Broken at its spaces to fit a terminal; piped, one line for the scripts that read it.
+  const lines = wrapWords(`${program}: ${message}`, knownWidth(io, 'stderr') ?? Infinity);
+  io.stderr.write(`${lines.join('\n')}\n(see "${program} --help")\n`);
   return EXIT_USAGE;
 }

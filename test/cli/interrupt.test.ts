@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { columnsOf } from '../../src/cli/format/index.js';
 import { closedPort } from '../helpers/closed-port.js';
 import { jsonLines, temporaryFile } from './run-tavrin.js';
 
@@ -107,4 +108,40 @@ describe('tavrin run under Ctrl-C', () => {
     assert.equal(run.code, 130, run.stderr);
     assert.ok(!run.stdout.includes('"type":"summary"'), 'it did not wait to tell the run');
   });
+
+  it('on a terminal: the status line tells of the second Ctrl-C within 80 columns, and that one leaves a clean line', { skip: scriptMissing() }, async () => {
+    const session = await temporaryFile('long.jsonl', SESSION);
+    const command = [process.execPath, '--import', TSX_LOADER, join(repositoryRoot, 'src/cli/main.ts'), 'run', '--config', await refusingConfig(600_000), session];
+    // script(1) gives the run a terminal of its own; a Ctrl-C typed into it reaches the run as SIGINT, and is echoed.
+    const child = spawn('script', ['-qfec', `stty cols 80 rows 40; exec ${command.map(shellWord).join(' ')}`, '/dev/null'], {
+      cwd: repositoryRoot,
+      env: { ...process.env, NO_COLOR: '1' },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let output = '';
+    let typed = 0;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const due = typed === 0 ? output.includes('… waiting 600000 ms') : typed === 1 && output.includes('interrupted (Ctrl-C again');
+      if (!due) return;
+      typed++;
+      child.stdin.write('\x03');
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(code, 130, output);
+    const status = output.split('\r\x1b[2K').find((part) => part.includes('interrupted (Ctrl-C again'))
+      ?.replace(/\^C$/, ''); // the terminal's echo of the second Ctrl-C
+    assert.ok(status !== undefined, JSON.stringify(output.slice(-600)));
+    assert.match(status, /^\S \d+\.\d s interrupted \(Ctrl-C again to quit at once\): stopping/);
+    assert.ok(columnsOf(status) <= 80, status);
+    assert.ok(output.endsWith('^C\r\x1b[2K'), JSON.stringify(output.slice(-200)));
+  });
 });
+
+function scriptMissing(): string | false {
+  return spawnSync('script', ['--version']).error === undefined ? false : 'script(1), which gives a run a terminal, is not installed';
+}
+
+function shellWord(word: string): string {
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}

@@ -140,7 +140,9 @@ describe('the HTML session report in a real browser', () => {
     const caused = (await cellsOf(page, '#detail table.caused tr')).slice(1);
     const track = caused.find((row) => row[1] === 'Mixpanel' && row[2] === 'track');
     assert.ok(track !== undefined, `the Mixpanel track call among ${JSON.stringify(caused)}`);
-    assert.match(track[3]!, /^"purchase", \{z_first: last in the alphabet, quantity: 3\.0, count: 3, /);
+    // Texts read as in the terminal's tables, an empty one as "" (the event names no utm_medium).
+    assert.match(track[3]!, /^"purchase", \{z_first: "last in the alphabet", quantity: 3\.0, count: 3, /);
+    assert.match(track[3]!, /, utm_medium: "", /);
     // What the call caused, and only that: Mixpanel and Firebase Analytics behind their gates, Instabug at once.
     assert.deepEqual(
       caused.filter((row) => row[1] !== 'Firebase core').map((row) => [row[1], row[2], row[4]!.startsWith('waited')]),
@@ -448,6 +450,14 @@ describe('the report of the shipped sessions and of a 5,000-call one, at a glanc
         else assert.equal(fill.rows, fill.items, `${name}: every call is listed`);
         assert.equal(await page.evaluate('document.documentElement.scrollWidth - window.innerWidth'), 0, `${name}: no sideways scrolling`);
         if (name === 'realistic') {
+          // Each shortened stretch's label reads whole: no band drawn near it paints over its box.
+          const labels = await page.evaluate<{ label: string; corners: number[][] }[]>(`(() => {
+            const c = document.getElementById('lanes'), r = c.width / c.clientWidth, context = c.getContext('2d');
+            return JSON.parse(c.dataset.cutLabels).map(([label, from, to]) => ({ label,
+              corners: [Math.ceil(from * r) + 1, Math.floor(to * r) - 2].map((x) => Array.from(context.getImageData(x, Math.round(6 * r), 1, 1).data)) }));
+          })()`);
+          assert.ok(labels.length > 0, 'the pause is labelled');
+          for (const { label, corners } of labels) assert.deepEqual(corners, [[255, 255, 255, 255], [255, 255, 255, 255]], `${label} at ${width} px`);
           const list = (await page.locator('#list-panel').boundingBox())!;
           const detail = (await page.locator('#detail').boundingBox())!;
           if (width < 700) assert.ok(detail.y >= list.y + list.height - 1 && detail.width <= width, 'the detail pane is below the list');

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { columnsOf } from '../../src/cli/format/index.js';
+import { columnsOf, VALUE_LEGEND } from '../../src/cli/format/index.js';
 import { closedPort } from '../helpers/closed-port.js';
 import { runTavrin, temporaryFile } from './run-tavrin.js';
 
@@ -45,6 +45,8 @@ describe('every line tavrin run writes fits the terminal', () => {
         assert.deepEqual(tooWide(result.stderr, width), []);
         // Broken at spaces: the header's words stay whole.
         assert.match(result.stdout.replace(/\n {2}/g, ' '), /Firebase core sdk/);
+        // The legend of values keeps its own lines: none is broken into a stray piece.
+        assert.ok(result.stdout.includes(VALUE_LEGEND.join('\n')), result.stdout);
       });
     }
   }
@@ -55,6 +57,16 @@ describe('every line tavrin run writes fits the terminal', () => {
       assert.equal(result.code, 0, result.stderr);
       assert.match(result.stdout, /Firebase/);
       assert.deepEqual(tooWide(result.stdout, width), [], `at ${width} columns`);
+    }
+  });
+
+  it('and so do the usage errors, broken at their spaces; piped, each stays one line', async () => {
+    for (const args of [['run', '--nope', 'session.jsonl'], ['no-such-command-at-all'], ['inspect', '--nope', 'event.json']]) {
+      const narrow = await runTavrin(args, { env: { COLUMNS: '60' } });
+      assert.equal(narrow.code, 2, narrow.stderr);
+      assert.deepEqual(tooWide(narrow.stderr, 60), [], args.join(' '));
+      const piped = await runTavrin(args);
+      assert.equal(narrow.stderr.replace(/\n {2}/g, ' '), piped.stderr, args.join(' '));
     }
   });
 

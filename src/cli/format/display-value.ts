@@ -17,8 +17,18 @@ export function displayEntries(map: ReadonlyMap<string, JsonValue>): string[] {
   return [...map].map(([key, value]) => `${oneLine(key)}: ${displayValue(value)}`);
 }
 
-/** Says how to read the values above, in lines that fit a narrow terminal. */
+/**
+ * A service call's argument as one text: a map as its entries, each value as `displayValue`
+ * shows it, so a text (an empty one too) reads as it does in the terminal's tables.
+ */
+export function displayArgument(value: JsonValue): string {
+  if (!(value instanceof Map) || value.size === 0) return displayValue(value);
+  return `{${displayEntries(value).join(', ')}}`;
+}
+
+/** Says how to read the values above, in lines that fit the narrowest terminal (60 columns) unbroken. */
 export const VALUE_LEGEND: readonly string[] = [
-  'Values: "true" a text, true a boolean, 17 an integer, 17.0 a floating-point number;',
-  "lists and maps in the module's text form: [a, b], {k: v}.",
+  'Values: "true" a text, true a boolean, 17 an integer,',
+  '17.0 a floating-point number; lists and maps in the',
+  "module's text form: [a, b], {k: v}.",
 ];

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { JsonValue } from '../../platform/json/index.js';
 import { createReportRecorder } from './report-recorder.js';
 
 describe('the report recorder', () => {
@@ -34,6 +35,24 @@ describe('the report recorder', () => {
     recorder.finish({ calls: 0, mismatches: [], quiet: true, undelivered: 0, kept: 0, notReady: {} });
     assert.equal(recorder.data().summary.neverSent, 0);
     assert.deepEqual(recorder.data().summary.neverSentByService, []);
+  });
+
+  it("shows a service call's map argument as the terminal's tables do: texts quoted, an empty one as \"\"", () => {
+    const recorder = createReportRecorder({ title: 's.jsonl', build: 'debug', clock: () => 0, wallClock: () => new Date(0) });
+    const properties = new Map<string, JsonValue>([
+      ['note', ''],
+      ['utm_campaign', 'spring'],
+      ['is_gift', 'true'],
+      ['item_id', 17n],
+      ['colors', ['red', 'blue']],
+    ]);
+    recorder.event({ type: 'service', service: 'mixpanel', call: 'track', args: ['purchase', properties, new Map()] });
+    recorder.finish({ calls: 0, mismatches: [], quiet: true, undelivered: 0, kept: 0, notReady: {} });
+    const data = recorder.data();
+    assert.deepEqual(
+      data.serviceCalls[0]!.args.map((place) => data.texts[place]),
+      ['"purchase"', '{note: "", utm_campaign: "spring", is_gift: "true", item_id: 17, colors: [red, blue]}', '{}'],
+    );
   });
 
   it('places each event by the time it carries, not by when it reached the CLI, from the earliest of them', () => {

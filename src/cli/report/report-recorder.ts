@@ -1,5 +1,5 @@
 import type { HostReply } from '../../host/index.js';
-import { displayValue, VALUE_LEGEND } from '../format/index.js';
+import { displayArgument, displayValue, VALUE_LEGEND } from '../format/index.js';
 import type { CallStep } from '../session/index.js';
 import type { RunEvent, RunOutcome, RunReporter } from '../run/events.js';
 import { FIREBASE_CORE, SERVICES } from '../run/service-tables.js';
@@ -94,7 +94,7 @@ export function createReportRecorder(options: ReportRecorderOptions): ReportReco
           const index = lane(event.service);
           const cause = event.cause ?? null;
           const gated = event.gated === true;
-          serviceCalls.push({ lane: index, call: event.call, at, args: event.args.map((arg) => texts.place(displayValue(arg))), cause, gated });
+          serviceCalls.push({ lane: index, call: event.call, at, args: event.args.map((arg) => texts.place(displayArgument(arg))), cause, gated });
           const from = cause === null ? undefined : (sent.get(cause)?.at ?? calls[cause - 1]?.at);
           // One wait per call and service: the gate's first release is the moment it let the call pass.
           if (gated && cause !== null && from !== undefined && !waitSeen.has(`${cause}:${index}`)) {

@@ -71,20 +71,25 @@ function niceStep(span) {
 function drawAxis() {
   var step = niceStep(view.to - view.from), taken = [], shown = [], cuts = [];
   function free(from, to) { return taken.every(function (r) { return to < r[0] || from > r[1]; }); }
-  // The bands first, each labelled with the time it stands for; tick labels take the room left.
+  // The bands first, then each labelled with the time it stands for (after all of them, so that
+  // a band close by cannot paint over a label); tick labels take the room left.
   axis.gaps.forEach(function (gap) {
     var left = xOfU(gap.u), right = xOfU(gap.u + gap.width);
     if (right < 0 || left > width) return;
     cuts.push([gap.from, gap.to, left, right]);
     context.fillStyle = hatch;
     context.fillRect(left, 0, Math.max(2, right - left), height);
-    var label = '≈' + ms(gap.to - gap.from), tw = context.measureText(label).width, at = Math.max(2, Math.min(left + 3, width - tw - 4));
+  });
+  var cutLabels = [];
+  cuts.forEach(function (cut) {
+    var label = '≈' + ms(cut[1] - cut[0]), tw = context.measureText(label).width, at = Math.max(2, Math.min(cut[2] + 3, width - tw - 4));
     if (!free(at - 2, at + tw + 2)) return;
     context.fillStyle = '#ffffff';
     context.fillRect(at - 2, 4, tw + 4, AXIS - 10);
     context.fillStyle = COLOURS.ink;
     context.fillText(label, at, AXIS / 2);
     taken.push([at - 6, at + tw + 6]);
+    cutLabels.push([label, at - 2, at + tw + 2]);
   });
   axis.pieces.forEach(function (piece) {
     var left = xOfU(piece.u), right = xOfU(piece.u + piece.to - piece.from);
@@ -104,6 +109,7 @@ function drawAxis() {
   });
   canvas.dataset.axis = JSON.stringify(shown);
   canvas.dataset.cuts = JSON.stringify(cuts);
+  canvas.dataset.cutLabels = JSON.stringify(cutLabels);
 }
 var hatch = (function () {
   var tile = document.createElement('canvas');

@@ -74,7 +74,11 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   // The first Ctrl-C stops the module as stop() does, and the run is still told; a second ends it at once.
   const interruption = new AbortController();
   const stopListening = io.onInterrupt(() => {
-    if (interruption.signal.aborted) io.exitNow(EXIT_INTERRUPTED);
+    if (interruption.signal.aborted) {
+      // The shell's prompt comes next: it gets a clean line, not the status line's end.
+      waiting?.end();
+      io.exitNow(EXIT_INTERRUPTED);
+    }
     if (waiting === undefined) tell('interrupted; stopping the module (Ctrl-C again to quit at once)');
     interruption.abort();
   });
@@ -96,7 +100,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
         stopping: () =>
           waiting?.phase(
             interruption.signal.aborted
-              ? `interrupted: stopping, queued deliveries get up to ${flushSeconds} s (Ctrl-C again to quit at once)`
+              ? `interrupted (Ctrl-C again to quit at once): stopping, queued deliveries get up to ${flushSeconds} s`
               : `stopping, queued deliveries get up to ${flushSeconds} s`,
           ),
       },

@@ -27,7 +27,8 @@ describe('the waiting display', () => {
     display.event(delivery('firebase_analytics', 'retry', 2, 'POST /mp/collect answered 503'));
     display.phase('waiting for 1500 ms of quiet');
     const status = written.at(-1)!;
-    assert.match(status, /^\S 0\.\d s waiting for 1500 ms of quiet · Mixpanel 2 requests, 4 items delivered, 1 failed · Measurement Protocol 1 requests, 0 items delivered, 1 failed · last failure: Measurement Protocol: POST \/mp\/collect answered 503$/);
+    assert.ok(status.startsWith(CLEAR), JSON.stringify(status));
+    assert.match(status.slice(CLEAR.length), /^\S 0\.\d s waiting for 1500 ms of quiet · Mixpanel 2 requests, 4 items delivered, 1 failed · Measurement Protocol 1 requests, 0 items delivered, 1 failed · last failure: Measurement Protocol: POST \/mp\/collect answered 503$/);
 
     written.length = 0;
     display.write('    ! uncaught asynchronous error: x\n');
@@ -49,11 +50,47 @@ describe('the waiting display', () => {
     display.phase('stopping, queued deliveries get up to 5 s');
     display.end();
     const status = written.find((text) => text.includes('stopping'))!;
-    assert.ok(status.length <= 40, status);
+    assert.ok(status.replace(CLEAR, '').length <= 40, status);
     const wide = createWaitingDisplay((text) => written.push(text), 200, NO_COLOURS);
     wide.event({ type: 'service', service: 'instabug', call: 'logUserEvent', args: [] });
     wide.phase('stopping');
     wide.end();
     assert.ok(written.some((text) => text.endsWith('stopping · 1 service calls')));
+  });
+
+  it('draws over what the terminal echoed on its line: a ^C leaves no second, broken line', () => {
+    // A terminal of 40 columns: a carriage return goes to the line's start, \x1b[2K clears it, a full line wraps.
+    const screen: string[] = [''];
+    let column = 0;
+    const terminal = (text: string): void => {
+      for (let i = 0; i < text.length; i++) {
+        const character = text[i]!;
+        if (text.startsWith('\x1b[2K', i)) {
+          screen[screen.length - 1] = '';
+          i += 3;
+        } else if (character === '\r') column = 0;
+        else if (character === '\n') {
+          screen.push('');
+          column = 0;
+        } else {
+          if (column === 40) {
+            screen.push('');
+            column = 0;
+          }
+          const line = screen[screen.length - 1]!.padEnd(column);
+          screen[screen.length - 1] = line.slice(0, column) + character + line.slice(column + 1);
+          column++;
+        }
+      }
+    };
+    const display = createWaitingDisplay(terminal, 40, NO_COLOURS);
+    display.write('    … waiting 20000 ms\n');
+    terminal('^C');
+    display.phase('interrupted: stopping, queued deliveries get up to 5 s');
+    display.phase('interrupted: stopping, queued deliveries get up to 5 s');
+    assert.equal(screen.length, 2, JSON.stringify(screen));
+    assert.match(screen[1]!, /^\S 0\.\d s interrupted: stopping/);
+    display.end();
+    assert.deepEqual(screen, ['    … waiting 20000 ms', '']);
   });
 });

@@ -2,6 +2,7 @@ import { truncate, type Palette } from '../format/index.js';
 import type { RunEvent } from './events.js';
 
 const TICK_MS = 100;
+const CLEAR_LINE = '\r\x1b[2K';
 const SPINNER = '⠋⠙⠹⠸⠼⠴⠦⠧⠇⠏';
 const SERVICE_LABELS: Readonly<Record<string, string>> = {
   mixpanel: 'Mixpanel',
@@ -39,7 +40,7 @@ export function createWaitingDisplay(output: (text: string) => void, width: numb
   let shown = false;
 
   const clear = (): void => {
-    if (shown) output('\r\x1b[2K');
+    if (shown) output(CLEAR_LINE);
     shown = false;
   };
   const draw = (): void => {
@@ -52,8 +53,8 @@ export function createWaitingDisplay(output: (text: string) => void, width: numb
     }
     if (deliveries.size === 0) parts.push(`${serviceCalls} service calls`);
     if (lastFailure !== undefined) parts.push(`last failure: ${lastFailure}`);
-    clear();
-    output(palette.dim(truncate(parts.join(' · '), width - 1)));
+    // From the line's start, cleared: the terminal may have echoed something there (a ^C).
+    output(CLEAR_LINE + palette.dim(truncate(parts.join(' · '), width - 1)));
     shown = true;
   };
 
