@@ -17,8 +17,9 @@ const { values } = parseArgs({
 
 const storage = new FileStorage({ dir: values.dir!, syncIntervalMs: 100, lockStaleMs: 2000 });
 const found = (items: readonly StoredItem[]): void => {
-  process.stdout.write(JSON.stringify({ recovered: items.map((item) => item.text) }) + '\n');
+  // Removed before they are told: the parent may kill this process as soon as it reads the line.
   if (values['remove-recovered']) log.remove(items);
+  process.stdout.write(JSON.stringify({ recovered: items.map((item) => item.text) }) + '\n');
 };
 const log = storage.items(
   { service: 'firebase_analytics', id: '1:123456789012:android:0123456789abcdef' },
