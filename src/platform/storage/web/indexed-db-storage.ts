@@ -37,7 +37,7 @@ export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
  * keeps everything in memory and says so once, to the first reporter it is
  * given.
  */
-export async function openIndexedDbStorage(options: IndexedDbStorageOptions = {}): Promise<Storage> {
+export async function openIndexedDbStorage(options: IndexedDbStorageOptions = {}): Promise<IndexedDbStorage | UnavailableStorage> {
   const database = options.database ?? DEFAULT_DATABASE;
   const apis = options.apis ?? browserStorageApis();
   const { indexedDB, locks, keyRange } = apis;
@@ -108,6 +108,8 @@ export class IndexedDbStorage implements Storage {
   #rescan: ReturnType<typeof setInterval> | undefined;
   #scanning = false;
   #closed = false;
+  readonly #ended: Promise<void>;
+  #markEnded: () => void = () => {};
 
   constructor(
     private readonly db: IdbDatabase,
@@ -116,6 +118,7 @@ export class IndexedDbStorage implements Storage {
     private readonly locks: WebLockManager,
     own: Partition,
   ) {
+    this.#ended = new Promise((resolve) => (this.#markEnded = resolve));
     this.#writer = new PartitionWriter(
       db,
       apis.keyRange!,
@@ -167,7 +170,13 @@ export class IndexedDbStorage implements Storage {
       this.#writer.own.lock.release();
       for (const partition of this.#adopted.values()) partition.lock.release();
       this.db.close();
+      this.#markEnded();
     });
+  }
+
+  /** Resolves once close() has committed the last transactions and let go of the locks: the worker may end then. */
+  whenClosed(): Promise<void> {
+    return this.#ended;
   }
 
   /** The first failed write (a full quota, say) turns items and identity to memory, with one report. */
