@@ -161,6 +161,23 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     assert.deepEqual([...new Set(taken.map((event) => event.properties.distinct_id))].length, 1);
   });
 
+  it('two tabs started at the same moment on a fresh origin, sending at once: one distinct id, no item sent twice', async () => {
+    const [one, two] = await Promise.all([openTestPage(context, server), openTestPage(context, server)]);
+    // Each tab starts its module and sends as soon as it is ready, as a page does on its own.
+    const run = async (page: Page, prefix: string): Promise<void> => {
+      await startModule(page);
+      await callInPage(page, [init, ...events(prefix, 60)]);
+    };
+    await Promise.all([run(one, 'fresh_one'), run(two, 'fresh_two')]);
+    await mixpanel.server.until(() => named('fresh_one').length === 60 && named('fresh_two').length === 60);
+    await Promise.all([stopInPage(one), stopInPage(two)]);
+    const taken = mixpanel.trackRequests().filter((r) => r.accepted).flatMap(decodeTrack);
+    const ids = taken.map((event) => event.properties.$insert_id);
+    assert.equal(new Set(ids).size, ids.length, 'an item was sent twice');
+    const distinct = new Set(taken.map((event) => event.properties.distinct_id));
+    assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
+  });
+
   it('IndexedDB over its quota: the module goes on in memory and says so once', async () => {
     const page = await openTestPage(context, server);
     const cdp = await context.newCDPSession(page);
