@@ -11,13 +11,20 @@ const packageRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** Node's own modules, and the Node.js-only packages, have no place in a page. */
 const NODE_ONLY = /^(node:|mixpanel$|proper-lockfile$|https-proxy-agent$)/;
+/** Nor the Node.js form of a platform piece: what the forms share sits beside them. */
+const NODE_FORM = /(^|\/)node\/[^/]+\.js$/;
 
-const refuseNodeModules: Plugin = {
+export const refuseNodeModules: Plugin = {
   name: 'refuse-node-modules',
   setup(esbuild) {
     esbuild.onResolve({ filter: NODE_ONLY }, (args) => ({
       errors: [{ text: `${args.path} is for Node.js only, and the browser build reached it from ${args.importer}` }],
     }));
+    esbuild.onResolve({ filter: NODE_FORM }, (args) =>
+      args.path.startsWith('.') && !args.importer.includes('node_modules')
+        ? { errors: [{ text: `${args.path} is the Node.js form of a platform piece, and the browser build reached it from ${args.importer}` }] }
+        : undefined,
+    );
   },
 };
 

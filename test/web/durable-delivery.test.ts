@@ -107,6 +107,29 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     assert.equal(report.undelivered, 0, uncaught.join('\n'));
   });
 
+  it('stop() right after a burst is delivered: the next start on the origin sends none of it again', async () => {
+    // Over a few rounds, since whether the last removals were committed before the worker ended is a race.
+    for (let round = 0; round < 4; round++) {
+      const page = await readyPage(`warm${round}`);
+      await callInPage(page, events(`stopped${round}_`, 200));
+      const { report } = await stopInPage(page);
+      assert.equal(report.undelivered, 0);
+      assert.equal(named(`stopped${round}_`).length, 200);
+      await page.reload();
+      await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+      await startModule(page);
+      await callInPage(page, [init, ...events(`next${round}_`, 1)]);
+      await mixpanel.server.until(() => named(`next${round}_`).length === 1);
+      // Whatever the last start left goes out before the new event, and the stop sends what is still queued.
+      await stopInPage(page);
+      await page.close();
+      const ids = sent()
+        .filter((event) => event.event.startsWith(`stopped${round}_`))
+        .map((event) => event.properties.$insert_id);
+      assert.equal(ids.length, 200, `round ${round}: ${ids.length - 200} delivered items were sent again at the next start`);
+    }
+  });
+
   it('a tab closed right after its last call: the next tab sends what was left, once per $insert_id', async () => {
     const first = await readyPage('before');
     mixpanel.server.answerWith((request) => (request.path === '/track' ? 'drop' : { status: 200, body: '1' }));
@@ -136,6 +159,23 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     const ids = taken.map((event) => event.properties.$insert_id);
     assert.equal(new Set(ids).size, ids.length, 'an item was sent twice');
     assert.deepEqual([...new Set(taken.map((event) => event.properties.distinct_id))].length, 1);
+  });
+
+  it('two tabs started at the same moment on a fresh origin, sending at once: one distinct id, no item sent twice', async () => {
+    const [one, two] = await Promise.all([openTestPage(context, server), openTestPage(context, server)]);
+    // Each tab starts its module and sends as soon as it is ready, as a page does on its own.
+    const run = async (page: Page, prefix: string): Promise<void> => {
+      await startModule(page);
+      await callInPage(page, [init, ...events(prefix, 60)]);
+    };
+    await Promise.all([run(one, 'fresh_one'), run(two, 'fresh_two')]);
+    await mixpanel.server.until(() => named('fresh_one').length === 60 && named('fresh_two').length === 60);
+    await Promise.all([stopInPage(one), stopInPage(two)]);
+    const taken = mixpanel.trackRequests().filter((r) => r.accepted).flatMap(decodeTrack);
+    const ids = taken.map((event) => event.properties.$insert_id);
+    assert.equal(new Set(ids).size, ids.length, 'an item was sent twice');
+    const distinct = new Set(taken.map((event) => event.properties.distinct_id));
+    assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
   });
 
   it('IndexedDB over its quota: the module goes on in memory and says so once', async () => {

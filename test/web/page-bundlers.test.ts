@@ -81,9 +81,9 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     await writeFile(join(site, 'app.js'), appScript('tavrin-analytics/web'));
     const out = join(site, 'out');
     // esbuild leaves `new URL('./worker.js', import.meta.url)` as written, so the site builds the
-    // package's worker as an entry point of its own, into the same folder as the page's bundle.
+    // package's worker, by its exported name, as an entry point of its own beside the page's bundle.
     await build({
-      entryPoints: { app: join(site, 'app.js'), worker: join(site, 'node_modules', 'tavrin-analytics', 'dist', 'web', 'worker.js') },
+      entryPoints: { app: join(site, 'app.js'), worker: 'tavrin-analytics/web/worker.js' },
       absWorkingDir: site,
       outdir: out,
       bundle: true,

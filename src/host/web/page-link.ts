@@ -2,12 +2,11 @@ import type { ServiceName } from '../../platform/services/types.js';
 import type { ModuleLink, PreparedCall } from '../module-link.js';
 import type { HostReply } from '../reply.js';
 import { checkServiceHandler, type ServiceHandler } from '../service-handlers.js';
-import type { CallOutcome, PageCall, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
+import { textCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
 import type { WebWorker } from './web-worker.js';
 
-const PRIMITIVES = new Set(['string', 'number', 'bigint', 'boolean', 'undefined']);
-
 type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
+type Pending = { resolve: (reply: HostReply) => void; reject: (error: Error) => void };
 
 /**
  * The page's half of the host: calls leave as clones, those of one task
@@ -17,7 +16,7 @@ export class PageLink implements ModuleLink {
   readonly #worker: WebWorker;
   #outgoing: PageCall[] = [];
   #nextId = 1;
-  readonly #pending = new Map<number, { resolve: (reply: HostReply) => void; reject: (error: Error) => void }>();
+  readonly #pending = new Map<number, Pending>();
   readonly #handlers = new Map<ServiceName, ServiceHandler>();
   #announced: (() => void) | undefined;
   #closedReason: Error | undefined;
@@ -50,8 +49,7 @@ export class PageLink implements ModuleLink {
   prepare(method: string, argument: unknown): PreparedCall {
     // Texts and numbers cannot change; anything else is copied now, as it stands when the call is made,
     // and a value that cannot be copied fails this call here rather than the message of the whole turn.
-    const copy = argument === null || PRIMITIVES.has(typeof argument) ? argument : structuredCloneOf(argument);
-    return { method, argument: copy } as Unprepared as unknown as PreparedCall;
+    return { method, argument: copyOf(argument) } as Unprepared as unknown as PreparedCall;
   }
 
   prepareRaw(bytes: Uint8Array): PreparedCall {
@@ -59,17 +57,23 @@ export class PageLink implements ModuleLink {
   }
 
   send(call: PreparedCall): Promise<HostReply> {
+    const prepared = call as unknown as Unprepared;
     if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      if (this.#outgoing.length === 0) queueMicrotask(this.#flush);
-      this.#outgoing.push({ id, ...(call as unknown as Unprepared) });
-    });
+    return this.#queue('raw' in prepared ? { t: 'call', id, raw: prepared.raw } : { t: 'call', id, method: prepared.method, argument: prepared.argument });
   }
 
+  // The page's hot path: the call's message is the only object made besides its promise.
   invoke(method: string, argument: unknown): Promise<HostReply> {
-    return this.send(this.prepare(method, argument));
+    if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
+    const copy = typeof argument === 'string' ? argument : copyOf(argument);
+    return this.#queue({ t: 'call', id: this.#nextId++, method, argument: copy });
+  }
+
+  #queue(call: PageCall): Promise<HostReply> {
+    if (this.#outgoing.length === 0) queueMicrotask(this.#flush);
+    this.#outgoing.push(call);
+    return new Promise((resolve, reject) => this.#pending.set(call.id, { resolve, reject }));
   }
 
   setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
@@ -97,6 +101,14 @@ export class PageLink implements ModuleLink {
   readonly #flush = (): void => {
     if (this.#outgoing.length === 0 || this.#closedReason !== undefined) return;
     const calls = this.#outgoing;
+    if (calls.length === 1) {
+      // A turn's only call goes as it is: a list around it costs the post more than the call.
+      const only = calls[0]!;
+      calls.length = 0;
+      const text = 'method' in only && typeof only.argument === 'string' ? textCall(only.id, only.method, only.argument) : undefined;
+      this.#worker.postMessage(text ?? (only satisfies PageMessage), []);
+      return;
+    }
     this.#outgoing = [];
     this.#worker.postMessage({ t: 'calls', calls } satisfies PageMessage, []);
   };
@@ -128,6 +140,12 @@ export class PageLink implements ModuleLink {
       (error: unknown) => answer({ kind: 'thrown', message: errorText(error) }),
     );
   }
+}
+
+/** Texts and numbers cannot change; anything else is copied now, as it stands when the call is made. */
+function copyOf(argument: unknown): unknown {
+  const kind = typeof argument;
+  return argument === null || (kind !== 'object' && kind !== 'function' && kind !== 'symbol') ? argument : structuredCloneOf(argument);
 }
 
 /** A copy the worker receives as it is: a value that cannot be cloned fails the call that carries it, not its neighbours. */

@@ -11,14 +11,15 @@ import type { HostReply } from '../reply.js';
  */
 export type PageMessage =
   | { readonly t: 'start'; readonly data: unknown }
-  /** The calls of one turn of the page, in order. */
+  /** The calls of one turn of the page, in order; a turn's only call travels as it is. */
   | { readonly t: 'calls'; readonly calls: readonly PageCall[] }
+  | PageCall
   | { readonly t: 'serviceReply'; readonly id: number; readonly reply: ServiceReply }
   | ControlMessage;
 
 export type PageCall =
-  | { readonly id: number; readonly method: string; readonly argument: unknown }
-  | { readonly id: number; readonly raw: Uint8Array };
+  | { readonly t: 'call'; readonly id: number; readonly method: string; readonly argument: unknown }
+  | { readonly t: 'call'; readonly id: number; readonly raw: Uint8Array };
 
 export type WorkerMessage =
   /** The options passed the worker's checks; the module starts next. */
@@ -54,3 +55,23 @@ export type ServiceReply =
   | { readonly kind: 'thrown'; readonly message: string }
   /** No handler for the service: not implemented, as on Node.js. */
   | { readonly kind: 'none' };
+
+/**
+ * A turn's only call whose argument is a text travels as one text, which a
+ * post copies faster than any object: "<id>:<method's length>:<method><argument>".
+ */
+export function textCall(id: number, method: string, argument: string): string {
+  return `${id}:${method.length}:${method}${argument}`;
+}
+
+/** The call a text of `textCall` carries; undefined for any other text. */
+export function readTextCall(text: string): PageCall | undefined {
+  const idEnd = text.indexOf(':');
+  const lengthEnd = text.indexOf(':', idEnd + 1);
+  const id = Number(text.slice(0, idEnd));
+  const length = Number(text.slice(idEnd + 1, lengthEnd));
+  if (idEnd < 1 || lengthEnd < 0 || !Number.isSafeInteger(id) || !Number.isSafeInteger(length) || length < 0) return undefined;
+  const methodEnd = lengthEnd + 1 + length;
+  if (methodEnd > text.length) return undefined;
+  return { t: 'call', id, method: text.slice(lengthEnd + 1, methodEnd), argument: text.slice(methodEnd) };
+}

@@ -6,7 +6,7 @@ import { MissingPluginException, StandardMethodCodec, type CodecValue } from '..
 import { SERVICE_CALLS, type ServiceName } from '../../platform/services/types.js';
 import { decodeHostReply } from '../reply.js';
 import { ServiceHandlers } from '../service-handlers.js';
-import type { CallOutcome, PageCall, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
+import { readTextCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
 
 const CHANNEL = 'tavrin_channel';
 
@@ -50,12 +50,19 @@ export class WorkerHost implements WorkerHostHalf {
       handlers.set(service, (method, args) => this.#askPage(service, method, args));
     }
     scope.addEventListener('message', ({ data }) => {
+      if (typeof data === 'string') {
+        const call = readTextCall(data);
+        if (call !== undefined) this.#receive([call]);
+        return;
+      }
       const message = data as PageMessage;
       switch (message.t) {
         case 'calls':
           this.#receive(message.calls);
           return;
-        // In their turn among the calls, as a port's replies are: which of the module's waits ends first stays the same.
+        // A turn's only call; the other messages in their turn among the calls, as a port's replies
+        // are, so which of the module's waits ends first stays the same.
+        case 'call':
         case 'serviceReply':
         case 'flush':
         case 'heap':
@@ -113,11 +120,11 @@ export class WorkerHost implements WorkerHostHalf {
   readonly #handleNext = (): void => {
     const item = this.#queue[0];
     if (item === undefined) return;
-    if ('t' in item && item.t === 'serviceReply') {
+    if (item.t === 'serviceReply') {
       this.#queue.shift();
       this.#servicesAsked.get(item.id)?.(item.reply);
       this.#servicesAsked.delete(item.id);
-    } else if ('t' in item) {
+    } else if (item.t !== 'call') {
       this.#queue.shift();
       // The replies to the calls before it leave first, as they would have over a port.
       if (this.#outcomes.length > 0) this.#sendOutcomes();

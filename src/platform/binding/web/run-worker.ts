@@ -35,13 +35,18 @@ interface WorkerErrorEvent {
   preventDefault(): void;
 }
 
+/** A storage that may finish closing later: the worker ends only after that. */
+export interface WebWorkerStorage extends Storage {
+  whenClosed?(): Promise<void>;
+}
+
 export interface WebWorkerParts {
   /** The host's checks of the start data. */
   readonly check: WebStartCheck;
   /** The module root, bundled with the worker. */
   readonly moduleRoot: Readonly<Record<string, unknown>>;
   /** Opens the storage the start names; default: memory. */
-  readonly openStorage?: (start: WebModuleStart, report: (error: Error) => void) => Promise<Storage>;
+  readonly openStorage?: (start: WebModuleStart, report: (error: Error) => void) => Promise<WebWorkerStorage>;
   readonly host: WorkerHostHalf;
 }
 
@@ -53,6 +58,7 @@ export interface WebWorkerParts {
  */
 export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   let services: LocalServices | undefined;
+  let storage: WebWorkerStorage | undefined;
   let started = false;
   let leaving = false;
   const post = (message: BindingToPage): void => scope.postMessage(message);
@@ -103,18 +109,19 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       return;
     }
     const stopping = services;
-    flushForStop(stopping, timeoutMs, reportFromWorker).then(
-      ({ undelivered, notReady }) => {
+    const closing = storage;
+    flushForStop(stopping, timeoutMs, reportFromWorker)
+      .then(async ({ undelivered, notReady }) => {
         const kept = stopping.keptDeliveries();
-        // The worker ends next: what is stored is written and its locks let go, for the next start.
+        // The worker ends once told: what is stored is committed first and its locks let go, for the next start.
         stopping.closeDeliveries();
+        await closing?.whenClosed?.();
         post({ t: 'flushed', id, undelivered, kept, notReady });
-      },
-      (error: unknown) => {
+      })
+      .then(undefined, (error: unknown) => {
         reportFromWorker(error);
         post({ t: 'flushed', id, undelivered: 0 });
-      },
-    );
+      });
   }
 
   async function start(data: unknown): Promise<void> {
@@ -128,9 +135,10 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     post({ t: 'accepted' });
     const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
-    const storage = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
+    const opened = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
+    storage = opened;
     services = createServices({
-      storage,
+      storage: opened,
       faults: checked.faults,
       ...serviceTraceHooks(trace, checked.traceDeliveries),
       backends: checked.backends,

@@ -1,15 +1,8 @@
-// Every storage report is built here; paths are shown, item contents never.
+import { StorageError, errorText } from '../storage-error.js';
 
-export class StorageError extends Error {
-  override readonly name = 'StorageError';
+// Every report of the file storage is built here; paths are shown, item contents never.
 
-  constructor(
-    readonly code: string,
-    detail: string,
-  ) {
-    super(`[${code}] ${detail}`);
-  }
-}
+export { StorageError, errorText };
 
 export function unwritableError(what: string, path: string, error: unknown): StorageError {
   return new StorageError(
@@ -74,12 +67,4 @@ export function lockLostError(path: string, error: unknown): StorageError {
     'storage/lock-lost',
     `${path}: this process's items there were taken over (${errorText(error)}); that process sends them, this one does not, and new items are kept in memory only`,
   );
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && !error.message.startsWith(code) ? `${code}: ${error.message}` : error.message;
-  }
-  return String(error);
 }

@@ -1,4 +1,4 @@
-import { StorageError, errorText } from '../node/errors.js';
+import { StorageError, errorText } from '../storage-error.js';
 
 // Every report of the web storage is built here; item contents are never shown.
 

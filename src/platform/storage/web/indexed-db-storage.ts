@@ -11,7 +11,8 @@ import {
 import { errorName, unavailableError, unreadableError, unwritableError } from './errors.js';
 import { storedItemBytes } from './item-size.js';
 import { WebItemLog } from './item-log.js';
-import { tryLockPartition } from './partition-lock.js';
+import { lockIdentity } from './identity-lock.js';
+import { tryLockPartition, type PartitionLock } from './partition-lock.js';
 import { Chunk, Partition, PartitionWriter, WebItem, type ChunkRecord } from './partition-writer.js';
 import { ACKS, CHUNKS, PARTITIONS, SCHEMA_VERSION, VALUES } from './schema.js';
 import { SharedValues } from './shared-values.js';
@@ -27,6 +28,8 @@ export interface IndexedDbStorageOptions {
 
 export const DEFAULT_DATABASE = 'tavrin-analytics';
 export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
+/** How long a tab on a fresh origin keeps other tabs from reading the values, if it makes none. */
+export const IDENTITY_HOLD_MS = 2000;
 
 /**
  * Opens the origin's database: takes a partition of its own under a Web
@@ -37,7 +40,7 @@ export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
  * keeps everything in memory and says so once, to the first reporter it is
  * given.
  */
-export async function openIndexedDbStorage(options: IndexedDbStorageOptions = {}): Promise<Storage> {
+export async function openIndexedDbStorage(options: IndexedDbStorageOptions = {}): Promise<IndexedDbStorage | UnavailableStorage> {
   const database = options.database ?? DEFAULT_DATABASE;
   const apis = options.apis ?? browserStorageApis();
   const { indexedDB, locks, keyRange } = apis;
@@ -108,6 +111,10 @@ export class IndexedDbStorage implements Storage {
   #rescan: ReturnType<typeof setInterval> | undefined;
   #scanning = false;
   #closed = false;
+  #identityLock: PartitionLock | undefined;
+  #identityHold: ReturnType<typeof setTimeout> | undefined;
+  readonly #ended: Promise<void>;
+  #markEnded: () => void = () => {};
 
   constructor(
     private readonly db: IdbDatabase,
@@ -116,6 +123,7 @@ export class IndexedDbStorage implements Storage {
     private readonly locks: WebLockManager,
     own: Partition,
   ) {
+    this.#ended = new Promise((resolve) => (this.#markEnded = resolve));
     this.#writer = new PartitionWriter(
       db,
       apis.keyRange!,
@@ -129,12 +137,22 @@ export class IndexedDbStorage implements Storage {
       channel: apis.broadcastChannel?.(`tavrin-analytics/${database}/values`),
       writable: () => !this.#closed && !this.#writer.failed,
       onWriteFailed: (error, report) => this.#writeFailed('identity', error, report),
+      onCreatedWritten: () => this.#releaseIdentity(),
     });
   }
 
   /** Reads the values and what earlier tabs left; then looks again every interval. */
   async start(rescanIntervalMs: number): Promise<void> {
-    await this.#values.read();
+    // Tabs of a fresh origin starting together: the first makes the identity, the others wait and read it.
+    this.#identityLock = await lockIdentity(this.locks, this.database);
+    try {
+      await this.#values.read();
+    } catch (error) {
+      this.#releaseIdentity();
+      throw error;
+    }
+    if (this.#values.empty) this.#identityHold = setTimeout(() => this.#releaseIdentity(), IDENTITY_HOLD_MS);
+    else this.#releaseIdentity();
     await this.#adoptFree();
     this.#rescan = setInterval(() => this.#rescanNow(), rescanIntervalMs);
   }
@@ -160,6 +178,7 @@ export class IndexedDbStorage implements Storage {
     if (this.#closed) return;
     this.#closed = true;
     clearInterval(this.#rescan);
+    this.#releaseIdentity();
     this.#values.close();
     for (const log of this.#logs.values()) log.close();
     // Locks go only once everything written before is committed: a tab taking over then reads all of it.
@@ -167,7 +186,19 @@ export class IndexedDbStorage implements Storage {
       this.#writer.own.lock.release();
       for (const partition of this.#adopted.values()) partition.lock.release();
       this.db.close();
+      this.#markEnded();
     });
+  }
+
+  /** Resolves once close() has committed the last transactions and let go of the locks: the worker may end then. */
+  whenClosed(): Promise<void> {
+    return this.#ended;
+  }
+
+  #releaseIdentity(): void {
+    clearTimeout(this.#identityHold);
+    this.#identityLock?.release();
+    this.#identityLock = undefined;
   }
 
   /** The first failed write (a full quota, say) turns items and identity to memory, with one report. */

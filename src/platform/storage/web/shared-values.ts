@@ -17,6 +17,8 @@ export interface SharedValuesSettings {
   /** False once writing failed or the storage closed: values then change in memory only. */
   readonly writable: () => boolean;
   readonly onWriteFailed: (error: unknown, report: StorageReporter) => void;
+  /** A value this tab made (none was stored) is committed, or could not be. */
+  readonly onCreatedWritten?: () => void;
 }
 
 /**
@@ -31,6 +33,11 @@ export class SharedValues {
 
   constructor(private readonly settings: SharedValuesSettings) {
     if (settings.channel !== undefined) settings.channel.onmessage = (event) => this.#changedElsewhere(event.data);
+  }
+
+  /** Whether any project has a stored value. */
+  get empty(): boolean {
+    return this.#values.size === 0;
   }
 
   async read(): Promise<void> {
@@ -80,9 +87,14 @@ export class SharedValues {
           } else store.put(value, recordKey);
         };
       }
-      transaction.oncomplete = () =>
+      transaction.oncomplete = () => {
         this.settings.channel?.postMessage({ service: project.service, project: project.id, key, value: written } satisfies ValueChange);
-      transaction.onabort = () => this.settings.onWriteFailed(transaction.error, report);
+        if (created) this.settings.onCreatedWritten?.();
+      };
+      transaction.onabort = () => {
+        this.settings.onWriteFailed(transaction.error, report);
+        if (created) this.settings.onCreatedWritten?.();
+      };
     } catch (error) {
       this.settings.onWriteFailed(error, report);
     }
