@@ -86,7 +86,8 @@ describe('tavrin run under Ctrl-C', () => {
     assert.match(run.stdout, /^Mixpanel — \d+ calls/m);
     assert.doesNotMatch(run.stdout, /\[4\] user_logout/);
     assert.match(run.stdout, /^report written to /m);
-    assert.match(run.stderr, /tavrin run: 2 events still undelivered when the module stopped; the last failed request of each service: mixpanel: .*ECONNREFUSED/);
+    // Refused, or cut short by the stop's time limit when a loaded machine is slow to connect.
+    assert.match(run.stderr, /tavrin run: 2 events still undelivered when the module stopped; the last failed request of each service: mixpanel: .*(ECONNREFUSED|aborted)/);
     assert.match(run.stderr, /tavrin run: interrupted \(Ctrl-C\) after 3 of 4 calls; the rest of the session was not played\n/);
     const page = await readFile(report, 'utf8');
     assert.match(page, /^<!doctype html>/i);
