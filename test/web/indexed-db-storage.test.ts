@@ -33,8 +33,12 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     const context = await browser.newContext();
     // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
     await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    context.on('request', (request) => {
-      if (!request.url().startsWith(`${server.origin}/`)) foreignRequests.push(request.url());
+    // Stopped before it leaves, the worker's requests included, and kept for the test to fail on.
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url.startsWith(`${server.origin}/`)) return route.continue();
+      foreignRequests.push(url);
+      return route.abort();
     });
     return context;
   }

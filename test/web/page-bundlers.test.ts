@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { startPageServer, type PageServer } from '../../src/host/local-services/index.js';
+import { startFakeMixpanel, startPageServer, type FakeMixpanel, type PageServer } from '../../src/host/local-services/index.js';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
 import { buildWebOnce, guardedContext } from '../helpers/web-page.js';
 import { packageRoot } from '../helpers/worker-bundle.js';
@@ -25,6 +25,26 @@ const replies = [
 globalThis.siteReplies = replies.map((reply) => reply.kind);
 globalThis.siteStopped = await host.stop();
 `;
+
+/** A site that sends to Mixpanel (the stand-in at `mixpanelHost`) over the worker's `fetch`. */
+const sendingScript = (mixpanelHost: string): string => `import { startModule } from 'tavrin-analytics/web';
+const host = await startModule({
+  buildMode: 'release', onConsoleOutput: () => {}, onUncaughtError: () => {},
+  developmentToken: 'd0000000000000000000000000000001',
+  backends: { mixpanel: { kind: 'http', protocol: 'http', host: ${JSON.stringify(mixpanelHost)}, flushIntervalMs: 50 } },
+  storage: { kind: 'memory' },
+});
+const replies = [
+  await host.invokeMethod('analytics_initialize_analytics_tools', '{"device_id":"site-1","is_production":false}'),
+  await host.invokeMethod('analytics_send_event', '{"event_name":"opened","event_parameters":{"n":3},"event_time_period":"day","tools":["all_tools"],"event_utms":{},"event_platform":"web","event_device_model":"browser"}'),
+];
+globalThis.siteReplies = replies.map((reply) => reply.kind);
+globalThis.siteStopped = await host.stop({ flushTimeoutMs: 1000 });
+`;
+
+/** What docs/browser.md tells a site to allow, on top of its own scripts, and nothing else. */
+const documentedPolicy = (mixpanelOrigin: string): string =>
+  `default-src 'none'; script-src 'self'; worker-src 'self'; connect-src ${mixpanelOrigin}`;
 
 const PAGE = (script: string): string => `<!doctype html><meta charset="utf-8"><title>a site</title><script type="module" src="${script}"></script>`;
 
@@ -57,8 +77,8 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     assert.deepEqual(pageErrors, []);
   });
 
-  async function runSite(folder: string, page: string): Promise<{ replies: unknown; stopped: unknown }> {
-    const server = await startPageServer({ folders: { '/': folder } });
+  async function runSite(folder: string, page: string, contentSecurityPolicy?: string): Promise<{ replies: unknown; stopped: unknown }> {
+    const server = await startPageServer({ folders: { '/': folder }, ...(contentSecurityPolicy === undefined ? {} : { contentSecurityPolicy }) });
     servers.push(server);
     const tab = await context.newPage();
     tab.on('pageerror', (error) => pageErrors.push(error.message));
@@ -77,13 +97,14 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     stopped: { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true },
   };
 
-  it("runs when esbuild bundles a site that imports tavrin-analytics/web, the worker's file beside the bundle", async () => {
-    await writeFile(join(site, 'app.js'), appScript('tavrin-analytics/web'));
-    const out = join(site, 'out');
+  /** The site's script bundled by esbuild into `out/` with the package's worker beside it, and a page loading it. */
+  async function bundleSite(script: string, folder: string): Promise<string> {
+    await writeFile(join(site, `${folder}.js`), script);
+    const out = join(site, folder);
     // esbuild leaves `new URL('./worker.js', import.meta.url)` as written, so the site builds the
     // package's worker, by its exported name, as an entry point of its own beside the page's bundle.
     await build({
-      entryPoints: { app: join(site, 'app.js'), worker: 'tavrin-analytics/web/worker.js' },
+      entryPoints: { app: join(site, `${folder}.js`), worker: 'tavrin-analytics/web/worker.js' },
       absWorkingDir: site,
       outdir: out,
       bundle: true,
@@ -94,9 +115,30 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
       logLevel: 'silent',
     });
     await writeFile(join(out, 'index.html'), PAGE('./app.js'));
+    return out;
+  }
+
+  it("runs when esbuild bundles a site that imports tavrin-analytics/web, the worker's file beside the bundle", async () => {
+    const out = await bundleSite(appScript('tavrin-analytics/web'), 'out');
     const bundle = await readFile(join(out, 'app.js'), 'utf8');
     assert.match(bundle, /new URL\("\.\/worker\.js",import\.meta\.url\)/, 'the bundle keeps the standard form of the worker URL');
     assert.deepEqual(await runSite(out, 'index.html'), EXPECTED);
+  });
+
+  it("delivers under the documented policy and no more, and the worker keeps to it: without connect-src nothing leaves", async () => {
+    const mixpanel: FakeMixpanel = await startFakeMixpanel();
+    servers.push({ url: mixpanel.server.url, close: () => mixpanel.server.close() });
+    const out = await bundleSite(sendingScript(mixpanel.server.host), 'policy');
+
+    assert.deepEqual(await runSite(out, 'index.html', documentedPolicy(mixpanel.server.url)), {
+      replies: ['success', 'success'],
+      stopped: { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true },
+    });
+    assert.deepEqual(mixpanel.events().map((event) => event.event), ['opened']);
+
+    const blocked = await runSite(out, 'index.html', "default-src 'none'; script-src 'self'; worker-src 'self'");
+    assert.deepEqual(blocked, { replies: ['success', 'success'], stopped: { undelivered: 1, kept: 0, lost: 1, notReady: {}, answered: true } });
+    assert.equal(mixpanel.server.requests.length, 1, 'the policy stopped the second site\'s request in its worker');
   });
 
   it('runs from static files and a <script type="module">, without a bundler', async () => {

@@ -26,6 +26,11 @@ export interface PageServerOptions {
    * cross-origin isolated and its clock is read at the finest resolution the browser allows.
    */
   readonly isolated?: boolean;
+  /**
+   * A Content-Security-Policy sent with every answer, the worker's script included (a worker
+   * follows the policy its own script came with), to try a site's policy out.
+   */
+  readonly contentSecurityPolicy?: string;
   /** Answers for paths of the server's own (a JSON status, say) before files are looked up. */
   readonly routes?: Readonly<Record<string, () => { readonly contentType: string; readonly body: string }>>;
 }
@@ -46,6 +51,7 @@ export async function startPageServer(options: PageServerOptions, port = 0): Pro
       res.setHeader('cross-origin-embedder-policy', 'require-corp');
     }
     res.setHeader('cache-control', 'no-store');
+    if (options.contentSecurityPolicy !== undefined) res.setHeader('content-security-policy', options.contentSecurityPolicy);
     const route = options.routes?.[path];
     if (route !== undefined) {
       const { contentType, body } = route();
