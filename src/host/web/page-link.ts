@@ -8,6 +8,9 @@ import type { WebWorker } from './web-worker.js';
 type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
 type Pending = { resolve: (reply: HostReply) => void; reject: (error: Error) => void };
 
+/** How long without calls makes the next one the first of a quiet stretch. */
+const QUIET_MS = 1;
+
 /**
  * The page's half of the host: calls leave as clones, those of one task
  * together at its end; the worker's half encodes them for the module.
@@ -20,6 +23,8 @@ export class PageLink implements ModuleLink {
   readonly #handlers = new Map<ServiceName, ServiceHandler>();
   #announced: (() => void) | undefined;
   #closedReason: Error | undefined;
+  /** When the last call was posted or queued, on the page's clock. */
+  #lastPostAt = -Infinity;
 
   constructor(worker: WebWorker) {
     this.#worker = worker;
@@ -71,9 +76,21 @@ export class PageLink implements ModuleLink {
   }
 
   #queue(call: PageCall): Promise<HostReply> {
-    if (this.#outgoing.length === 0) queueMicrotask(this.#flush);
+    const promise = new Promise<HostReply>((resolve, reject) => this.#pending.set(call.id, { resolve, reject }));
+    if (this.#outgoing.length === 0) {
+      // A call after a quiet stretch leaves at once: in Chromium a microtask alone costs a quiet page more
+      // than the post. The calls that follow it within the stretch go together at the end of their turn.
+      const now = performance.now();
+      const quiet = now - this.#lastPostAt >= QUIET_MS;
+      this.#lastPostAt = now;
+      if (quiet) {
+        this.#postAlone(call);
+        return promise;
+      }
+      queueMicrotask(this.#flush);
+    }
     this.#outgoing.push(call);
-    return new Promise((resolve, reject) => this.#pending.set(call.id, { resolve, reject }));
+    return promise;
   }
 
   setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
@@ -105,13 +122,17 @@ export class PageLink implements ModuleLink {
       // A turn's only call goes as it is: a list around it costs the post more than the call.
       const only = calls[0]!;
       calls.length = 0;
-      const text = 'method' in only && typeof only.argument === 'string' ? textCall(only.id, only.method, only.argument) : undefined;
-      this.#worker.postMessage(text ?? (only satisfies PageMessage), []);
+      this.#postAlone(only);
       return;
     }
     this.#outgoing = [];
     this.#worker.postMessage({ t: 'calls', calls } satisfies PageMessage, []);
   };
+
+  #postAlone(call: PageCall): void {
+    const text = 'method' in call && typeof call.argument === 'string' ? textCall(call.id, call.method, call.argument) : undefined;
+    this.#worker.postMessage(text ?? (call satisfies PageMessage), []);
+  }
 
   #settle(outcome: CallOutcome): void {
     const pending = this.#pending.get(outcome.id);
