@@ -1,4 +1,4 @@
-import type { TraceEvent } from '../../platform/binding/types.js';
+import type { BindingToPage } from '../../platform/binding/web/index.js';
 import type { ControlMessage } from '../module-link.js';
 import type { HostReply } from '../reply.js';
 
@@ -21,28 +21,15 @@ export type PageCall =
   | { readonly t: 'call'; readonly id: number; readonly method: string; readonly argument: unknown }
   | { readonly t: 'call'; readonly id: number; readonly raw: Uint8Array };
 
+/** What the worker's half tells the page: the binding's own messages, and the module's as the channel carries them. */
 export type WorkerMessage =
-  /** The options passed the worker's checks; the module starts next. */
-  | { readonly t: 'accepted' }
-  /** Before `accepted`: the options were refused; after: the module could not start. The worker ends. */
-  | { readonly t: 'refused'; readonly message: string }
+  | BindingToPage
   /** The module's "flutter_initialized" has arrived. */
   | { readonly t: 'announced' }
   /** The replies of one turn of the worker. */
   | { readonly t: 'replies'; readonly replies: readonly CallOutcome[] }
   /** A call of a service whose backend is "host", with its named arguments. */
-  | { readonly t: 'serviceCall'; readonly id: number; readonly service: string; readonly method: string; readonly args: Readonly<Record<string, unknown>> }
-  | { readonly t: 'console'; readonly text: string }
-  | { readonly t: 'uncaught'; readonly message: string }
-  | { readonly t: 'trace'; readonly event: TraceEvent }
-  | {
-      readonly t: 'flushed';
-      readonly id: number;
-      readonly undelivered: number;
-      readonly kept?: number;
-      readonly notReady?: Readonly<Record<string, number>>;
-    }
-  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
+  | { readonly t: 'serviceCall'; readonly id: number; readonly service: string; readonly method: string; readonly args: Readonly<Record<string, unknown>> };
 
 /** A call's reply, or why it could not be made (a value the codec refused, as `name` and `message`). */
 export type CallOutcome =

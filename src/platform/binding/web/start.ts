@@ -29,7 +29,9 @@ export type PageToBinding =
 
 /** What the binding tells the page about the module. */
 export type BindingToPage =
+  /** The options passed the worker's checks; the module starts next. */
   | { readonly t: 'accepted' }
+  /** Before `accepted`: the options were refused; after: the module could not start. The worker ends. */
   | { readonly t: 'refused'; readonly message: string }
   | { readonly t: 'console'; readonly text: string }
   | { readonly t: 'uncaught'; readonly message: string }
