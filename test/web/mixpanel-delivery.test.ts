@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type * as web from '../../src/host/web/index.js';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
-import { buildWebOnce, guardedContext, openTestPage, startPageServer, type PageServer } from '../helpers/web-page.js';
+import { buildWebOnce, callInPage, guardedContext, openTestPage, startInPage, startPageServer, stopInPage, type PageServer } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
-
-type PageWindow = typeof globalThis & { tavrin: typeof web; host: web.ModuleHost; uncaught: string[] };
 
 interface Burst {
   readonly mixpanelHost: string;
@@ -20,27 +17,14 @@ interface Burst {
 }
 
 /** Starts the module in the page with Mixpanel over HTTP to the fake, and makes the calls in one turn. */
-async function sendFromPage(page: Page, burst: Burst): Promise<void> {
-  await page.evaluate(async ({ mixpanelHost, calls, storage, delivery }) => {
-    const w = globalThis as PageWindow;
-    w.uncaught = [];
-    w.host = await w.tavrin.startModule({
-      backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanelHost, ...delivery } },
-      storage: { kind: storage },
-      onUncaughtError: (message) => w.uncaught.push(message),
-      flushTimeoutMs: 20_000,
-    });
-    await w.host.ready;
-    await Promise.all(calls.map(([method, argument]) => w.host.invokeMethod(method, argument)));
+async function sendFromPage(page: Page, { mixpanelHost, calls, storage }: Burst): Promise<void> {
+  await startInPage(page, {
     // Retry-After is heeded up to retryMaxMs: room for the test's one second.
-  }, { ...burst, delivery: { ...FAST_DELIVERY, retryMaxMs: 3000 } });
-}
-
-async function stopInPage(page: Page): Promise<{ report: web.StopReport; uncaught: string[] }> {
-  return page.evaluate(async () => {
-    const w = globalThis as PageWindow;
-    return { report: await w.host.stop(), uncaught: w.uncaught };
+    backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanelHost, ...FAST_DELIVERY, retryMaxMs: 3000 } },
+    storage: { kind: storage },
+    flushTimeoutMs: 20_000,
   });
+  await callInPage(page, calls);
 }
 
 describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip }, () => {
