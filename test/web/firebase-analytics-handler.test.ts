@@ -2,20 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { FIREBASE_WEB_CONFIG } from './firebase-web-config.js';
+import { FIREBASE_WEB_CONFIG, FID, type Collected } from './firebase-web-config.js';
 import { GTAG_STAND_IN } from './gtag-stand-in.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
-const FID = 'cAbCdEfGhIjKlMnOpQrStU';
-
-interface Collected {
-  readonly en: string | null;
-  readonly uid: string | null;
-  /** Every other field but the protocol's own (v, tid), in the order sent. */
-  readonly fields: [string, string][];
-}
 
 describe('firebaseAnalyticsHandler with the real Firebase Analytics web SDK in Chromium', { skip }, () => {
   let browser: Browser;

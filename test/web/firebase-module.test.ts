@@ -7,20 +7,12 @@ import { browserAvailability, launchChromium } from '../helpers/browser.js';
 import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
 import { buildWebOnce } from '../helpers/web-page.js';
 import type { Received } from './firebase-module-page.js';
-import { FIREBASE_WEB_CONFIG } from './firebase-web-config.js';
+import { FIREBASE_WEB_CONFIG, FID, type Collected } from './firebase-web-config.js';
 import { GTAG_STAND_IN } from './gtag-stand-in.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
-const FID = 'cAbCdEfGhIjKlMnOpQrStU';
-
-/** One collect request: its event, user id and every other field, in the order sent. */
-interface Collected {
-  readonly en: string | null;
-  readonly uid: string | null;
-  readonly fields: [string, string][];
-}
 
 describe('the module in a page, its Firebase Analytics calls served by the real web SDK', { skip }, () => {
   let browser: Browser;

@@ -6,3 +6,13 @@ export const FIREBASE_WEB_CONFIG = {
   messagingSenderId: '1234567890',
   measurementId: 'G-TESTPAGE01',
 };
+
+/** The installation id the test's installations stand-in hands the SDK. */
+export const FID = 'cAbCdEfGhIjKlMnOpQrStU';
+
+/** One collect request: its event, user id and every other field but the protocol's own (v, tid), in the order sent. */
+export interface Collected {
+  readonly en: string | null;
+  readonly uid: string | null;
+  readonly fields: [string, string][];
+}
