@@ -11,7 +11,9 @@ const stepsScript = fileURLToPath(new URL('../helpers/storage-steps.ts', import.
 // Permissions do not stop root: as root the process runs as "nobody".
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
-const canDropPrivileges = !asRoot || spawnSync('setpriv', ['--version']).status === 0;
+const asNobody = ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'];
+// As "nobody" the process must still read the project's files, which a private checkout folder forbids.
+const canDropPrivileges = !asRoot || spawnSync(asNobody[0]!, [...asNobody.slice(1), 'test', '-r', stepsScript]).status === 0;
 
 interface Steps {
   readonly recovered: string[];
@@ -23,7 +25,7 @@ interface Steps {
 /** The steps in a process of their own; `unprivileged`: one that permissions stop, as another user when this one is root. */
 function startSteps(dir: string, unprivileged = true): Steps {
   const command = [process.execPath, '--import', 'tsx', stepsScript, '--dir', dir];
-  const [file, ...args] = asRoot && unprivileged ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...command] : command;
+  const [file, ...args] = asRoot && unprivileged ? [...asNobody, ...command] : command;
   const child = spawn(file!, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const recovered: string[] = [];
   const reports: string[] = [];
@@ -33,12 +35,19 @@ function startSteps(dir: string, unprivileged = true): Steps {
     if (message.report !== undefined) reports.push(message.report);
     if (message.done !== undefined) waiting.shift()?.();
   });
-  const ended = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let exited: string | undefined;
+  const ended = new Promise<void>((resolve) =>
+    child.on('exit', (code, signal) => {
+      exited = `the steps process ended (${signal ?? `exit code ${code}`})`;
+      resolve();
+    }),
+  );
   return {
     recovered,
     reports,
     step: (line) =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
+        if (exited !== undefined) return reject(new Error(`${exited} before the step ${line}`));
         waiting.push(resolve);
         child.stdin.write(line + '\n');
       }),
@@ -51,7 +60,7 @@ function startSteps(dir: string, unprivileged = true): Steps {
 
 const names = (prefix: string, count: number): string[] => Array.from({ length: count }, (_, index) => `${prefix}-${index}`);
 
-describe('a writer directory whose permission is taken away for a while', { skip: canDropPrivileges ? false : 'running as root without setpriv' }, () => {
+describe('a writer directory whose permission is taken away for a while', { skip: canDropPrivileges ? false : 'running as root, and "nobody" cannot run this checkout (no setpriv, or a folder it cannot read)' }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-permissions-'));
   if (asRoot) chownSync(dir, NOBODY, NOBODY);
   after(() => rmSync(dir, { recursive: true, force: true }));
