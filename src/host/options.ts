@@ -4,25 +4,16 @@ import type { FaultOptions, ServiceBackends } from '../platform/services/index.j
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames } from './checks.js';
 import { debugSwitchTurnsOn } from './debug-switch.js';
 import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from './module-options.js';
+import type { SharedStartModuleOptions } from './shared-options.js';
 import { resolveStorage, validateStorageOption, type StorageOption } from './storage-option.js';
 
 export { checkMilliseconds, describeKind } from './checks.js';
 export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN, tokenProblem } from './module-options.js';
 
 /** How the host starts the module. Everything is optional. */
-export interface StartModuleOptions {
+export interface StartModuleOptions extends SharedStartModuleOptions {
   /** Default: release when NODE_ENV is "production", else debug. */
   readonly buildMode?: BuildMode;
-  /** Mixpanel project token used when the host initialises in production (32 lowercase hexadecimal characters). */
-  readonly productionToken?: string;
-  /** Mixpanel project token used otherwise. */
-  readonly developmentToken?: string;
-  /** Failures and delays to switch on in the service backends, to try the failure paths. */
-  readonly faults?: FaultOptions;
-  /** Ask the module for a trace of its log lines, service calls and uncaught errors. */
-  readonly trace?: boolean;
-  /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
-  readonly traceDeliveries?: boolean;
   /**
    * Where the module's diagnostic lines (boxes, in a debug build) go. Without it they go
    * nowhere, unless `printDiagnostics` (or `DEBUG=tavrin`) sends them to standard error.
@@ -30,14 +21,8 @@ export interface StartModuleOptions {
   readonly onConsoleOutput?: (text: string) => void;
   /** Writes the module's diagnostic lines to standard error; default: on when `DEBUG` names "tavrin". */
   readonly printDiagnostics?: boolean;
-  /** Told of every uncaught asynchronous error of the module. */
-  readonly onUncaughtError?: (message: string) => void;
   /** The backend of each service; local (sending nothing) for a service left out. */
   readonly backends?: ServiceBackends;
-  /** The Firebase app's configuration (appId, projectId, apiKey, ...): the SDK's default configuration. */
-  readonly firebaseOptions?: Readonly<Record<string, string>>;
-  /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
-  readonly flushTimeoutMs?: number;
   /**
    * Where the sending backends keep queued items and identities across starts:
    * `{ dir }` or `{ kind: "memory" }`. Default: the user's state directory

@@ -1,39 +1,25 @@
 import type { BuildMode } from '../../platform/binding/index.js';
-import type { FaultOptions, ServiceBackends } from '../../platform/services/index.js';
+import type { ServiceBackends } from '../../platform/services/index.js';
 import { SettingsError } from '../../platform/services/settings-reader.js';
+import type { SharedStartModuleOptions } from '../shared-options.js';
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames, describeKind } from '../checks.js';
 
 /** How a page starts the module. Everything is optional. */
-export interface WebStartModuleOptions {
+export interface WebStartModuleOptions extends SharedStartModuleOptions {
   /** Default: debug, whose boxed lines reach `onConsoleOutput`, or the page's console with `printDiagnostics`. */
   readonly buildMode?: BuildMode;
-  /** Mixpanel project token used when the host initialises in production (32 lowercase hexadecimal characters). */
-  readonly productionToken?: string;
-  /** Mixpanel project token used otherwise. */
-  readonly developmentToken?: string;
-  /** Failures and delays to switch on in the service backends, to try the failure paths. */
-  readonly faults?: FaultOptions;
-  /** Ask the module for a trace of its log lines, service calls and uncaught errors. */
-  readonly trace?: boolean;
-  /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
-  readonly traceDeliveries?: boolean;
   /**
    * Where the module's diagnostic lines go. Without it they go nowhere (and the module composes
    * none), unless `printDiagnostics` sends them to the page's console.
    */
   readonly onConsoleOutput?: (text: string) => void;
+  /** Writes the module's diagnostic lines to the page's console. */
   readonly printDiagnostics?: boolean;
-  /** Told of every uncaught asynchronous error of the module. */
-  readonly onUncaughtError?: (message: string) => void;
   /**
    * The backend of each service; local (sending nothing) for a service left out. The
    * Measurement Protocol is refused in a page: its API secret would reach every visitor.
    */
   readonly backends?: ServiceBackends;
-  /** The Firebase app's configuration (appId, projectId, apiKey, ...): the SDK's default configuration. */
-  readonly firebaseOptions?: Readonly<Record<string, string>>;
-  /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
-  readonly flushTimeoutMs?: number;
   /**
    * Where the sending backends keep queued items and identities across visits:
    * `{ kind: "indexeddb" }` (the origin's IndexedDB) or `{ kind: "memory" }`.

@@ -1,0 +1,21 @@
+import type { FaultOptions } from '../platform/services/index.js';
+
+/** The options a host on Node.js and a page take alike. */
+export interface SharedStartModuleOptions {
+  /** Mixpanel project token used when the host initialises in production (32 lowercase hexadecimal characters). */
+  readonly productionToken?: string;
+  /** Mixpanel project token used otherwise. */
+  readonly developmentToken?: string;
+  /** Failures and delays to switch on in the service backends, to try the failure paths. */
+  readonly faults?: FaultOptions;
+  /** Ask the module for a trace of its log lines, service calls and uncaught errors. */
+  readonly trace?: boolean;
+  /** With `trace`: also every request of the sending backends, as "delivery" trace events. */
+  readonly traceDeliveries?: boolean;
+  /** Told of every uncaught asynchronous error of the module. */
+  readonly onUncaughtError?: (message: string) => void;
+  /** The Firebase app's configuration (appId, projectId, apiKey, ...): the SDK's default configuration. */
+  readonly firebaseOptions?: Readonly<Record<string, string>>;
+  /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
+  readonly flushTimeoutMs?: number;
+}
