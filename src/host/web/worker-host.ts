@@ -31,7 +31,7 @@ type ServiceAnswer = Extract<PageMessage, { readonly t: 'serviceReply' }>;
 export class WorkerHost implements WorkerHostHalf {
   readonly #scope: WorkerScope;
   readonly #codec = new StandardMethodCodec();
-  readonly #turn = messageChannelTurns();
+  readonly #turn: (run: () => void) => void;
   #messenger: InMemoryMessenger | undefined;
   #announced = false;
   /** The page's calls and other messages, in order, each handled in a turn of its own. */
@@ -46,9 +46,11 @@ export class WorkerHost implements WorkerHostHalf {
   /** Keeps the items of a task's calls in one transaction; none when the storage is not IndexedDB. */
   readonly #hold: AppendHold | undefined;
 
-  constructor(scope: WorkerScope, hold?: AppendHold) {
+  /** `turn` runs a function in a task of its own, in order; the browser's through a MessageChannel unless given. */
+  constructor(scope: WorkerScope, hold?: AppendHold, turn: (run: () => void) => void = messageChannelTurns()) {
     this.#scope = scope;
     this.#hold = hold;
+    this.#turn = turn;
     const channels: BinaryMessenger = {
       send: () => Promise.resolve(null),
       setMessageHandler: (channel, handler) => {
