@@ -75,7 +75,8 @@ interface AppendTurn {
 }
 
 /**
- * Writes items and their removals. The appends of one turn go in one
+ * Writes items and their removals. The appends of one turn (or of a host's
+ * hold, which ends in the same task) go in one
  * transaction, begun by the first of them, as one record per project (a
  * record per item costs the database twenty times as much); the records are
  * put when the turn ends, or at once when one grows large. Removals are
