@@ -78,7 +78,7 @@ export class SharedValues {
     const recordKey: IdbKey = [project.service, project.id, key];
     let storedFirst = false;
     try {
-      const transaction = this.settings.db.transaction(VALUES, 'readwrite', { durability: 'relaxed' });
+      const transaction = this.settings.db.transaction(VALUES, 'readwrite');
       const store = transaction.objectStore(VALUES);
       if (value === undefined) store.delete(recordKey);
       else if (!created) store.put(value, recordKey);
