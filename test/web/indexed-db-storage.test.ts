@@ -208,6 +208,42 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
+  it('a value made in a tab that has not heard of the one another tab stored: the stored one wins, and nothing fails', async () => {
+    const context = await newContext();
+    const name = database();
+    const first = await StorageTab.open(context, server.origin);
+    await first.openStorage({ database: name, projects: [TOKEN] });
+    // A value on the origin already, so neither tab waits for the other's identity.
+    await first.call({ kind: 'set', project: TOKEN, key: 'anonymous', value: 'true' });
+    const deaf = await StorageTab.open(context, server.origin);
+    await deaf.openStorage({ database: name, projects: [TOKEN], without: 'broadcastChannel' });
+    const listening = await StorageTab.open(context, server.origin);
+    await listening.openStorage({ database: name, projects: [TOKEN] });
+    await first.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'made-first' });
+    let heard: unknown;
+    for (let tries = 0; heard !== 'made-first' && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      heard = await listening.call({ kind: 'get', project: TOKEN, key: 'distinctId' });
+    }
+    assert.equal(heard, 'made-first', 'committed and told');
+    assert.equal(await deaf.call({ kind: 'get', project: TOKEN, key: 'distinctId' }), null, 'the deaf tab does not know it');
+
+    await deaf.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'made-second' });
+    let taken: unknown;
+    for (let tries = 0; taken !== 'made-first' && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      taken = await deaf.call({ kind: 'get', project: TOKEN, key: 'distinctId' });
+    }
+    assert.equal(taken, 'made-first', JSON.stringify((await deaf.state()).reports));
+    assert.deepEqual((await deaf.state()).reports, [], 'the refused value is no failed write');
+    // Still writable: a later change of the deaf tab is stored.
+    await deaf.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'user-7' });
+    await deaf.reload();
+    await deaf.openStorage({ database: name, projects: [TOKEN] });
+    assert.equal(await deaf.call({ kind: 'get', project: TOKEN, key: 'distinctId' }), 'user-7');
+    await context.close();
+  });
+
   it('without IndexedDB, without Web Locks, or with a database it cannot open: memory only, one report', async () => {
     const cases = [
       { without: 'indexedDB', reason: /this browser offers no IndexedDB here/ },

@@ -7,7 +7,7 @@ export interface OpenCommand {
   readonly projects: readonly string[];
   readonly rescanIntervalMs?: number;
   /** How the browser's APIs are taken away, if at all. */
-  readonly without?: 'indexedDB' | 'indexedDB-throws' | 'locks';
+  readonly without?: 'indexedDB' | 'indexedDB-throws' | 'locks' | 'broadcastChannel';
 }
 
 export type Command =
@@ -58,7 +58,12 @@ async function run(command: Command): Promise<unknown> {
           },
         });
       }
-      const changed = without === undefined ? apis : without === 'locks' ? { ...apis, locks: undefined } : without === 'indexedDB' ? { ...apis, indexedDB: undefined } : browserStorageApis();
+      const changed =
+        without === undefined
+          ? apis
+          : without === 'locks' || without === 'indexedDB' || without === 'broadcastChannel'
+            ? { ...apis, [without]: undefined }
+            : browserStorageApis();
       storage = await openIndexedDbStorage({ database, rescanIntervalMs, apis: changed });
       for (const id of command.open.projects) {
         const recovered: string[] = [];

@@ -4,11 +4,16 @@ import { messageChannelTurns } from '../../platform/binding/web/schedulers.js';
 import type { PageToBinding, WorkerHostHalf, WorkerScope } from '../../platform/binding/web/index.js';
 import { MissingPluginException, StandardMethodCodec, type CodecValue } from '../../platform/channel/index.js';
 import { SERVICE_CALLS, type ServiceName } from '../../platform/services/types.js';
+import type { AppendHold } from '../../platform/storage/web/index.js';
 import { decodeHostReply } from '../reply.js';
 import { ServiceHandlers } from '../service-handlers.js';
 import { readTextCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
 
 const CHANNEL = 'tavrin_channel';
+/** Calls handed over in one task at most: the worker's other work (fetch answers, timers) gets its turn between. */
+const CALLS_PER_TASK = 256;
+/** Microtask turns a call's reply may take before the next call is handed over without it, in the same task. */
+const REPLY_TURNS = 16;
 
 type Control = Exclude<PageToBinding, { readonly t: 'start' }>;
 type ServiceAnswer = Extract<PageMessage, { readonly t: 'serviceReply' }>;
@@ -17,13 +22,16 @@ type ServiceAnswer = Extract<PageMessage, { readonly t: 'serviceReply' }>;
  * The host's half in a page's worker: it speaks the standard codec with the
  * module on its channel, as a Node.js host does over its port, and carries
  * the page's calls, their replies and the services' calls to and from the
- * page. The page's calls are handled one per turn, in order, as if each had
- * come on its own; the replies of a turn go back together.
+ * page. The page's calls are handed to the module in order, each once the
+ * one before has its reply (its continuations done, as a Node.js host's
+ * turn has them done), and a run of them in one task, so that the items they
+ * store share one IndexedDB transaction, held open for the run; the
+ * replies of a task go back together.
  */
 export class WorkerHost implements WorkerHostHalf {
   readonly #scope: WorkerScope;
   readonly #codec = new StandardMethodCodec();
-  readonly #turn = messageChannelTurns();
+  readonly #turn: (run: () => void) => void;
   #messenger: InMemoryMessenger | undefined;
   #announced = false;
   /** The page's calls and other messages, in order, each handled in a turn of its own. */
@@ -35,8 +43,14 @@ export class WorkerHost implements WorkerHostHalf {
   readonly #servicesAsked = new Map<number, (reply: ServiceReply) => void>();
   #nextServiceCall = 1;
 
-  constructor(scope: WorkerScope) {
+  /** Keeps the items of a task's calls in one transaction; none when the storage is not IndexedDB. */
+  readonly #hold: AppendHold | undefined;
+
+  /** `turn` runs a function in a task of its own, in order; the browser's through a MessageChannel unless given. */
+  constructor(scope: WorkerScope, hold?: AppendHold, turn: (run: () => void) => void = messageChannelTurns()) {
     this.#scope = scope;
+    this.#hold = hold;
+    this.#turn = turn;
     const channels: BinaryMessenger = {
       send: () => Promise.resolve(null),
       setMessageHandler: (channel, handler) => {
@@ -116,37 +130,60 @@ export class WorkerHost implements WorkerHostHalf {
     if (idle) this.#turn(this.#handleNext);
   }
 
-  /** One item per turn; a call waits, with everything behind it, until the module has announced itself. */
+  /** One item per turn, or a run of calls; a call waits, with everything behind it, until the module has announced itself. */
   readonly #handleNext = (): void => {
     const item = this.#queue[0];
     if (item === undefined) return;
+    if (item.t === 'call') {
+      const messenger = this.#messenger;
+      if (!this.#announced || messenger === undefined) return;
+      this.#callsInOneTask(messenger);
+      return;
+    }
+    this.#queue.shift();
     if (item.t === 'serviceReply') {
-      this.#queue.shift();
       this.#servicesAsked.get(item.id)?.(item.reply);
       this.#servicesAsked.delete(item.id);
-    } else if (item.t !== 'call') {
-      this.#queue.shift();
+    } else {
       // The replies to the calls before it leave first, as they would have over a port.
       if (this.#outcomes.length > 0) this.#sendOutcomes();
       this.#onControl(item);
-    } else {
-      const messenger = this.#messenger;
-      if (!this.#announced || messenger === undefined) return;
-      this.#queue.shift();
-      this.#call(messenger, item);
     }
     if (this.#queue.length > 0) this.#turn(this.#handleNext);
   };
 
-  #call(messenger: InMemoryMessenger, call: PageCall): void {
+  /**
+   * The calls at the head of the queue, up to the next other message, in
+   * this task: each in a microtask turn after the one before had its reply.
+   * The hold ends with the run, before the task does.
+   */
+  #callsInOneTask(messenger: InMemoryMessenger): void {
+    this.#hold?.hold();
+    let handed = 0;
+    const next = (): void => {
+      const item = this.#queue[0];
+      if (item?.t !== 'call' || handed === CALLS_PER_TASK) {
+        this.#hold?.release();
+        if (this.#queue.length > 0) this.#turn(this.#handleNext);
+        return;
+      }
+      this.#queue.shift();
+      handed++;
+      afterReply(this.#call(messenger, item), next);
+    };
+    next();
+  }
+
+  /** Hands the call to the module; resolves once its outcome is among the task's replies. */
+  #call(messenger: InMemoryMessenger, call: PageCall): Promise<void> {
     let bytes: Uint8Array;
     try {
       bytes = 'raw' in call ? call.raw : this.#codec.encodeMethodCall({ method: call.method, argument: call.argument });
     } catch (error) {
       this.#answer({ id: call.id, failure: failureOf(error) });
-      return;
+      return Promise.resolve();
     }
-    messenger.deliver(CHANNEL, bytes).then(
+    return messenger.deliver(CHANNEL, bytes).then(
       (reply) => {
         try {
           this.#answer({ id: call.id, reply: decodeHostReply(this.#codec, reply) });
@@ -181,6 +218,28 @@ export class WorkerHost implements WorkerHostHalf {
       this.#post({ t: 'serviceCall', id, service, method, args });
     });
   }
+}
+
+/**
+ * Runs `then` once `reply` has settled, or after REPLY_TURNS microtask turns
+ * if it has not: a reply that waits for a later task must not hold the
+ * calls behind it, nor the transaction, past this one.
+ */
+function afterReply(reply: Promise<void>, then: () => void): void {
+  let done = false;
+  const go = (): void => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  reply.then(go, go);
+  let turns = 0;
+  const tick = (): void => {
+    if (done) return;
+    if (++turns === REPLY_TURNS) go();
+    else queueMicrotask(tick);
+  };
+  queueMicrotask(tick);
 }
 
 function failureOf(error: unknown): { name: string; message: string } {

@@ -43,6 +43,8 @@ export interface IdbTransaction {
 
 export interface IdbObjectStore {
   put(value: unknown, key: IdbKey): IdbRequest<IdbKey>;
+  /** Fails with a ConstraintError where the key has a value. */
+  add(value: unknown, key: IdbKey): IdbRequest<IdbKey>;
   get(key: IdbKey): IdbRequest<unknown>;
   /** A key, or a key range (IDBKeyRange.bound). */
   delete(key: IdbKey | object): IdbRequest<undefined>;

@@ -1,3 +1,4 @@
+import type { AppendHold } from './append-hold.js';
 import { UnavailableStorage } from './unavailable-storage.js';
 import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, StoredItem, ValueStore } from '../types.js';
 import {
@@ -24,6 +25,8 @@ export interface IndexedDbStorageOptions {
   readonly rescanIntervalMs?: number | undefined;
   /** The browser's APIs; default the worker's own (tests pass some missing). */
   readonly apis?: BrowserStorageApis | undefined;
+  /** Held by a host that hands the module several calls in one task, so their items share a transaction. */
+  readonly hold?: AppendHold | undefined;
 }
 
 export const DEFAULT_DATABASE = 'tavrin-analytics';
@@ -55,7 +58,7 @@ export async function openIndexedDbStorage(options: IndexedDbStorageOptions = {}
     return new UnavailableStorage(unavailableError(database, errorName(error)));
   }
   try {
-    const storage = new IndexedDbStorage(db, database, apis, locks, await ownPartition(db, database, locks));
+    const storage = new IndexedDbStorage(db, database, apis, locks, await ownPartition(db, database, locks), options.hold);
     await storage.start(options.rescanIntervalMs ?? DEFAULT_RESCAN_INTERVAL_MS);
     return storage;
   } catch (error) {
@@ -122,6 +125,7 @@ export class IndexedDbStorage implements Storage {
     private readonly apis: BrowserStorageApis,
     private readonly locks: WebLockManager,
     own: Partition,
+    hold?: AppendHold,
   ) {
     this.#ended = new Promise((resolve) => (this.#markEnded = resolve));
     this.#writer = new PartitionWriter(
@@ -131,6 +135,7 @@ export class IndexedDbStorage implements Storage {
       own,
       (key, error, report) => this.#reportOnce(key, error, report),
       (what, error, report) => this.#writeFailed(what, error, report),
+      hold,
     );
     this.#values = new SharedValues({
       db,

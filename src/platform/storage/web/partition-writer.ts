@@ -1,5 +1,6 @@
 import type { StorageProject, StorageReporter, StoredItem } from '../types.js';
 import type { IdbDatabase, IdbKeyRangeStatic, IdbObjectStore, IdbTransaction } from './browser-apis.js';
+import { AppendHold } from './append-hold.js';
 import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
 import { ACKS, CHUNKS, PARTITIONS } from './schema.js';
@@ -74,7 +75,8 @@ interface AppendTurn {
 }
 
 /**
- * Writes items and their removals. The appends of one turn go in one
+ * Writes items and their removals. The appends of one turn (or of a host's
+ * hold, which ends in the same task) go in one
  * transaction, begun by the first of them, as one record per project (a
  * record per item costs the database twenty times as much); the records are
  * put when the turn ends, or at once when one grows large. Removals are
@@ -100,6 +102,8 @@ export class PartitionWriter {
     private readonly reportOnce: (key: string, error: Error, report: StorageReporter) => void,
     /** Told once writing fails, for the storage to keep everything in memory from then on. */
     private readonly onWriteFailed: (what: string, error: unknown, report: StorageReporter) => void,
+    /** A host's hold on the end of the turn, for the calls it hands over in one task. */
+    private readonly hold: AppendHold = new AppendHold(),
   ) {}
 
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
@@ -200,8 +204,8 @@ export class PartitionWriter {
       failed: false,
     };
     transaction.onabort = () => this.#failAppends(turn, transaction.error, turn.report, turn.what);
-    // The turn's writes end here: a later turn begins a transaction of its own.
-    queueMicrotask(() => this.#endAppends(turn));
+    // The turn's writes end here (or where the host's hold ends, in the same task): a later turn begins a transaction of its own.
+    queueMicrotask(() => this.hold.whenReleased(() => this.#endAppends(turn)));
     return turn;
   }
 

@@ -66,37 +66,62 @@ export class SharedValues {
     return values;
   }
 
+  /**
+   * Every request and the commit go in the task of the change, as the items'
+   * do: a transaction left to commit by itself needs its requests' answers
+   * first, and a reload or a closed tab in between aborts it.
+   */
   #write(project: StorageProject, key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void, report: StorageReporter): void {
     if (!this.settings.writable()) return;
     const counted = writeKey(project, key);
     this.#localWrites.set(counted, (this.#localWrites.get(counted) ?? 0) + 1);
     const recordKey: IdbKey = [project.service, project.id, key];
-    let written = value;
+    let storedFirst = false;
     try {
       const transaction = this.settings.db.transaction(VALUES, 'readwrite');
       const store = transaction.objectStore(VALUES);
       if (value === undefined) store.delete(recordKey);
       else if (!created) store.put(value, recordKey);
       else {
-        // First writer wins: a tab that made its value a moment earlier keeps it, and this one takes it.
-        const stored = store.get(recordKey);
-        stored.onsuccess = () => {
-          if (typeof stored.result === 'string' && stored.result !== value) {
-            written = stored.result;
-            adopt(stored.result);
-          } else store.put(value, recordKey);
+        // First writer wins: where a tab stored its value a moment earlier the add fails, which aborts
+        // the transaction (it has been told to commit), and this tab takes that value.
+        const added = store.add(value, recordKey);
+        added.onerror = () => {
+          storedFirst = added.error?.name === 'ConstraintError';
         };
       }
+      transaction.commit?.();
       transaction.oncomplete = () => {
-        this.settings.channel?.postMessage({ service: project.service, project: project.id, key, value: written } satisfies ValueChange);
+        this.settings.channel?.postMessage({ service: project.service, project: project.id, key, value } satisfies ValueChange);
         if (created) this.settings.onCreatedWritten?.();
       };
       transaction.onabort = () => {
+        if (storedFirst) {
+          this.#adoptStored(project, key, adopt);
+          return;
+        }
         this.settings.onWriteFailed(transaction.error, report);
         if (created) this.settings.onCreatedWritten?.();
       };
     } catch (error) {
       this.settings.onWriteFailed(error, report);
+    }
+  }
+
+  /** The value another tab stored first, which this tab takes unless it has written the key again since. */
+  #adoptStored(project: StorageProject, key: string, adopt: (stored: string) => void): void {
+    const writes = this.#localWrites.get(writeKey(project, key));
+    const done = (): void => this.settings.onCreatedWritten?.();
+    try {
+      const request = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, key]);
+      request.onsuccess = () => {
+        if (typeof request.result === 'string' && this.#localWrites.get(writeKey(project, key)) === writes) adopt(request.result);
+        done();
+      };
+      request.onerror = done;
+    } catch {
+      // The database went away: this tab keeps the value it made.
+      done();
     }
   }
 
