@@ -2,7 +2,8 @@ import type { ServiceName } from '../../platform/services/types.js';
 import type { ModuleLink, PreparedCall } from '../module-link.js';
 import type { HostReply } from '../reply.js';
 import { checkServiceHandler, type ServiceHandler } from '../service-handlers.js';
-import { textCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
+import { BATCH_TEXT_LIMIT, CallBatchWriter, readCallBatch } from './call-batch.js';
+import { textCall, type CallOutcome, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
 import type { WebWorker } from './web-worker.js';
 
 type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
@@ -13,11 +14,11 @@ const QUIET_MS = 1;
 
 /**
  * The page's half of the host: calls leave as clones, those of one task
- * together at its end; the worker's half encodes them for the module.
+ * together at its end, in one batch; the worker's half encodes them for the module.
  */
 export class PageLink implements ModuleLink {
   readonly #worker: WebWorker;
-  #outgoing: PageCall[] = [];
+  readonly #outgoing = new CallBatchWriter();
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   readonly #handlers = new Map<ServiceName, ServiceHandler>();
@@ -64,33 +65,51 @@ export class PageLink implements ModuleLink {
   send(call: PreparedCall): Promise<HostReply> {
     const prepared = call as unknown as Unprepared;
     if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
-    const id = this.#nextId++;
-    return this.#queue('raw' in prepared ? { t: 'call', id, raw: prepared.raw } : { t: 'call', id, method: prepared.method, argument: prepared.argument });
+    if ('raw' in prepared) return this.#queueRaw(prepared.raw);
+    return this.#queue(prepared.method, prepared.argument);
   }
 
-  // The page's hot path: the call's message is the only object made besides its promise.
+  // The page's hot path: besides its promise and the entry that settles it, a call adds to the turn's batch only.
   invoke(method: string, argument: unknown): Promise<HostReply> {
     if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
-    const copy = typeof argument === 'string' ? argument : copyOf(argument);
-    return this.#queue({ t: 'call', id: this.#nextId++, method, argument: copy });
+    return this.#queue(method, typeof argument === 'string' ? argument : copyOf(argument));
   }
 
-  #queue(call: PageCall): Promise<HostReply> {
-    const promise = new Promise<HostReply>((resolve, reject) => this.#pending.set(call.id, { resolve, reject }));
-    if (this.#outgoing.length === 0) {
-      // A call after a quiet stretch leaves at once: in Chromium a microtask alone costs a quiet page more
-      // than the post. The calls that follow it within the stretch go together at the end of their turn.
-      const now = performance.now();
-      const quiet = now - this.#lastPostAt >= QUIET_MS;
-      this.#lastPostAt = now;
-      if (quiet) {
-        this.#postAlone(call);
-        return promise;
-      }
-      queueMicrotask(this.#flush);
+  #queue(method: string, argument: unknown): Promise<HostReply> {
+    const id = this.#nextId++;
+    const promise = new Promise<HostReply>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    if (this.#outgoing.empty && this.#leavesAlone()) {
+      this.#worker.postMessage(aloneCall(id, method, argument), []);
+      return promise;
     }
-    this.#outgoing.push(call);
+    this.#outgoing.add(id, method, argument);
+    if (this.#outgoing.full) this.#flush();
     return promise;
+  }
+
+  #queueRaw(raw: Uint8Array): Promise<HostReply> {
+    const id = this.#nextId++;
+    const promise = new Promise<HostReply>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    if (this.#outgoing.empty && this.#leavesAlone()) {
+      this.#worker.postMessage({ t: 'call', id, raw } satisfies PageMessage, []);
+      return promise;
+    }
+    this.#outgoing.addRaw(id, raw);
+    return promise;
+  }
+
+  /**
+   * Whether the call about to join an empty batch leaves at once instead (it starts a quiet stretch);
+   * if not, the batch it starts leaves at the end of the turn.
+   */
+  #leavesAlone(): boolean {
+    // A call after a quiet stretch leaves at once: in Chromium a microtask alone costs a quiet page more
+    // than the post. The calls that follow it within the stretch go together at the end of their turn.
+    const now = performance.now();
+    const quiet = now - this.#lastPostAt >= QUIET_MS;
+    this.#lastPostAt = now;
+    if (!quiet) queueMicrotask(this.#flush);
+    return quiet;
   }
 
   setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
@@ -116,23 +135,16 @@ export class PageLink implements ModuleLink {
   }
 
   readonly #flush = (): void => {
-    if (this.#outgoing.length === 0 || this.#closedReason !== undefined) return;
-    const calls = this.#outgoing;
-    if (calls.length === 1) {
-      // A turn's only call goes as it is: a list around it costs the post more than the call.
-      const only = calls[0]!;
-      calls.length = 0;
-      this.#postAlone(only);
+    if (this.#outgoing.empty || this.#closedReason !== undefined) return;
+    const batch = this.#outgoing.take();
+    if (batch.lengths.length > 2) {
+      this.#worker.postMessage(batch satisfies PageMessage, []);
       return;
     }
-    this.#outgoing = [];
-    this.#worker.postMessage({ t: 'calls', calls } satisfies PageMessage, []);
+    // A turn's only call goes as it is: a batch around it costs the post more than the call.
+    const only = readCallBatch(batch)[0]!;
+    this.#worker.postMessage('raw' in only ? only : aloneCall(only.id, only.method, only.argument), []);
   };
-
-  #postAlone(call: PageCall): void {
-    const text = 'method' in call && typeof call.argument === 'string' ? textCall(call.id, call.method, call.argument) : undefined;
-    this.#worker.postMessage(text ?? (call satisfies PageMessage), []);
-  }
 
   #settle(outcome: CallOutcome): void {
     const pending = this.#pending.get(outcome.id);
@@ -161,6 +173,14 @@ export class PageLink implements ModuleLink {
       (error: unknown) => answer({ kind: 'thrown', message: errorText(error) }),
     );
   }
+}
+
+/** A call that leaves on its own: one text where it can be, which a post copies faster than any object. */
+function aloneCall(id: number, method: string, argument: unknown): PageMessage | string {
+  // A method that is not a text (from a caller without types) stays as it came, for the worker's codec to refuse.
+  return typeof method === 'string' && typeof argument === 'string' && method.length + argument.length <= BATCH_TEXT_LIMIT
+    ? textCall(id, method, argument)
+    : { t: 'call', id, method, argument };
 }
 
 /** Texts and numbers cannot change; anything else is copied now, as it stands when the call is made. */
