@@ -1,4 +1,4 @@
-import type { CallBatch, PageCall } from './protocol.js';
+import { textCall, type CallBatch, type PageCall } from './protocol.js';
 
 /** In `lengths`, where a method or an argument is not in the text but the next of the batch's `values`. */
 const NOT_TEXT = -1;
@@ -18,7 +18,8 @@ export const BATCH_TEXT_LIMIT = 1 << 22;
  * the texts of the calls go joined into one, their lengths in a list beside it.
  */
 export class CallBatchWriter {
-  #first = 0;
+  /** The batch's first call as it came: its id starts the batch's, and it goes as it is when it stays the only one. */
+  #first: PageCall | undefined;
   #lengths: number[] = [];
   #values: unknown[] = [];
   #text = '';
@@ -34,7 +35,7 @@ export class CallBatchWriter {
 
   /** `id` follows the id of the call added before it in this batch by one. */
   add(id: number, method: string, argument: unknown): void {
-    if (this.#lengths.length === 0) this.#first = id;
+    if (this.#lengths.length === 0) this.#first = { t: 'call', id, method, argument };
     // A method that is not a text (from a caller without types) is not turned into one here:
     // the worker's codec refuses it, as it does on Node.js.
     if (typeof method !== 'string' || method.length > BATCH_TEXT_LIMIT) {
@@ -53,21 +54,35 @@ export class CallBatchWriter {
   }
 
   addRaw(id: number, raw: Uint8Array): void {
-    if (this.#lengths.length === 0) this.#first = id;
+    if (this.#lengths.length === 0) this.#first = { t: 'call', id, raw };
     this.#lengths.push(NOT_TEXT, NOT_TEXT);
     this.#values.push({ raw });
   }
 
-  /** The batch as its message; the writer starts empty. */
-  take(): CallBatch {
+  /**
+   * The batch as its message, or its only call as `aloneCall` writes it: a batch around one call
+   * costs the post more than the call. Only of a batch that is not empty; the writer starts empty again.
+   */
+  take(): CallBatch | PageCall | string {
     // The text last: a post writes the message in the order of its fields, and its buffer, grown
     // to the size of the text, would be copied once more for anything written after it.
-    const batch: CallBatch = { t: 'calls', first: this.#first, lengths: this.#lengths, values: this.#values, text: this.#text };
+    const first = this.#first!;
+    const message: CallBatch | PageCall | string =
+      this.#lengths.length === 2 ? aloneCall(first) : { t: 'calls', first: first.id, lengths: this.#lengths, values: this.#values, text: this.#text };
+    this.#first = undefined;
     this.#lengths = [];
     this.#values = [];
     this.#text = '';
-    return batch;
+    return message;
   }
+}
+
+/** A call that goes on its own: as one text where it can, which a post copies faster than any object. */
+export function aloneCall(call: PageCall): PageCall | string {
+  // A method that is not a text (from a caller without types) stays as it came, for the worker's codec to refuse.
+  return 'method' in call && typeof call.method === 'string' && typeof call.argument === 'string' && call.method.length + call.argument.length <= BATCH_TEXT_LIMIT
+    ? textCall(call.id, call.method, call.argument)
+    : call;
 }
 
 /** The calls a batch of `CallBatchWriter` carries, in order. */

@@ -2,8 +2,8 @@ import type { ServiceName } from '../../platform/services/types.js';
 import type { ModuleLink, PreparedCall } from '../module-link.js';
 import type { HostReply } from '../reply.js';
 import { checkServiceHandler, type ServiceHandler } from '../service-handlers.js';
-import { BATCH_TEXT_LIMIT, CallBatchWriter, readCallBatch } from './call-batch.js';
-import { textCall, type CallOutcome, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
+import { aloneCall, CallBatchWriter } from './call-batch.js';
+import type { CallOutcome, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
 import type { WebWorker } from './web-worker.js';
 
 type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
@@ -65,8 +65,12 @@ export class PageLink implements ModuleLink {
   send(call: PreparedCall): Promise<HostReply> {
     const prepared = call as unknown as Unprepared;
     if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
-    if ('raw' in prepared) return this.#queueRaw(prepared.raw);
-    return this.#queue(prepared.method, prepared.argument);
+    if (!('raw' in prepared)) return this.#queue(prepared.method, prepared.argument);
+    const id = this.#nextId++;
+    const promise = this.#awaitReply(id);
+    if (this.#outgoing.empty && this.#leavesAlone()) this.#worker.postMessage({ t: 'call', id, raw: prepared.raw } satisfies PageMessage, []);
+    else this.#outgoing.addRaw(id, prepared.raw);
+    return promise;
   }
 
   // The page's hot path: besides its promise and the entry that settles it, a call adds to the turn's batch only.
@@ -77,9 +81,9 @@ export class PageLink implements ModuleLink {
 
   #queue(method: string, argument: unknown): Promise<HostReply> {
     const id = this.#nextId++;
-    const promise = new Promise<HostReply>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    const promise = this.#awaitReply(id);
     if (this.#outgoing.empty && this.#leavesAlone()) {
-      this.#worker.postMessage(aloneCall(id, method, argument), []);
+      this.#worker.postMessage(aloneCall({ t: 'call', id, method, argument }), []);
       return promise;
     }
     this.#outgoing.add(id, method, argument);
@@ -87,15 +91,8 @@ export class PageLink implements ModuleLink {
     return promise;
   }
 
-  #queueRaw(raw: Uint8Array): Promise<HostReply> {
-    const id = this.#nextId++;
-    const promise = new Promise<HostReply>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
-    if (this.#outgoing.empty && this.#leavesAlone()) {
-      this.#worker.postMessage({ t: 'call', id, raw } satisfies PageMessage, []);
-      return promise;
-    }
-    this.#outgoing.addRaw(id, raw);
-    return promise;
+  #awaitReply(id: number): Promise<HostReply> {
+    return new Promise<HostReply>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
   }
 
   /**
@@ -136,14 +133,7 @@ export class PageLink implements ModuleLink {
 
   readonly #flush = (): void => {
     if (this.#outgoing.empty || this.#closedReason !== undefined) return;
-    const batch = this.#outgoing.take();
-    if (batch.lengths.length > 2) {
-      this.#worker.postMessage(batch satisfies PageMessage, []);
-      return;
-    }
-    // A turn's only call goes as it is: a batch around it costs the post more than the call.
-    const only = readCallBatch(batch)[0]!;
-    this.#worker.postMessage('raw' in only ? only : aloneCall(only.id, only.method, only.argument), []);
+    this.#worker.postMessage(this.#outgoing.take() satisfies PageMessage | string, []);
   };
 
   #settle(outcome: CallOutcome): void {
@@ -173,14 +163,6 @@ export class PageLink implements ModuleLink {
       (error: unknown) => answer({ kind: 'thrown', message: errorText(error) }),
     );
   }
-}
-
-/** A call that leaves on its own: one text where it can be, which a post copies faster than any object. */
-function aloneCall(id: number, method: string, argument: unknown): PageMessage | string {
-  // A method that is not a text (from a caller without types) stays as it came, for the worker's codec to refuse.
-  return typeof method === 'string' && typeof argument === 'string' && method.length + argument.length <= BATCH_TEXT_LIMIT
-    ? textCall(id, method, argument)
-    : { t: 'call', id, method, argument };
 }
 
 /** Texts and numbers cannot change; anything else is copied now, as it stands when the call is made. */
