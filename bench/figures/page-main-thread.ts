@@ -55,7 +55,8 @@ interface Measured {
 }
 
 async function burst(bench: BenchPage, ways: readonly Way[], quick: boolean): Promise<Measured> {
-  const plan = roundPlan(quick, { warmup: 2, rounds: 7 });
+  // Many short rounds: on a shared machine one round in a few is slowed by something else, and the median passes over it.
+  const plan = roundPlan(quick, { warmup: 3, rounds: 15 });
   const count = quick ? 1000 : BURST;
   const micros = new Map<Way, number[]>(ways.map((way) => [way, []]));
   let allAnswered = true;
@@ -86,7 +87,7 @@ async function burst(bench: BenchPage, ways: readonly Way[], quick: boolean): Pr
 }
 
 async function oneAtATime(bench: BenchPage, ways: readonly Way[], quick: boolean): Promise<Measured> {
-  const plan = roundPlan(quick, { warmup: 1, rounds: 3 });
+  const plan = roundPlan(quick, { warmup: 1, rounds: 5 });
   const count = quick ? 10 : SINGLE_CALLS;
   const timed: Way[] = [...ways.filter((way) => way !== 'stringify'), 'nothing'];
   const medians = new Map<Way, number[]>(timed.map((way) => [way, []]));

@@ -151,6 +151,45 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     await page.close();
   });
 
+  it('answers each call of a burst in one turn with its own reply, whatever the calls carry, and past a batch too long for one post', { timeout: 60_000 }, async () => {
+    const page = await openPage();
+    const settled = await page.evaluate(async ({ event, longLength }) => {
+      const w = globalThis as PageWindow;
+      const host = await w.tavrin.startModule();
+      await host.ready;
+      await host.invokeMethod('analytics_initialize_analytics_tools', '{"device_id": "d", "is_production": false}');
+      // After a quiet stretch: the first call leaves alone, the others in the batches of their turn.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const long = 'l'.repeat(longLength);
+      const userLogout = new Uint8Array([0x07, 0x0b, ...new TextEncoder().encode('user_logout'), 0x00]);
+      // A reply given to the wrong call would leave another without one: the test's timeout says so.
+      const calls = [
+        host.invokeMethod('analytics_send_event', event),
+        host.invokeMethod('Analytics_Send_Event', null),
+        host.invokeMethod('attach_debug_log', long),
+        host.invokeMethod('analytics_send_event', '{"event_name": 5}'),
+        host.invokeMethod('attach_debug_log', long),
+        host.sendRawMessage(userLogout),
+        host.invokeMethod(5 as unknown as string, 'a method that is not a text'),
+        host.invokeMethod('attach_debug_log', new Map([['line', 'not a text']])),
+        host.invokeMethod('Unknown_Last', '{}'),
+      ];
+      const outcomes = (await Promise.allSettled(calls)).map((outcome) =>
+        outcome.status === 'fulfilled' ? outcome.value.kind + ('message' in outcome.value ? `: ${outcome.value.message}` : '') : `rejected ${(outcome.reason as Error).name}`,
+      );
+      await host.stop();
+      return outcomes;
+    }, { event: eventPayload(), longLength: 3_000_000 });
+    assert.equal(settled.length, 9);
+    assert.deepEqual(settled.slice(0, 3), ['success', 'notImplemented', 'success']);
+    assert.match(settled[3]!, /^error: .*event_name/);
+    assert.deepEqual(settled.slice(4, 6), ['success', 'success']);
+    assert.match(settled[6]!, /^rejected /);
+    assert.match(settled[7]!, /^error: /);
+    assert.equal(settled[8], 'notImplemented');
+    await page.close();
+  });
+
   it('runs Firebase core on @firebase/app in the worker', async () => {
     const page = await openPage();
     const trace = await page.evaluate(async (firebaseOptions) => {

@@ -2,7 +2,8 @@ import type { ServiceName } from '../../platform/services/types.js';
 import type { ModuleLink, PreparedCall } from '../module-link.js';
 import type { HostReply } from '../reply.js';
 import { checkServiceHandler, type ServiceHandler } from '../service-handlers.js';
-import { textCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
+import { aloneCall, CallBatchWriter } from './call-batch.js';
+import type { CallOutcome, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
 import type { WebWorker } from './web-worker.js';
 
 type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
@@ -13,11 +14,11 @@ const QUIET_MS = 1;
 
 /**
  * The page's half of the host: calls leave as clones, those of one task
- * together at its end; the worker's half encodes them for the module.
+ * together at its end, in one batch; the worker's half encodes them for the module.
  */
 export class PageLink implements ModuleLink {
   readonly #worker: WebWorker;
-  #outgoing: PageCall[] = [];
+  readonly #outgoing = new CallBatchWriter();
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   readonly #handlers = new Map<ServiceName, ServiceHandler>();
@@ -64,33 +65,48 @@ export class PageLink implements ModuleLink {
   send(call: PreparedCall): Promise<HostReply> {
     const prepared = call as unknown as Unprepared;
     if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
+    if (!('raw' in prepared)) return this.#queue(prepared.method, prepared.argument);
     const id = this.#nextId++;
-    return this.#queue('raw' in prepared ? { t: 'call', id, raw: prepared.raw } : { t: 'call', id, method: prepared.method, argument: prepared.argument });
+    const promise = this.#awaitReply(id);
+    if (this.#outgoing.empty && this.#leavesAlone()) this.#worker.postMessage({ t: 'call', id, raw: prepared.raw } satisfies PageMessage, []);
+    else this.#outgoing.addRaw(id, prepared.raw);
+    return promise;
   }
 
-  // The page's hot path: the call's message is the only object made besides its promise.
+  // The page's hot path: besides its promise and the entry that settles it, a call adds to the turn's batch only.
   invoke(method: string, argument: unknown): Promise<HostReply> {
     if (this.#closedReason !== undefined) return Promise.reject(this.#closedReason);
-    const copy = typeof argument === 'string' ? argument : copyOf(argument);
-    return this.#queue({ t: 'call', id: this.#nextId++, method, argument: copy });
+    return this.#queue(method, typeof argument === 'string' ? argument : copyOf(argument));
   }
 
-  #queue(call: PageCall): Promise<HostReply> {
-    const promise = new Promise<HostReply>((resolve, reject) => this.#pending.set(call.id, { resolve, reject }));
-    if (this.#outgoing.length === 0) {
-      // A call after a quiet stretch leaves at once: in Chromium a microtask alone costs a quiet page more
-      // than the post. The calls that follow it within the stretch go together at the end of their turn.
-      const now = performance.now();
-      const quiet = now - this.#lastPostAt >= QUIET_MS;
-      this.#lastPostAt = now;
-      if (quiet) {
-        this.#postAlone(call);
-        return promise;
-      }
-      queueMicrotask(this.#flush);
+  #queue(method: string, argument: unknown): Promise<HostReply> {
+    const id = this.#nextId++;
+    const promise = this.#awaitReply(id);
+    if (this.#outgoing.empty && this.#leavesAlone()) {
+      this.#worker.postMessage(aloneCall({ t: 'call', id, method, argument }), []);
+      return promise;
     }
-    this.#outgoing.push(call);
+    this.#outgoing.add(id, method, argument);
+    if (this.#outgoing.full) this.#flush();
     return promise;
+  }
+
+  #awaitReply(id: number): Promise<HostReply> {
+    return new Promise<HostReply>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+  }
+
+  /**
+   * Whether the call about to join an empty batch leaves at once instead (it starts a quiet stretch);
+   * if not, the batch it starts leaves at the end of the turn.
+   */
+  #leavesAlone(): boolean {
+    // A call after a quiet stretch leaves at once: in Chromium a microtask alone costs a quiet page more
+    // than the post. The calls that follow it within the stretch go together at the end of their turn.
+    const now = performance.now();
+    const quiet = now - this.#lastPostAt >= QUIET_MS;
+    this.#lastPostAt = now;
+    if (!quiet) queueMicrotask(this.#flush);
+    return quiet;
   }
 
   setServiceHandler(service: ServiceName, handler: ServiceHandler | null): void {
@@ -116,23 +132,9 @@ export class PageLink implements ModuleLink {
   }
 
   readonly #flush = (): void => {
-    if (this.#outgoing.length === 0 || this.#closedReason !== undefined) return;
-    const calls = this.#outgoing;
-    if (calls.length === 1) {
-      // A turn's only call goes as it is: a list around it costs the post more than the call.
-      const only = calls[0]!;
-      calls.length = 0;
-      this.#postAlone(only);
-      return;
-    }
-    this.#outgoing = [];
-    this.#worker.postMessage({ t: 'calls', calls } satisfies PageMessage, []);
+    if (this.#outgoing.empty || this.#closedReason !== undefined) return;
+    this.#worker.postMessage(this.#outgoing.take() satisfies PageMessage | string, []);
   };
-
-  #postAlone(call: PageCall): void {
-    const text = 'method' in call && typeof call.argument === 'string' ? textCall(call.id, call.method, call.argument) : undefined;
-    this.#worker.postMessage(text ?? (call satisfies PageMessage), []);
-  }
 
   #settle(outcome: CallOutcome): void {
     const pending = this.#pending.get(outcome.id);

@@ -12,7 +12,7 @@ import type { HostReply } from '../reply.js';
 export type PageMessage =
   | { readonly t: 'start'; readonly data: unknown }
   /** The calls of one turn of the page, in order; a turn's only call travels as it is. */
-  | { readonly t: 'calls'; readonly calls: readonly PageCall[] }
+  | CallBatch
   | PageCall
   | { readonly t: 'serviceReply'; readonly id: number; readonly reply: ServiceReply }
   | ControlMessage;
@@ -20,6 +20,21 @@ export type PageMessage =
 export type PageCall =
   | { readonly t: 'call'; readonly id: number; readonly method: string; readonly argument: unknown }
   | { readonly t: 'call'; readonly id: number; readonly raw: Uint8Array };
+
+/**
+ * Calls gathered by `CallBatchWriter`: the ids follow one another from
+ * `first`; two numbers a call in `lengths`, its method's and its argument's
+ * length in `text`, where they follow one another; -1 for an argument that
+ * is the next of `values` instead, and -1 for both where the whole call is
+ * (`{ method, argument }` or `{ raw }`).
+ */
+export interface CallBatch {
+  readonly t: 'calls';
+  readonly first: number;
+  readonly lengths: readonly number[];
+  readonly values: readonly unknown[];
+  readonly text: string;
+}
 
 /** What the worker's half tells the page: the binding's own messages, and the module's as the channel carries them. */
 export type WorkerMessage =

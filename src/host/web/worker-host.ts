@@ -7,6 +7,7 @@ import { SERVICE_CALLS, type ServiceName } from '../../platform/services/types.j
 import type { AppendHold } from '../../platform/storage/web/index.js';
 import { decodeHostReply } from '../reply.js';
 import { ServiceHandlers } from '../service-handlers.js';
+import { readCallBatch } from './call-batch.js';
 import { readTextCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
 
 const CHANNEL = 'tavrin_channel';
@@ -72,7 +73,7 @@ export class WorkerHost implements WorkerHostHalf {
       const message = data as PageMessage;
       switch (message.t) {
         case 'calls':
-          this.#receive(message.calls);
+          this.#receive(readCallBatch(message));
           return;
         // A turn's only call; the other messages in their turn among the calls, as a port's replies
         // are, so which of the module's waits ends first stays the same.
