@@ -4,6 +4,7 @@ import { InMemoryMessenger } from '../../platform/binding/in-memory-messenger.js
 import type { WorkerScope } from '../../platform/binding/web/index.js';
 import { StandardMethodCodec } from '../../platform/channel/index.js';
 import { AppendHold } from '../../platform/storage/web/append-hold.js';
+import { CallBatchWriter } from './call-batch.js';
 import type { PageCall, PageMessage, WorkerMessage } from './protocol.js';
 import { WorkerHost } from './worker-host.js';
 
@@ -45,7 +46,13 @@ async function workerWithModule(answer: (method: string) => Promise<Uint8Array> 
   await host.fromModule('tavrin_channel', codec.encodeMethodCall({ method: 'flutter_initialized', argument: null }));
   const send = (message: PageMessage): void => listener!({ data: message });
   const call = (id: number, method: string): PageCall => ({ t: 'call', id, method, argument: null });
-  return { log, send, call };
+  /** Calls with ids following from `first`, as the page sends a turn's calls. */
+  const batch = (first: number, ...methods: string[]): PageMessage => {
+    const writer = new CallBatchWriter();
+    methods.forEach((method, index) => writer.add(first + index, method, null));
+    return writer.take() as PageMessage;
+  };
+  return { log, send, call, batch };
 }
 
 const without = (log: readonly string[], ...ends: string[]): string[] => log.filter((line) => !ends.some((end) => line.endsWith(end)));
@@ -57,8 +64,8 @@ function assertBeforeNextTask(log: readonly string[], line: string): void {
 
 describe("the worker's half hands the page's calls to the module", () => {
   it("one message's calls: in order, in one task under one hold, each after the work of the one before, the replies together", async () => {
-    const { log, send, call } = await workerWithModule();
-    send({ t: 'calls', calls: [call(1, 'a'), call(2, 'b'), call(3, 'c')] });
+    const { log, send, batch } = await workerWithModule();
+    send(batch(1, 'a', 'b', 'c'));
     await nextTask();
     await nextTask();
     assertBeforeNextTask(log, 'released after c');
@@ -77,8 +84,8 @@ describe("the worker's half hands the page's calls to the module", () => {
   });
 
   it('a reply that never comes holds neither the calls behind it nor the hold past the task', async () => {
-    const { log, send, call } = await workerWithModule((method) => (method === 'b' ? new Promise<Uint8Array>(() => {}) : codec.encodeSuccessEnvelope(method)));
-    send({ t: 'calls', calls: [call(1, 'a'), call(2, 'b'), call(3, 'c')] });
+    const { log, send, batch } = await workerWithModule((method) => (method === 'b' ? new Promise<Uint8Array>(() => {}) : codec.encodeSuccessEnvelope(method)));
+    send(batch(1, 'a', 'b', 'c'));
     await nextTask();
     await nextTask();
     assertBeforeNextTask(log, 'released after c');
@@ -86,10 +93,10 @@ describe("the worker's half hands the page's calls to the module", () => {
   });
 
   it('another message among the calls ends the run: the replies before it leave first, the calls after it run on their own', async () => {
-    const { log, send, call } = await workerWithModule();
+    const { log, send, call, batch } = await workerWithModule();
     send(call(1, 'a'));
     send({ t: 'visibility', hidden: true });
-    send({ t: 'calls', calls: [call(2, 'b'), call(3, 'c')] });
+    send(batch(2, 'b', 'c'));
     for (let turn = 0; turn < 5; turn++) await nextTask();
     assert.deepEqual(
       without(log, 'gated work', 'next task'),
