@@ -277,6 +277,8 @@ interface PageData {
   serviceCalls: { at: number }[];
   failures: { at: number; kind: string }[];
   pauses: { at: number; ms: number }[];
+  deliveries: { at: number; endedAt: number }[];
+  gateWaits: { to: number }[];
 }
 
 const EXAMPLES = { realistic: 'examples/realistic-session.jsonl', badInputs: 'examples/bad-inputs-session.jsonl' } as const;
@@ -355,8 +357,18 @@ describe('the report of the shipped sessions and of a 5,000-call one, at a glanc
     // The fitted axis ends where the module's activity ends, not where the CLI finished.
     const pieces = await axisPieces(page);
     const lastMark = Math.max(service.at(-1)!, replies.at(-1)!);
+    const lastActivity = Math.max(
+      lastMark,
+      ...data.calls.map((call) => call.repliedAt),
+      ...data.failures.map((failure) => failure.at),
+      ...data.deliveries.map((delivery) => delivery.endedAt),
+      ...data.gateWaits.map((wait) => wait.to),
+    );
     const shownEnd = pieces.at(-1)![1];
-    assert.ok(shownEnd >= lastMark && shownEnd - lastMark < lastMark * 0.011 + 3, `the axis shows up to ${shownEnd} ms, the last mark is at ${lastMark} ms`);
+    // A quiet tail shorter than the shortest gap the axis cuts (2% of the span) is shown whole.
+    const tailIsCut = data.durationMs - lastActivity > Math.max(40, data.durationMs * 0.02);
+    const allowedEnd = tailIsCut ? lastActivity * 1.011 + 3 : data.durationMs + 1;
+    assert.ok(shownEnd >= lastMark && shownEnd <= allowedEnd, `the axis shows up to ${shownEnd} ms, the last mark is at ${lastMark} ms, the span ends at ${data.durationMs} ms`);
     const width = (await page.locator('#lanes').boundingBox())!.width;
     assert.ok((await axisX(page, lastMark)) > width * 0.9, 'the last mark is at the right of the axis');
     await page.close();
