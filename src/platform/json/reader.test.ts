@@ -221,7 +221,7 @@ describe('parseJson keeps what JSON.parse loses', () => {
 
   it('reads keys right however often they come again, in document after document', () => {
     // Few, similar keys, short and long, so that keys read before are met again and again.
-    const key = fc.constantFrom('a', 'b', 'ab', 'ba', 'aab', 'qty', 'price', 'user_payment_method_state', 'user_payment_method_stats', '');
+    const key = fc.constantFrom('a', 'b', 'ab', 'ba', 'aab', 'a"b', 'a\\b', 'qty', 'price', 'user_payment_method_state', 'user_payment_method_stats', '');
     fc.assert(
       fc.property(fc.array(fc.uniqueArray(key, { maxLength: 8 }), { maxLength: 6 }), (documents) => {
         for (const keys of documents) {
@@ -231,6 +231,19 @@ describe('parseJson keeps what JSON.parse loses', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('does not take a key written with escapes for the text it reads as, in the next document', () => {
+    // Each pair: a document whose key needs escapes, then one at the same place with that key's characters bare.
+    const pairs: [string, string, string][] = [
+      ['{"a\\"b":1}', '{"a"b":1}', 'Unexpected character "b" at character 5'],
+      ['{"x":0,"a\\"b":1}', '{"x":0,"a"b":1}', 'Unexpected character "b" at character 11'],
+      ['{"a\\u0000":1}', '{"a\u0000":1}', 'Unescaped control character U+0000 in string at character 4'],
+    ];
+    for (const [escaped, bare, message] of pairs) {
+      assert.ok(parseJson(escaped) instanceof Map);
+      assert.throws(() => parseJson(bare), (error: Error) => error.message.includes(message), bare);
+    }
   });
 
   it('keeps keys that differ in letter case apart', () => {

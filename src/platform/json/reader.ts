@@ -54,6 +54,12 @@ const keyCache: string[] = Array.from({ length: KEY_CACHE_SIZE }, () => '');
 /** Longer keys are not kept: a host does not repeat them, and kept they would hold their memory for good. */
 const MAX_CACHED_KEY_LENGTH = 64;
 
+/** The keys of the previous documents by their place among a document's keys; '' where none is known. */
+const MAX_PREDICTED_KEYS = 2048;
+const predictedKeys: string[] = Array.from({ length: MAX_PREDICTED_KEYS }, () => '');
+let keyOrdinal = 0;
+let keyEscaped = false;
+
 /**
  * Reads one whole standard JSON document (RFC 8259, no extensions).
  * Objects become insertion-ordered maps in document order (a repeated key
@@ -72,6 +78,7 @@ export function parseJson(source: string): JsonValue {
   length = source.length;
   pos = 0;
   depth = 0;
+  keyOrdinal = 0;
   try {
     skipWhitespace();
     const value = readValue();
@@ -231,8 +238,32 @@ function readString(): string {
   throw unterminatedString(start);
 }
 
-/** Like readString, for a key: the same text read before is the same string. */
+/**
+ * Like readString, for a key: the same text read before is the same string.
+ * A host sends the same shapes again and again, so the key at the same place
+ * in the previous document is tried first, in one comparison; otherwise the
+ * key is looked up by a hash of its characters.
+ */
 function readKey(): string {
+  const from = pos + 1;
+  const slot = keyOrdinal++;
+  if (slot < MAX_PREDICTED_KEYS) {
+    const predicted = predictedKeys[slot]!;
+    const count = predicted.length;
+    if (count > 0 && text.charCodeAt(from + count) === 0x22 && sameText(predicted, from)) {
+      pos = from + count + 1;
+      return predicted;
+    }
+    keyEscaped = false;
+    const key = readKeyByHash();
+    // A key that was written with escapes may hold a quote: it must not be taken for the text it reads as.
+    predictedKeys[slot] = keyEscaped || key.length > MAX_CACHED_KEY_LENGTH ? '' : key;
+    return key;
+  }
+  return readKeyByHash();
+}
+
+function readKeyByHash(): string {
   const s = text;
   const n = length;
   const start = pos;
@@ -249,15 +280,18 @@ function readKey(): string {
       // pushing each other out: a new key takes the first, whose key moves to the second.
       const first = (Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> 22) & (KEY_CACHE_SIZE - 2);
       const atFirst = keyCache[first]!;
-      if (atFirst.length === count && sameText(atFirst, from)) return atFirst;
+      if (atFirst.length === count && s.startsWith(atFirst, from)) return atFirst;
       const atSecond = keyCache[first + 1]!;
-      if (atSecond.length === count && sameText(atSecond, from)) return atSecond;
+      if (atSecond.length === count && s.startsWith(atSecond, from)) return atSecond;
       keyCache[first + 1] = atFirst;
-      const key = plainString(from, i);
+      const key = internalized(s.slice(from, i));
       keyCache[first] = key;
       return key;
     }
-    if (c === 0x5c || c < 0x20) return readEscapedString(start, i);
+    if (c === 0x5c || c < 0x20) {
+      keyEscaped = true;
+      return readEscapedString(start, i);
+    }
     hash = (Math.imul(hash, 31) + c) | 0;
     i++;
   }
@@ -270,6 +304,20 @@ function sameText(known: string, from: number): boolean {
   for (let k = 0; k < known.length; k++) if (known.charCodeAt(k) !== s.charCodeAt(from + k)) return false;
   return true;
 }
+
+/**
+ * The engine's own copy of a key: flat, its hash known, and the same string
+ * as the literals the code looks keys up with, so that every map lookup and
+ * comparison with it is at its cheapest. It is kept by the cache, so it
+ * must hold nothing of the document.
+ */
+function internalized(key: string): string {
+  internalizer[key] = 0;
+  const own = Object.keys(internalizer)[0]!;
+  delete internalizer[key];
+  return own;
+}
+const internalizer: Record<string, number> = Object.create(null) as Record<string, number>;
 
 /**
  * The text between `from` and `to`, which holds no escape, as a text of its
