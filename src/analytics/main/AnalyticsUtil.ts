@@ -29,7 +29,15 @@ export class AnalyticsUtil {
     // raise them, and the map only if something reads it. Gathering has errors of its own: built now.
     const listMode = tool.listConversionType;
     if (listMode === ListTransformType.list) return AnalyticEventModel.clone(event, adjust);
-    if (listMode === ListTransformType.string) AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+    if (listMode === ListTransformType.string) {
+      // The lists of one event pass or fail the same way for every tool: checked once, or not at
+      // all once they were joined (joining makes the same check).
+      if (shared === undefined) AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+      else if (!shared.listsChecked && shared.joined === undefined) {
+        AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+        shared.listsChecked = true;
+      }
+    }
     return AnalyticEventModel.clone(event, adjust, true);
   }
 
@@ -187,6 +195,8 @@ export class AnalyticsUtil {
 export class SharedFlattening {
   /** Not yet flattened: undefined; an event without lists: null. */
   joined: ParameterMap | null | undefined;
+  /** Whether the event's lists were found joinable, without being joined. */
+  listsChecked = false;
 }
 
 /**

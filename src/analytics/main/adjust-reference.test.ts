@@ -149,6 +149,7 @@ describe('the one-pass adjustment against the plain rule', () => {
         event.eventDeviceModel = 'X1';
         // Alone, and as one fan-out in which the tools that join lists share the joined texts.
         const shared = new SharedFlattening();
+        const sharedUnread = new SharedFlattening();
         for (const tool of tools) {
           // Each side on its own copy of the lists: gathering pushes into the lists it makes.
           const expected = outcome(() => referenceCopy(AnalyticEventModel.clone(event), tool));
@@ -159,6 +160,12 @@ describe('the one-pass adjustment against the plain rule', () => {
           // A copy fails when it is made, even for a tool that never reads its parameters.
           const made = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool), []));
           assert.deepStrictEqual('failure' in made ? made : 'made', 'failure' in expected ? expected : 'made', `${tool.type.name} made`);
+          const madeInFanOut = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool, sharedUnread), []));
+          assert.deepStrictEqual(
+            'failure' in madeInFanOut ? madeInFanOut : 'made',
+            'failure' in expected ? expected : 'made',
+            `${tool.type.name} made in a fan-out`,
+          );
         }
       }),
       { numRuns: 2000 },
