@@ -233,6 +233,16 @@ describe('parseJson keeps what JSON.parse loses', () => {
     );
   });
 
+  it('reads keys right when they change from document to document, and when they come back', () => {
+    const documents: string[][] = [];
+    for (let n = 0; n < 40; n++) documents.push([`id_${n}`, `id_${n + 1}`, 'same']);
+    for (let n = 0; n < 20; n++) documents.push(['a', 'b', n % 3 === 0 ? 'ab' : 'same']);
+    for (const keys of documents) {
+      const text = `{${keys.map((k, i) => `${JSON.stringify(k)}:${i}`).join(',')}}`;
+      assert.deepStrictEqual([...(parseJson(text) as Map<string, JsonValue>)], keys.map((k, i) => [k, BigInt(i)]), text);
+    }
+  });
+
   it('does not take a key written with escapes for the text it reads as, in the next document', () => {
     // Each pair: a document whose key needs escapes, then one at the same place with that key's characters bare.
     const pairs: [string, string, string][] = [

@@ -59,6 +59,17 @@ const MAX_PREDICTED_KEYS = 2048;
 const predictedKeys: string[] = Array.from({ length: MAX_PREDICTED_KEYS }, () => '');
 let keyOrdinal = 0;
 let keyEscaped = false;
+/**
+ * Whether this document's keys are compared with the previous ones. A host
+ * whose keys change from document to document (ids as keys) would pay for
+ * every failed comparison: after a document where most of its keys met
+ * another key at their place, the next few documents only note their keys,
+ * and then comparing is tried again.
+ */
+let predicting = true;
+let predictionMisses = 0;
+let documentsUntilPredicting = 0;
+const DOCUMENTS_WITHOUT_PREDICTING = 15;
 
 /**
  * Reads one whole standard JSON document (RFC 8259, no extensions).
@@ -79,6 +90,9 @@ export function parseJson(source: string): JsonValue {
   pos = 0;
   depth = 0;
   keyOrdinal = 0;
+  predictionMisses = 0;
+  predicting = documentsUntilPredicting === 0;
+  if (!predicting) documentsUntilPredicting--;
   try {
     skipWhitespace();
     const value = readValue();
@@ -96,6 +110,9 @@ export function parseJson(source: string): JsonValue {
     else if (used > 0) elements.fill(null, 0, used);
     elementsTop = 0;
     elementsHighWater = 0;
+    if (predicting && predictionMisses * 2 > Math.min(keyOrdinal, MAX_PREDICTED_KEYS)) {
+      documentsUntilPredicting = DOCUMENTS_WITHOUT_PREDICTING;
+    }
   }
 }
 
@@ -245,22 +262,25 @@ function readString(): string {
  * key is looked up by a hash of its characters.
  */
 function readKey(): string {
-  const from = pos + 1;
   const slot = keyOrdinal++;
-  if (slot < MAX_PREDICTED_KEYS) {
+  if (slot >= MAX_PREDICTED_KEYS) return readKeyByHash();
+  if (predicting) {
+    const from = pos + 1;
     const predicted = predictedKeys[slot]!;
     const count = predicted.length;
-    if (count > 0 && text.charCodeAt(from + count) === 0x22 && sameText(predicted, from)) {
-      pos = from + count + 1;
-      return predicted;
+    if (count > 0) {
+      if (text.charCodeAt(from + count) === 0x22 && sameText(predicted, from)) {
+        pos = from + count + 1;
+        return predicted;
+      }
+      predictionMisses++;
     }
-    keyEscaped = false;
-    const key = readKeyByHash();
-    // A key that was written with escapes may hold a quote: it must not be taken for the text it reads as.
-    predictedKeys[slot] = keyEscaped || key.length > MAX_CACHED_KEY_LENGTH ? '' : key;
-    return key;
   }
-  return readKeyByHash();
+  keyEscaped = false;
+  const key = readKeyByHash();
+  // A key that was written with escapes may hold a quote: it must not be taken for the text it reads as.
+  predictedKeys[slot] = keyEscaped || key.length > MAX_CACHED_KEY_LENGTH ? '' : key;
+  return key;
 }
 
 function readKeyByHash(): string {
@@ -280,11 +300,11 @@ function readKeyByHash(): string {
       // pushing each other out: a new key takes the first, whose key moves to the second.
       const first = (Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> 22) & (KEY_CACHE_SIZE - 2);
       const atFirst = keyCache[first]!;
-      if (atFirst.length === count && s.startsWith(atFirst, from)) return atFirst;
+      if (atFirst.length === count && sameText(atFirst, from)) return atFirst;
       const atSecond = keyCache[first + 1]!;
-      if (atSecond.length === count && s.startsWith(atSecond, from)) return atSecond;
+      if (atSecond.length === count && sameText(atSecond, from)) return atSecond;
       keyCache[first + 1] = atFirst;
-      const key = internalized(s.slice(from, i));
+      const key = plainString(from, i);
       keyCache[first] = key;
       return key;
     }
@@ -304,20 +324,6 @@ function sameText(known: string, from: number): boolean {
   for (let k = 0; k < known.length; k++) if (known.charCodeAt(k) !== s.charCodeAt(from + k)) return false;
   return true;
 }
-
-/**
- * The engine's own copy of a key: flat, its hash known, and the same string
- * as the literals the code looks keys up with, so that every map lookup and
- * comparison with it is at its cheapest. It is kept by the cache, so it
- * must hold nothing of the document.
- */
-function internalized(key: string): string {
-  internalizer[key] = 0;
-  const own = Object.keys(internalizer)[0]!;
-  delete internalizer[key];
-  return own;
-}
-const internalizer: Record<string, number> = Object.create(null) as Record<string, number>;
 
 /**
  * The text between `from` and `to`, which holds no escape, as a text of its
