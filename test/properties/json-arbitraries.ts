@@ -149,20 +149,26 @@ export const jsonishText = fc
   )
   .map((parts) => parts.join(''));
 
+/** One edit of a text: where, which (remove, insert, replace, cut short), and the character. */
+export const textEdit = fc.tuple(
+  fc.nat(),
+  fc.integer({ min: 0, max: 3 }),
+  fc.constantFrom('{', '}', '[', ']', ',', ':', '"', '\\', '0', '-', '.', 'e', ' ', 'x'),
+);
+
+export function applyEdit(text: string, [at, edit, character]: [number, number, string]): string {
+  const i = text.length === 0 ? 0 : at % text.length;
+  switch (edit) {
+    case 0:
+      return text.slice(0, i) + text.slice(i + 1);
+    case 1:
+      return text.slice(0, i) + character + text.slice(i);
+    case 2:
+      return text.slice(0, i) + character + text.slice(i + 1);
+    default:
+      return text.slice(0, i);
+  }
+}
+
 /** A valid document with one edit: a character removed, inserted or replaced, or the text cut short. */
-export const mutatedDocument = fc
-  .tuple(jsonDocument, fc.nat(), fc.integer({ min: 0, max: 3 }), fc.constantFrom('{', '}', '[', ']', ',', ':', '"', '\\', '0', '-', '.', 'e', ' ', 'x'))
-  .map(([document, at, edit, character]) => {
-    const text = document.text;
-    const i = text.length === 0 ? 0 : at % text.length;
-    switch (edit) {
-      case 0:
-        return text.slice(0, i) + text.slice(i + 1);
-      case 1:
-        return text.slice(0, i) + character + text.slice(i);
-      case 2:
-        return text.slice(0, i) + character + text.slice(i + 1);
-      default:
-        return text.slice(0, i);
-    }
-  });
+export const mutatedDocument = fc.tuple(jsonDocument, textEdit).map(([document, edit]) => applyEdit(document.text, edit));

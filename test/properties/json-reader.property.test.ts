@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { JsonSyntaxError, parseJson, type JsonValue } from '../../src/platform/json/index.js';
 import { propertyParameters } from '../helpers/fuzz-settings.js';
 import { firstDifference } from '../helpers/same-value.js';
-import { jsonDocument, jsonishText, mutatedDocument } from './json-arbitraries.js';
+import { applyEdit, jsonDocument, jsonishText, mutatedDocument, textEdit } from './json-arbitraries.js';
 
 /** JavaScript puts these keys first, in numeric order: canonical array indices. */
 const isIntegerLike = (key: string): boolean => /^(0|[1-9][0-9]*)$/.test(key) && Number(key) < 2 ** 32 - 1;
@@ -64,6 +64,32 @@ describe('the JSON reader on generated documents', () => {
       fc.property(jsonDocument, ({ text }) => {
         const difference = disagreement(parseJson(text), JSON.parse(text));
         assert.equal(difference, undefined, `${difference} in ${JSON.stringify(text)}`);
+      }),
+      propertyParameters(2000),
+    );
+  });
+});
+
+describe('the JSON reader on documents that resemble the one before', () => {
+  // A host sends the same shapes again and again, and the reader builds on the documents before:
+  // each edit is read right after the document, and the document again after its edits.
+  it('reads each edit of a document as JSON.parse does, and the document itself again right', () => {
+    fc.assert(
+      fc.property(jsonDocument, fc.array(textEdit, { minLength: 1, maxLength: 4 }), ({ text, value }, edits) => {
+        for (const edit of edits) {
+          assert.equal(firstDifference(parseJson(text), value), undefined, JSON.stringify(text));
+          const edited = applyEdit(text, edit);
+          const ours = attempt(() => parseJson(edited));
+          const theirs = attempt(() => JSON.parse(edited) as unknown);
+          assert.equal(ours.ok, theirs.ok, `${JSON.stringify(edited)} after ${JSON.stringify(text)}: ours ${ours.ok ? 'accepts' : 'rejects'} it, JSON.parse does not`);
+          if (ours.ok) {
+            const difference = disagreement(ours.value as JsonValue, (theirs as { value: unknown }).value);
+            assert.equal(difference, undefined, `${difference} in ${JSON.stringify(edited)} after ${JSON.stringify(text)}`);
+          } else {
+            assert.ok(ours.error instanceof JsonSyntaxError, `${JSON.stringify(edited)} threw ${String(ours.error)}`);
+          }
+        }
+        assert.equal(firstDifference(parseJson(text), value), undefined, JSON.stringify(text));
       }),
       propertyParameters(2000),
     );

@@ -6,6 +6,21 @@ import { derivedKeyNotAList, listOfMapsHoldsNonMap, derivedKeyNotAText } from '.
 
 type ParameterMap = Map<string, JsonValue>;
 
+/** The keys #withFixedFields sets. */
+const FIXED_FIELD_KEYS: ReadonlySet<string> = new Set([
+  'utm_campaign',
+  'utm_medium',
+  'utm_source',
+  'utm_term',
+  'utm_content',
+  'event_time_period',
+  'user_payment_method_state',
+  'user_payment_status_state',
+  'user_payment_period_state',
+  'event_platform',
+  'event_device_model',
+]);
+
 /** Builds each tool's own adjusted copy of an event. No instances, no state. */
 export class AnalyticsUtil {
   private constructor() {}
@@ -14,7 +29,7 @@ export class AnalyticsUtil {
    * The tool's copy: the event's UTM and state fields folded into the
    * parameters, booleans turned into texts and lists flattened as the tool
    * asks. The event itself is never changed. Copies of one event made with
-   * the same `shared` flatten its lists into texts only once.
+   * the same `shared` check its lists only once.
    */
   static adjustEventForEachTool(
     event: AnalyticEventModel,
@@ -29,7 +44,15 @@ export class AnalyticsUtil {
     // raise them, and the map only if something reads it. Gathering has errors of its own: built now.
     const listMode = tool.listConversionType;
     if (listMode === ListTransformType.list) return AnalyticEventModel.clone(event, adjust);
-    if (listMode === ListTransformType.string) AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+    if (listMode === ListTransformType.string) {
+      // The lists of one event pass or fail the same way for every tool: checked once, or not at
+      // all once a copy joined them (joining makes the same check).
+      if (shared === undefined) AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+      else if (!shared.listsChecked) {
+        AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+        shared.listsChecked = true;
+      }
+    }
     return AnalyticEventModel.clone(event, adjust, true);
   }
 
@@ -70,16 +93,14 @@ export class AnalyticsUtil {
       else source.forEach((value, key) => parameters.set(key, typeof value === 'boolean' ? (value ? 'true' : 'false') : value));
       return AnalyticsUtil.#withFixedFields(parameters, copy);
     }
-
-    // Joined lists are texts, the same for every tool that joins: flattened once per fan-out.
-    // Gathered lists are the copy's own, since a tool may change them.
-    let additions: ParameterMap | null;
-    if (shared !== undefined && listMode === ListTransformType.string) {
-      if (shared.joined === undefined) shared.joined = AnalyticsUtil.#flattenedLists(source, copy, listMode);
-      additions = shared.joined;
-    } else {
-      additions = AnalyticsUtil.#flattenedLists(source, copy, listMode);
+    if (listMode === ListTransformType.string) {
+      const parameters = AnalyticsUtil.#withJoinedLists(source, copy, convertBooleans);
+      if (shared !== undefined) shared.listsChecked = true;
+      return parameters;
     }
+
+    // Gathered lists are the copy's own, since a tool may change them.
+    const additions = AnalyticsUtil.#flattenedLists(source, copy, listMode);
     const parameters: ParameterMap = new Map();
     source.forEach((value, key) => {
       if (typeof value === 'boolean') parameters.set(key, convertBooleans ? (value ? 'true' : 'false') : value);
@@ -87,6 +108,31 @@ export class AnalyticsUtil {
     });
     if (additions === null) return AnalyticsUtil.#withFixedFields(parameters, copy);
     additions.forEach((value, key) => parameters.set(key, value));
+    return parameters;
+  }
+
+  /**
+   * The same entries in the same order as with the additions made apart and
+   * then set, without that second map: the additions go straight into the
+   * copy, and a derived key meets only what an addition placed there (see
+   * JoinedIntoCopy).
+   */
+  static #withJoinedLists(source: ParameterMap, copy: AnalyticEventModel, convertBooleans: boolean): ParameterMap {
+    const parameters: ParameterMap = new Map();
+    let lists = false;
+    source.forEach((value, key) => {
+      if (typeof value === 'boolean') parameters.set(key, convertBooleans ? (value ? 'true' : 'false') : value);
+      else if (!Array.isArray(value)) parameters.set(key, value);
+      else lists = true;
+    });
+    AnalyticsUtil.#withFixedFields(parameters, copy);
+    if (!lists) return parameters;
+    const target = new JoinedIntoCopy(source, parameters);
+    source.forEach((value, key) => {
+      if (!Array.isArray(value) || value.length === 0) return;
+      if (value[0] instanceof Map) AnalyticsUtil.#joinListOfMaps(value, key, target);
+      else parameters.set(key, joinTexts(null, value.map(textForm)));
+    });
     return parameters;
   }
 
@@ -128,7 +174,7 @@ export class AnalyticsUtil {
     }
     const position = mode.index;
     if (position === 1) {
-      AnalyticsUtil.#joinListOfMaps(list, listKey, additions);
+      AnalyticsUtil.#joinListOfMaps(list, listKey, new JoinedIntoAdditions(additions));
       return;
     }
     for (let index = 0; index < list.length; index++) {
@@ -155,7 +201,7 @@ export class AnalyticsUtil {
    * key and joined once: a derived key is placed, and checked, when its key
    * first appears, as setting the values one by one would do.
    */
-  static #joinListOfMaps(list: readonly JsonValue[], listKey: string, additions: ParameterMap): void {
+  static #joinListOfMaps(list: readonly JsonValue[], listKey: string, additions: JoinTarget): void {
     const entryKeys: string[] = [];
     const gathered: { readonly derivedKey: string; readonly found: string | null; readonly texts: string[] }[] = [];
     let index = 0;
@@ -165,7 +211,7 @@ export class AnalyticsUtil {
       let at = entryKeys[next] === entryKey ? next : entryKeys.indexOf(entryKey);
       if (at < 0) {
         const derivedKey = listKey + '_' + entryKey;
-        const found = additions.get(derivedKey) ?? null;
+        const found = additions.found(derivedKey);
         if (found !== null && typeof found !== 'string') throw derivedKeyNotAText(derivedKey, listKey, index, found);
         at = entryKeys.push(entryKey) - 1;
         gathered.push({ derivedKey, found, texts: [] });
@@ -179,14 +225,57 @@ export class AnalyticsUtil {
       next = 0;
       element.forEach(gather);
     }
-    for (const { derivedKey, found, texts } of gathered) additions.set(derivedKey, joinTexts(found, texts));
+    for (const { derivedKey, found, texts } of gathered) additions.place(derivedKey, joinTexts(found, texts));
   }
 }
 
-/** Lists joined into texts while the copies of one event are made; see adjustEventForEachTool. */
+/** What the copies of one event learn once for all of them; see adjustEventForEachTool. */
 export class SharedFlattening {
-  /** Not yet flattened: undefined; an event without lists: null. */
-  joined: ParameterMap | null | undefined;
+  /** Whether the event's lists were found joinable. */
+  listsChecked = false;
+}
+
+/** Where joined lists go: what an addition placed under a key before (or null), and placing one. */
+interface JoinTarget {
+  found(key: string): JsonValue | null;
+  place(key: string, value: string): void;
+}
+
+class JoinedIntoAdditions implements JoinTarget {
+  constructor(private readonly additions: ParameterMap) {}
+  found(key: string): JsonValue | null {
+    return this.additions.get(key) ?? null;
+  }
+  place(key: string, value: string): void {
+    this.additions.set(key, value);
+  }
+}
+
+/**
+ * Additions placed straight into the copy, which also holds the source's
+ * own entries: under a derived key that is also a source parameter (not a
+ * list, not a fixed field) an addition meets nothing until one has been
+ * placed there.
+ */
+class JoinedIntoCopy implements JoinTarget {
+  #replaced: Set<string> | undefined;
+  constructor(
+    private readonly source: ParameterMap,
+    private readonly parameters: ParameterMap,
+  ) {}
+  found(key: string): JsonValue | null {
+    const found = this.parameters.get(key);
+    if (found === undefined) return null;
+    return this.#sourceOnly(key) ? null : found;
+  }
+  place(key: string, value: string): void {
+    if (this.#sourceOnly(key)) (this.#replaced ??= new Set()).add(key);
+    this.parameters.set(key, value);
+  }
+  #sourceOnly(key: string): boolean {
+    const own = this.source.get(key);
+    return own !== undefined && !Array.isArray(own) && !FIXED_FIELD_KEYS.has(key) && this.#replaced?.has(key) !== true;
+  }
 }
 
 /**

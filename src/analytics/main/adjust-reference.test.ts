@@ -108,9 +108,9 @@ const tools: readonly AnalyticsActionsConfigs[] = [
   gatheringTool,
 ];
 
-// Few, colliding names: "a" with "b_c" and "a_b" with "c" derive the same key; "utm"
-// with "source" derives a fixed one.
-const key = fc.constantFrom('a', 'b', 'c', 'a_b', 'b_c', 'utm', 'source', 'utm_source', 'utm_term', 'event_platform');
+// Few, colliding names: "a" with "b_c" and "a_b" with "c" derive the same key, which can
+// also be a parameter of its own; "utm" with "source" derives a fixed one.
+const key = fc.constantFrom('a', 'b', 'c', 'a_b', 'b_c', 'a_b_c', 'utm', 'source', 'utm_source', 'utm_term', 'event_platform');
 const scalar: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.constantFrom<JsonValue>(null, true, false, '', 'x', 'y,z'),
   fc.bigInt({ min: -3n, max: 3n }),
@@ -130,38 +130,57 @@ const value: fc.Arbitrary<JsonValue> = fc.oneof(
 const parameters = fc.uniqueArray(fc.tuple(key, value), { maxLength: 7, selector: ([k]) => k });
 const text = fc.constantFrom('', 'news', 'x');
 
+/** Every tool's copy, alone and in a fan-out, made and read, against the reference. */
+function agreesWithReference(entries: readonly (readonly [string, JsonValue])[], utmSource: string, platform: string): void {
+  const event = new AnalyticEventModel();
+  event.eventName = 'e';
+  event.eventParameters = new Map(entries);
+  event.eventTimePeriod = 'morning';
+  event.allowedTools = ['all_tools'];
+  const utms = new BaseUTMS();
+  utms.utmSource = utmSource;
+  event.eventUtms = utms;
+  event.userPaymentMethodState = '';
+  event.userPaymentStatusState = 'active';
+  event.userPaymentPeriodState = '';
+  event.eventPlatform = platform;
+  event.eventDeviceModel = 'X1';
+  // Alone, and as one fan-out in which the copies share what they learn of the lists.
+  const shared = new SharedFlattening();
+  const sharedUnread = new SharedFlattening();
+  for (const tool of tools) {
+    // Each side on its own copy of the lists: gathering pushes into the lists it makes.
+    const expected = outcome(() => referenceCopy(AnalyticEventModel.clone(event), tool));
+    const alone = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool).eventParameters]);
+    assert.deepStrictEqual(alone, expected, tool.type.name);
+    const inFanOut = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool, shared).eventParameters]);
+    assert.deepStrictEqual(inFanOut, expected, `${tool.type.name} in a fan-out`);
+    // A copy fails when it is made, even for a tool that never reads its parameters.
+    const made = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool), []));
+    assert.deepStrictEqual('failure' in made ? made : 'made', 'failure' in expected ? expected : 'made', `${tool.type.name} made`);
+    const madeInFanOut = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool, sharedUnread), []));
+    assert.deepStrictEqual(
+      'failure' in madeInFanOut ? madeInFanOut : 'made',
+      'failure' in expected ? expected : 'made',
+      `${tool.type.name} made in a fan-out`,
+    );
+  }
+}
+
 describe('the one-pass adjustment against the plain rule', () => {
   it('gives every tool the same copy, or fails the same way', () => {
-    fc.assert(
-      fc.property(parameters, text, text, (entries, utmSource, platform) => {
-        const event = new AnalyticEventModel();
-        event.eventName = 'e';
-        event.eventParameters = new Map(entries);
-        event.eventTimePeriod = 'morning';
-        event.allowedTools = ['all_tools'];
-        const utms = new BaseUTMS();
-        utms.utmSource = utmSource;
-        event.eventUtms = utms;
-        event.userPaymentMethodState = '';
-        event.userPaymentStatusState = 'active';
-        event.userPaymentPeriodState = '';
-        event.eventPlatform = platform;
-        event.eventDeviceModel = 'X1';
-        // Alone, and as one fan-out in which the tools that join lists share the joined texts.
-        const shared = new SharedFlattening();
-        for (const tool of tools) {
-          // Each side on its own copy of the lists: gathering pushes into the lists it makes.
-          const expected = outcome(() => referenceCopy(AnalyticEventModel.clone(event), tool));
-          const alone = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool).eventParameters]);
-          assert.deepStrictEqual(alone, expected, tool.type.name);
-          const inFanOut = outcome(() => [...AnalyticsUtil.adjustEventForEachTool(event, tool, shared).eventParameters]);
-          assert.deepStrictEqual(inFanOut, expected, `${tool.type.name} in a fan-out`);
-          // A copy fails when it is made, even for a tool that never reads its parameters.
-          const made = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool), []));
-          assert.deepStrictEqual('failure' in made ? made : 'made', 'failure' in expected ? expected : 'made', `${tool.type.name} made`);
-        }
-      }),
-      { numRuns: 2000 },
-    );
+    fc.assert(fc.property(parameters, text, text, agreesWithReference), { numRuns: 2000 });
+  });
+
+  it('lets a derived key that is also a parameter of its own meet only what a list placed there', () => {
+    const maps = (key: string): JsonValue => [new Map([[key, 'p']]), new Map([[key, 'q']])];
+    const cases: [string, JsonValue][][] = [
+      [['a_b_c', 'own'], ['a', maps('b_c')], ['a_b', maps('c')]],
+      [['a', maps('b_c')], ['a_b_c', true], ['a_b', maps('c')]],
+      [['a_b', maps('c')], ['a', maps('b_c')], ['a_b_c', 1n]],
+      [['a_b', ['x', 'y']], ['a', maps('b')]],
+      [['a', maps('b')], ['a_b', 'own'], ['utm', maps('source')], ['utm_source', 'own']],
+    ];
+    for (const entries of cases) agreesWithReference(entries, 'news', 'x');
   });
 });

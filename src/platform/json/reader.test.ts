@@ -221,7 +221,7 @@ describe('parseJson keeps what JSON.parse loses', () => {
 
   it('reads keys right however often they come again, in document after document', () => {
     // Few, similar keys, short and long, so that keys read before are met again and again.
-    const key = fc.constantFrom('a', 'b', 'ab', 'ba', 'aab', 'qty', 'price', 'user_payment_method_state', 'user_payment_method_stats', '');
+    const key = fc.constantFrom('a', 'b', 'ab', 'ba', 'aab', 'a"b', 'a\\b', 'qty', 'price', 'user_payment_method_state', 'user_payment_method_stats', '');
     fc.assert(
       fc.property(fc.array(fc.uniqueArray(key, { maxLength: 8 }), { maxLength: 6 }), (documents) => {
         for (const keys of documents) {
@@ -231,6 +231,29 @@ describe('parseJson keeps what JSON.parse loses', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('reads keys right when they change from document to document, and when they come back', () => {
+    const documents: string[][] = [];
+    for (let n = 0; n < 40; n++) documents.push([`id_${n}`, `id_${n + 1}`, 'same']);
+    for (let n = 0; n < 20; n++) documents.push(['a', 'b', n % 3 === 0 ? 'ab' : 'same']);
+    for (const keys of documents) {
+      const text = `{${keys.map((k, i) => `${JSON.stringify(k)}:${i}`).join(',')}}`;
+      assert.deepStrictEqual([...(parseJson(text) as Map<string, JsonValue>)], keys.map((k, i) => [k, BigInt(i)]), text);
+    }
+  });
+
+  it('does not take a key written with escapes for the text it reads as, in the next document', () => {
+    // Each pair: a document whose key needs escapes, then one at the same place with that key's characters bare.
+    const pairs: [string, string, string][] = [
+      ['{"a\\"b":1}', '{"a"b":1}', 'Unexpected character "b" at character 5'],
+      ['{"x":0,"a\\"b":1}', '{"x":0,"a"b":1}', 'Unexpected character "b" at character 11'],
+      ['{"a\\u0000":1}', '{"a\u0000":1}', 'Unescaped control character U+0000 in string at character 4'],
+    ];
+    for (const [escaped, bare, message] of pairs) {
+      assert.ok(parseJson(escaped) instanceof Map);
+      assert.throws(() => parseJson(bare), (error: Error) => error.message.includes(message), bare);
+    }
   });
 
   it('keeps keys that differ in letter case apart', () => {

@@ -54,6 +54,23 @@ const keyCache: string[] = Array.from({ length: KEY_CACHE_SIZE }, () => '');
 /** Longer keys are not kept: a host does not repeat them, and kept they would hold their memory for good. */
 const MAX_CACHED_KEY_LENGTH = 64;
 
+/** The keys of the previous documents by their place among a document's keys; '' where none is known. */
+const MAX_PREDICTED_KEYS = 2048;
+const predictedKeys: string[] = Array.from({ length: MAX_PREDICTED_KEYS }, () => '');
+let keyOrdinal = 0;
+let keyEscaped = false;
+/**
+ * Whether this document's keys are compared with the previous ones. A host
+ * whose keys change from document to document (ids as keys) would pay for
+ * every failed comparison: after a document where most of its keys met
+ * another key at their place, the next few documents only note their keys,
+ * and then comparing is tried again.
+ */
+let predicting = true;
+let predictionMisses = 0;
+let documentsUntilPredicting = 0;
+const DOCUMENTS_WITHOUT_PREDICTING = 15;
+
 /**
  * Reads one whole standard JSON document (RFC 8259, no extensions).
  * Objects become insertion-ordered maps in document order (a repeated key
@@ -72,6 +89,10 @@ export function parseJson(source: string): JsonValue {
   length = source.length;
   pos = 0;
   depth = 0;
+  keyOrdinal = 0;
+  predictionMisses = 0;
+  predicting = documentsUntilPredicting === 0;
+  if (!predicting) documentsUntilPredicting--;
   try {
     skipWhitespace();
     const value = readValue();
@@ -89,6 +110,9 @@ export function parseJson(source: string): JsonValue {
     else if (used > 0) elements.fill(null, 0, used);
     elementsTop = 0;
     elementsHighWater = 0;
+    if (predicting && predictionMisses * 2 > Math.min(keyOrdinal, MAX_PREDICTED_KEYS)) {
+      documentsUntilPredicting = DOCUMENTS_WITHOUT_PREDICTING;
+    }
   }
 }
 
@@ -231,8 +255,35 @@ function readString(): string {
   throw unterminatedString(start);
 }
 
-/** Like readString, for a key: the same text read before is the same string. */
+/**
+ * Like readString, for a key: the same text read before is the same string.
+ * A host sends the same shapes again and again, so the key at the same place
+ * in the previous document is tried first, in one comparison; otherwise the
+ * key is looked up by a hash of its characters.
+ */
 function readKey(): string {
+  const slot = keyOrdinal++;
+  if (slot >= MAX_PREDICTED_KEYS) return readKeyByHash();
+  if (predicting) {
+    const from = pos + 1;
+    const predicted = predictedKeys[slot]!;
+    const count = predicted.length;
+    if (count > 0) {
+      if (text.charCodeAt(from + count) === 0x22 && sameText(predicted, from)) {
+        pos = from + count + 1;
+        return predicted;
+      }
+      predictionMisses++;
+    }
+  }
+  keyEscaped = false;
+  const key = readKeyByHash();
+  // A key that was written with escapes may hold a quote: it must not be taken for the text it reads as.
+  predictedKeys[slot] = keyEscaped || key.length > MAX_CACHED_KEY_LENGTH ? '' : key;
+  return key;
+}
+
+function readKeyByHash(): string {
   const s = text;
   const n = length;
   const start = pos;
@@ -257,7 +308,10 @@ function readKey(): string {
       keyCache[first] = key;
       return key;
     }
-    if (c === 0x5c || c < 0x20) return readEscapedString(start, i);
+    if (c === 0x5c || c < 0x20) {
+      keyEscaped = true;
+      return readEscapedString(start, i);
+    }
     hash = (Math.imul(hash, 31) + c) | 0;
     i++;
   }
