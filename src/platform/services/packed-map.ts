@@ -2,45 +2,51 @@ import type { JsonValue } from '../json/types.js';
 import { ENTRY_BYTES } from './recent-items.js';
 
 /**
- * A map of JSON values as a history keeps it: one flat list of slots,
- * however deep the map. A history keeps thousands of maps for a long time;
- * kept as maps, every map, list and value would be an object of its own that
- * each collection of the young generation copies and then promotes.
+ * A map of JSON values as a history keeps it: a few objects however many
+ * values it holds. A history keeps thousands of maps for a long time; kept
+ * as maps, every map, list and value would be an object of its own that each
+ * collection of the young generation copies and then promotes.
  *
- * The slots are the entry count, then each key and its value: a text,
- * number, `bigint`, boolean or null as itself; a list as LIST, its length and
- * its items; a map as MAP, its size and its entries. Unpacked, it is the same
- * map: the same keys in the same order, integers as `bigint`s, doubles (-0
- * too) as `number`s, texts unit by unit.
+ * The layout is the map's shape: the entry count, then each key and its
+ * value's place (a list or map as its marker, its size and its items). The
+ * values are the texts, numbers, `bigint`s, booleans and nulls in that order:
+ * `base`, with `changes` over it (pairs of a position and its value). Maps of
+ * one layout share it and, while they differ in few values, the base: a
+ * history's events repeat their keys and most of their values (the fixed
+ * fields, the envelope), and what is kept already costs nothing more.
+ *
+ * Unpacked, it is the same map: the same keys in the same order, integers
+ * as `bigint`s, doubles (-0 too) as `number`s, texts unit by unit.
  */
-export type PackedMap = readonly Slot[];
-
-type Slot = string | number | bigint | boolean | null | Marker;
-
-class Marker {
-  constructor(readonly kind: 'list' | 'map') {}
+export interface PackedMap {
+  readonly layout: readonly (string | number)[];
+  readonly base: readonly Value[];
+  readonly changes: readonly (number | Value)[];
 }
 
-const LIST = new Marker('list');
-const MAP = new Marker('map');
+type Value = string | number | bigint | boolean | null;
 
-// The map being packed. Packing calls out to nothing, so one map is packed
-// at a time, and the scratch list serves every packer.
-let scratch: Slot[] = [];
-let length = 0;
-let previous: PackedMap = [];
-let weight = 0;
+// Places in a layout; sizes are zero or more.
+const VALUE = -1;
+const LIST = -2;
+const MAP = -3;
+
+/** The layouts a packer remembers, with their bases: the shapes of the events a history meets in turn. */
+const KNOWN_LAYOUTS = 4;
+const NO_CHANGES: readonly (number | Value)[] = Object.freeze([]);
 const SCRATCH_KEPT = 4096;
 
-/**
- * Packs the maps of one history, weighing them as it goes, as `weightOf`
- * weighs. A slot equal to the same slot of the map packed before takes that
- * map's value: a history's events repeat most of their keys and many of their
- * values (the fixed fields, the envelope), and a value kept already costs the
- * collector nothing more.
- */
+// The map being packed. Packing calls out to nothing, so one map is packed
+// at a time, and the scratch lists serve every packer.
+let layout: (string | number)[] = [];
+let layoutLength = 0;
+let values: Value[] = [];
+let valuesLength = 0;
+let weight = 0;
+
+/** Packs the maps of one history, weighing them as it goes, as `weightOf` weighs. */
 export class MapPacker {
-  #previous: PackedMap = [];
+  readonly #known: { layout: readonly (string | number)[]; base: readonly Value[] }[] = [];
 
   /** What the entries packed since `begin` weigh, `weightOf`'s way. */
   get weight(): number {
@@ -48,10 +54,10 @@ export class MapPacker {
   }
 
   begin(entryCount: number): void {
-    previous = this.#previous;
     weight = 0;
-    length = 0;
-    put(entryCount);
+    layoutLength = 0;
+    valuesLength = 0;
+    layout[layoutLength++] = entryCount;
   }
 
   /** Every entry of `map`, in its order; `begin` counted them. */
@@ -66,24 +72,30 @@ export class MapPacker {
   }
 
   end(): PackedMap {
-    const packed = scratch.slice(0, length);
-    this.#previous = packed;
-    previous = [];
-    // The scratch list must not hold a large map's values for good.
-    if (length > SCRATCH_KEPT) scratch = [];
+    const known = this.#known;
+    let found = 0;
+    while (found < known.length && !sameLayout(known[found]!.layout)) found++;
+    let packed: PackedMap;
+    if (found === known.length) {
+      packed = { layout: layout.slice(0, layoutLength), base: newBase(), changes: NO_CHANGES };
+      if (known.unshift({ layout: packed.layout, base: packed.base }) > KNOWN_LAYOUTS) known.pop();
+    } else {
+      const shape = known[found]!;
+      if (found > 0) known.unshift(...known.splice(found, 1));
+      const changes = changesFrom(shape.base);
+      if (changes === undefined) shape.base = newBase();
+      packed = { layout: shape.layout, base: shape.base, changes: changes ?? NO_CHANGES };
+    }
+    // The scratch lists must not hold a large map's keys and values for good.
+    if (layoutLength > SCRATCH_KEPT) layout = [];
+    if (valuesLength > SCRATCH_KEPT) values = [];
     return packed;
   }
 }
 
-function put(slot: Slot): void {
-  const before = previous[length];
-  // -0 and 0 are equal, and stay apart.
-  scratch[length++] = before === slot && (slot !== 0 || Object.is(before, slot)) ? before : slot;
-}
-
 function putEntry(value: JsonValue, key: string): void {
   weight += ENTRY_BYTES + 2 * key.length;
-  put(key);
+  layout[layoutLength++] = key;
   putValue(value);
 }
 
@@ -91,56 +103,108 @@ function putValue(value: JsonValue): void {
   switch (typeof value) {
     case 'string':
       weight += 2 * value.length;
-      put(value);
+      layout[layoutLength++] = VALUE;
+      values[valuesLength++] = value;
       return;
     case 'bigint':
     case 'number':
     case 'boolean':
       weight += 8;
-      put(value);
+      layout[layoutLength++] = VALUE;
+      values[valuesLength++] = value;
       return;
   }
   if (value === null) {
     weight += 8;
-    put(null);
+    layout[layoutLength++] = VALUE;
+    values[valuesLength++] = null;
   } else if (Array.isArray(value)) {
-    put(LIST);
-    put(value.length);
+    layout[layoutLength++] = LIST;
+    layout[layoutLength++] = value.length;
     weight += ENTRY_BYTES * value.length;
     for (let i = 0; i < value.length; i++) putValue(value[i]!);
   } else if (value instanceof Map) {
-    put(MAP);
-    put(value.size);
+    layout[layoutLength++] = MAP;
+    layout[layoutLength++] = value.size;
     value.forEach(putEntry);
   } else {
     throw new TypeError(`a kept value: expected a JSON value, got ${typeof value}`);
   }
 }
 
-// Where unpacking stands; one unpacking at a time, it calls out to nothing.
-let at = 0;
-
-/** The map that was packed: a new one on every call. */
-export function unpackMap(packed: PackedMap): Map<string, JsonValue> {
-  at = 1;
-  return readEntries(packed, packed[0] as number);
+function sameLayout(kept: readonly (string | number)[]): boolean {
+  if (kept.length !== layoutLength) return false;
+  for (let i = 0; i < layoutLength; i++) if (kept[i] !== layout[i]) return false;
+  return true;
 }
 
-function readEntries(packed: PackedMap, count: number): Map<string, JsonValue> {
+/** -0 and 0 are equal, and stay apart. */
+function sameValue(a: Value | undefined, b: Value): boolean {
+  return a === b && (a !== 0 || Object.is(a, b));
+}
+
+function newBase(): Value[] {
+  const base = values.slice(0, valuesLength);
+  for (const value of base) keepFlat(value);
+  return base;
+}
+
+/** The values that differ from `base`, as pairs of position and value; undefined when so many do that they are better a base of their own. */
+function changesFrom(base: readonly Value[]): (number | Value)[] | undefined {
+  let changes: (number | Value)[] | undefined;
+  const most = valuesLength >> 2;
+  let count = 0;
+  for (let i = 0; i < valuesLength; i++) {
+    const value = values[i]!;
+    if (sameValue(base[i], value)) continue;
+    if (++count > most) return undefined;
+    keepFlat(value);
+    (changes ??= []).push(i, value);
+  }
+  return changes ?? (NO_CHANGES as (number | Value)[]);
+}
+
+/**
+ * A text made by adding texts (an id, a joined list) is a tree of pieces
+ * until something reads its units: read one, so that what is kept is the
+ * text in one piece rather than the tree.
+ */
+function keepFlat(value: Value): void {
+  if (typeof value === 'string' && value.length > 12) value.charCodeAt(0);
+}
+
+// Where unpacking stands; one unpacking at a time, it calls out to nothing.
+let layoutAt = 0;
+let valueAt = 0;
+
+/** The map that was packed: a new one on every call. */
+export function unpackMap({ layout: shape, base, changes }: PackedMap): Map<string, JsonValue> {
+  let all = base;
+  if (changes.length > 0) {
+    const copy = base.slice();
+    for (let i = 0; i < changes.length; i += 2) copy[changes[i] as number] = changes[i + 1] as Value;
+    all = copy;
+  }
+  layoutAt = 1;
+  valueAt = 0;
+  return readEntries(shape, all, shape[0] as number);
+}
+
+function readEntries(shape: PackedMap['layout'], all: readonly Value[], count: number): Map<string, JsonValue> {
   const map = new Map<string, JsonValue>();
   for (let i = 0; i < count; i++) {
-    const key = packed[at++] as string;
-    map.set(key, readValue(packed));
+    const key = shape[layoutAt++] as string;
+    map.set(key, readValue(shape, all));
   }
   return map;
 }
 
-function readValue(packed: PackedMap): JsonValue {
-  const slot = packed[at++]!;
-  if (!(slot instanceof Marker)) return slot;
-  const size = packed[at++] as number;
-  if (slot === MAP) return readEntries(packed, size);
+function readValue(shape: PackedMap['layout'], all: readonly Value[]): JsonValue {
+  const place = shape[layoutAt++] as number;
+  if (place === VALUE) return all[valueAt++]!;
+  const size = shape[layoutAt++] as number;
+  if (place === MAP) return readEntries(shape, all, size);
   const list: JsonValue[] = [];
-  for (let i = 0; i < size; i++) list.push(readValue(packed));
+  for (let i = 0; i < size; i++) list.push(readValue(shape, all));
   return list;
 }
