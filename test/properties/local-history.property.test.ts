@@ -5,6 +5,7 @@ import type { JsonMap, JsonValue } from '../../src/platform/json/index.js';
 import { DEFAULT_APP_NAME } from '../../src/platform/services/firebase_core/index.js';
 import { LocalFirebaseAnalytics } from '../../src/platform/services/firebase_analytics/index.js';
 import { correctEvent } from '../../src/platform/services/firebase_analytics/corrections.js';
+import { LocalInstabug } from '../../src/platform/services/instabug/index.js';
 import { LocalMixpanel } from '../../src/platform/services/mixpanel/index.js';
 import type { MixpanelClientCore } from '../../src/platform/services/mixpanel/client-core.js';
 import { MapPacker, unpackMap } from '../../src/platform/services/packed-map.js';
@@ -42,7 +43,7 @@ function ordered(value: JsonValue): unknown {
 }
 
 /** Values that are equal to each other yet apart, or that an event before may hold too. */
-const lookalike = fc.constantFrom<JsonValue>(0, -0, 0n, 1n, 1, 2n ** 53n, 2n ** 53n + 1n, -(2n ** 63n), 2 ** 53, '', '0', 'a longer text value', null, false, true, [], new Map());
+const lookalike = fc.constantFrom<JsonValue>(0, -0, 0n, 1n, 1, 2n ** 53n, 2n ** 53n + 1n, -(2n ** 63n), 2 ** 53, '', '0', 'a longer text value', null, false, true, [], new Map(), undefined as unknown as JsonValue);
 
 const parameterMap = jsonDocument.filter((document) => document.value instanceof Map).map((document) => document.value as JsonMap);
 
@@ -211,6 +212,26 @@ describe('the local histories, packed, show what they kept as maps', () => {
         },
       ),
       propertyParameters(120),
+    );
+  });
+
+  it('Instabug: the user events\' names, equal names made apart included, evicted as before', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        filler,
+        fc.array(fc.tuple(fc.constantFrom('tap', 'checkout_completed', '', '\ud800x'), fc.constantFrom(0, 0, 0, 1, MiB_UNITS, 5 * MiB_UNITS, 9 * MiB_UNITS)), { minLength: 1, maxLength: 14 }),
+        async (fillerCount, steps) => {
+          const instabug = new LocalInstabug();
+          const reference = new ReferenceHistory<string>();
+          const names = [...Array.from({ length: fillerCount }, (_, i) => `f${i}`), ...steps.map(([name, units]) => (' ' + name + 'x'.repeat(units)).slice(1))];
+          for (const name of names) {
+            await instabug.logUserEvent(name);
+            reference.push(name, 2 * name.length);
+          }
+          assert.deepStrictEqual(instabug.snapshot().userEvents, reference.items.map(({ item }) => item));
+        },
+      ),
+      propertyParameters(60),
     );
   });
 });

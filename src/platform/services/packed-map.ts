@@ -47,10 +47,18 @@ let weight = 0;
 /** Packs the maps of one history, weighing them as it goes, as `weightOf` weighs. */
 export class MapPacker {
   readonly #known: { layout: readonly (string | number)[]; base: readonly Value[] }[] = [];
+  #name = '';
 
   /** What the entries packed since `begin` weigh, `weightOf`'s way. */
   get weight(): number {
     return weight;
+  }
+
+  /** `name`, or the equal name this packer kept before: events of one name come again and again. */
+  name(name: string): string {
+    if (name === this.#name) return this.#name;
+    keepFlat(name);
+    return (this.#name = name);
   }
 
   begin(entryCount: number): void {
@@ -128,7 +136,10 @@ function putValue(value: JsonValue): void {
     layout[layoutLength++] = value.size;
     value.forEach(putEntry);
   } else {
-    throw new TypeError(`a kept value: expected a JSON value, got ${typeof value}`);
+    // Not a JSON value: kept as it came, and weighed as `weightOf` weighs it.
+    weight += 8;
+    layout[layoutLength++] = VALUE;
+    values[valuesLength++] = value;
   }
 }
 

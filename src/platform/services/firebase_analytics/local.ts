@@ -65,7 +65,7 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
       const packer = this.#packer;
       packer.begin(logged.size);
       packer.entries(logged);
-      this.events.push(new KeptEntry(name, packer.end(), 2 * name.length + packer.weight));
+      this.events.push(new KeptEntry(packer.name(name), packer.end(), 2 * name.length + packer.weight));
     });
   }
 

@@ -8,7 +8,7 @@ import type { MixpanelEnvelope, MixpanelEvent } from './types.js';
 export function keepEvent(packer: MapPacker, { event, properties }: MixpanelEvent): KeptEntry<MixpanelEvent> {
   packer.begin(properties.size);
   packer.entries(properties);
-  return new KeptEntry(event, packer.end(), 2 * event.length + packer.weight);
+  return new KeptEntry(packer.name(event), packer.end(), 2 * event.length + packer.weight);
 }
 
 /**
@@ -33,7 +33,7 @@ export function keepTracked(
   packer.entry('distinct_id', envelope.distinctId);
   packer.entry('time', envelope.time);
   packer.entry('$insert_id', envelope.insertId);
-  return new KeptEntry(name, packer.end(), weight);
+  return new KeptEntry(packer.name(name), packer.end(), weight);
 }
 
 /** The event a kept entry shows. */
