@@ -112,6 +112,27 @@ describe('the local histories, packed, show what they kept as maps', () => {
   });
   afterEach(() => mock.restoreAll());
 
+  it('shares the parts of light maps of one layout, and nothing of a heavy one, which its history may let go', () => {
+    const packer = new MapPacker();
+    const rest = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    const pack = (text: string) => {
+      packer.begin(1 + rest.length);
+      packer.entry('text', text);
+      for (const key of rest) packer.entry(key, 1n);
+      return packer.end();
+    };
+    const [light, lightAgain] = [pack('a'), pack('b')];
+    assert.equal(lightAgain.layout, light.layout);
+    assert.equal(lightAgain.base, light.base);
+    assert.deepStrictEqual(lightAgain.changes, [0, 'b']);
+    const heavy = 'x'.repeat(200_000);
+    const [first, second] = [pack(heavy), pack(heavy)];
+    assert.notEqual(second.base, first.base);
+    assert.deepStrictEqual(ordered(unpackMap(second)), ordered(new Map<string, JsonValue>([['text', heavy], ...rest.map((key) => [key, 1n] as const)])));
+    // The light layout is still known, with its base.
+    assert.equal(pack('c').base, light.base);
+  });
+
   it('Mixpanel: tracked events merged with their envelope, events delivered whole, in order, evicted as before', async () => {
     await fc.assert(
       fc.asyncProperty(

@@ -33,6 +33,11 @@ const MAP = -3;
 
 /** The layouts a packer remembers, with their bases: the shapes of the events a history meets in turn. */
 const KNOWN_LAYOUTS = 4;
+/**
+ * Heavier maps (by weight) are not remembered: once its history lets such a
+ * map go, a base kept for the next one would hold its memory on.
+ */
+const REMEMBERED_WEIGHT = 256 * 1024;
 const NO_CHANGES: readonly (number | Value)[] = Object.freeze([]);
 const SCRATCH_KEPT = 4096;
 
@@ -84,7 +89,9 @@ export class MapPacker {
     let found = 0;
     while (found < known.length && !sameLayout(known[found]!.layout)) found++;
     let packed: PackedMap;
-    if (found === known.length) {
+    if (weight > REMEMBERED_WEIGHT) {
+      packed = { layout: layout.slice(0, layoutLength), base: newBase(), changes: NO_CHANGES };
+    } else if (found === known.length) {
       packed = { layout: layout.slice(0, layoutLength), base: newBase(), changes: NO_CHANGES };
       if (known.unshift({ layout: packed.layout, base: packed.base }) > KNOWN_LAYOUTS) known.pop();
     } else {
