@@ -1,6 +1,8 @@
 import type { JsonValue } from '../../json/types.js';
 import { DEFAULT_APP_NAME, type FirebaseApp } from '../firebase_core/index.js';
-import { RecentItems, WeighedMap, weightOf } from '../recent-items.js';
+import { KeptEntry } from '../kept-entry.js';
+import { MapPacker } from '../packed-map.js';
+import { RecentItems, WeighedMap } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
@@ -39,22 +41,31 @@ export class LocalFirebaseAnalytics implements FirebaseAnalyticsBackend, Snapsho
   snapshot(appName: string = DEFAULT_APP_NAME): FirebaseAnalyticsSnapshot {
     const client = this.#clients.get(appName);
     if (client === undefined) return { userId: null, userProperties: new Map(), events: [] };
-    return { userId: client.userId, userProperties: new Map(client.userProperties.entries()), events: client.events.toArray() };
+    return {
+      userId: client.userId,
+      userProperties: new Map(client.userProperties.entries()),
+      events: client.events.toArray().map((event) => event.read(asLoggedEvent)),
+    };
   }
 }
 
 class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   userId: string | null = null;
   readonly userProperties = new WeighedMap<string, string>();
-  readonly events = new RecentItems<LoggedEvent>((event) => 2 * event.name.length + weightOf(event.parameters));
+  // Packed, and built again only when read: most events are never read.
+  readonly events = new RecentItems<KeptEntry<LoggedEvent>>((event) => event.weight);
+  readonly #packer = new MapPacker();
 
   constructor(private readonly warn: CorrectionWarning | undefined) {}
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
       const logged = correctEvent(name, parameters, this.warn);
-      // A corrected event is a map of its own already; the caller's map is copied, so that it may change it.
-      this.events.push(Object.freeze({ name, parameters: logged === parameters ? new Map(logged) : logged }));
+      // Packing copies the map, so that the caller may change its own.
+      const packer = this.#packer;
+      packer.begin(logged.size);
+      packer.entries(logged);
+      this.events.push(new KeptEntry(packer.name(name), packer.end(), 2 * name.length + packer.weight));
     });
   }
 
@@ -71,4 +82,8 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
       this.userProperties.set(name, value, 2 * (name.length + value.length));
     });
   }
+}
+
+function asLoggedEvent(name: string, parameters: Map<string, JsonValue>): LoggedEvent {
+  return Object.freeze({ name, parameters });
 }

@@ -22,9 +22,13 @@ export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSna
   readonly #attributes = new WeighedMap<string, string>();
   readonly #userEvents = new RecentItems<string>((name) => 2 * name.length);
 
+  // Events of one name come again and again: the equal name kept before is kept again rather than each copy.
+  #lastName = '';
+
   logUserEvent(name: string): Promise<void> {
     return settle(() => {
-      this.#userEvents.push(name);
+      if (name !== this.#lastName) this.#lastName = name;
+      this.#userEvents.push(this.#lastName);
     });
   }
 

@@ -1,10 +1,12 @@
 import type { JsonValue } from '../../json/types.js';
+import type { KeptEntry } from '../kept-entry.js';
+import { MapPacker } from '../packed-map.js';
 import { RecentItems, WeighedMap, weightOf } from '../recent-items.js';
 import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import { MixpanelClientCore } from './client-core.js';
 import { checkInitToken } from './init-check.js';
-import { TrackedEvent } from './tracked-event.js';
+import { asMixpanelEvent, keepEvent, keepTracked } from './kept-event.js';
 import type { Mixpanel, MixpanelClient, MixpanelClientState, MixpanelDelivery, MixpanelEvent } from './types.js';
 
 export interface MixpanelProfile {
@@ -26,21 +28,20 @@ export interface MixpanelSnapshot {
 export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot> {
   /** One client per token, as the device SDK keeps one instance per token. */
   readonly #clients = new Map<string, MixpanelClientCore>();
-  // A tracked event is kept as its parts and merged the first time it is read: most are never read.
-  readonly #events = new RecentItems<MixpanelEvent | TrackedEvent>((event) =>
-    event instanceof TrackedEvent ? event.weight : 2 * event.event.length + weightOf(event.properties),
-  );
+  // Packed, and built again only when read: most events are never read.
+  readonly #events = new RecentItems<KeptEntry<MixpanelEvent>>((event) => event.weight);
+  readonly #packer = new MapPacker();
   // Every reset starts a new anonymous user, so profiles would pile up over a long run.
   readonly #profiles = new WeighedMap<string, { token: string; distinctId: string; properties: Map<string, JsonValue>; weight: number }>();
 
   readonly #delivery: MixpanelDelivery = {
     deliverEvent: (event) =>
       settle(() => {
-        this.#events.push(event);
+        this.#events.push(keepEvent(this.#packer, event));
       }),
     deliverTrack: (name, properties, envelope) =>
       settle(() => {
-        this.#events.push(new TrackedEvent(name, properties, envelope));
+        this.#events.push(keepTracked(this.#packer, name, properties, envelope));
       }),
     deliverPeopleSet: ({ token, distinctId, property, value }) =>
       settle(() => {
@@ -68,7 +69,7 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
   snapshot(): MixpanelSnapshot {
     return {
       clients: [...this.#clients.values()].map((client) => client.state()),
-      events: this.#events.toArray().map((event) => (event instanceof TrackedEvent ? event.merged() : event)),
+      events: this.#events.toArray().map((event) => event.read(asMixpanelEvent)),
       profiles: this.#profiles.values().map(({ token, distinctId, properties }) => ({
         token,
         distinctId,

@@ -1,0 +1,27 @@
+import type { JsonValue } from '../json/types.js';
+import { unpackMap, type PackedMap } from './packed-map.js';
+
+/**
+ * One named map in a local history, packed. Read, it is built once more for
+ * as long as a reader still holds the last one built: a reader that holds an
+ * entry's event sees that same event on every read, and entries nobody
+ * holds keep no maps.
+ */
+export class KeptEntry<T extends object> {
+  #read: WeakRef<T> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly packed: PackedMap,
+    /** What the entry weighs in its history, `weightOf`'s way: its name and its map. */
+    readonly weight: number,
+  ) {}
+
+  read(build: (name: string, map: Map<string, JsonValue>) => T): T {
+    const held = this.#read?.deref();
+    if (held !== undefined) return held;
+    const built = build(this.name, unpackMap(this.packed));
+    this.#read = new WeakRef(built);
+    return built;
+  }
+}
