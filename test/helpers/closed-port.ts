@@ -13,7 +13,7 @@ export async function closedPort(): Promise<number> {
   const lowest = await lowestEphemeralPort();
   for (let attempt = 0; attempt < 50; attempt++) {
     const port = 10_000 + Math.floor(Math.random() * (lowest - 10_000));
-    if (await refuses(port)) return port;
+    if (await refusesConnections(port)) return port;
   }
   throw new Error(`expected a port below ${lowest} that refuses connections on 127.0.0.1, found none in 50 tries`);
 }
@@ -29,7 +29,8 @@ async function lowestEphemeralPort(): Promise<number> {
   return 32_768;
 }
 
-function refuses(port: number): Promise<boolean> {
+/** Whether a connection to `port` on 127.0.0.1 is refused, as nothing listens there. */
+export function refusesConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     socket.once('connect', () => {
