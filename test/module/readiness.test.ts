@@ -55,9 +55,12 @@ describe('Mixpanel readiness', () => {
 
   it('starts a creation of its own for an event sent while the first creation is under way', async () => {
     await withModule({ faults: { mixpanelInitDelayMs: 200 } }, async (module) => {
-      await send(module, 'analytics_initialize_analytics_tools', initializePayload(false));
-      await send(module, 'analytics_send_event', eventPayload({ tools: ['mixpanel'] }));
-      await sleep(300);
+      // Sent in one turn, so the event surely comes while the first creation waits, however busy the machine.
+      await Promise.all([
+        send(module, 'analytics_initialize_analytics_tools', initializePayload(false)),
+        send(module, 'analytics_send_event', eventPayload({ tools: ['mixpanel'] })),
+      ]);
+      for (let waited = 0; waited < 5000 && !names(module, 'mixpanel').includes('mixpanel.track'); waited += 50) await sleep(50);
       await module.host.settle(50);
       assert.deepEqual(names(module, 'mixpanel'), ['mixpanel.init', 'mixpanel.init', 'mixpanel.track']);
       assert.deepEqual(module.uncaught, []);
