@@ -284,8 +284,20 @@ class JoinedIntoCopy implements JoinTarget {
  * it, so leading empty texts leave no comma behind.
  */
 function joinTexts(found: string | null, texts: readonly string[]): string {
+  // A few texts are joined faster by hand than by join, which pays off only for longer lists.
+  if (texts.length <= SHORT_JOIN) {
+    let joined = found ?? '';
+    for (let index = 0; index < texts.length; index++) {
+      const text = texts[index]!;
+      joined = joined === '' ? text : joined + ',' + text;
+    }
+    return joined;
+  }
   if (found !== null && found !== '') return found + ',' + texts.join(',');
   let start = 0;
   while (start < texts.length - 1 && texts[start] === '') start++;
   return start === 0 ? texts.join(',') : texts.slice(start).join(',');
 }
+
+/** The most texts joinTexts joins by hand. */
+const SHORT_JOIN = 4;
