@@ -284,7 +284,7 @@ class JoinedIntoCopy implements JoinTarget {
  * it, so leading empty texts leave no comma behind.
  */
 function joinTexts(found: string | null, texts: readonly string[]): string {
-  // A few texts are joined faster by hand than by join, which pays off only for longer lists.
+  // One or two texts are joined faster by hand than by join; longer lists by join, into one flat text.
   if (texts.length <= SHORT_JOIN) {
     let joined = found ?? '';
     for (let index = 0; index < texts.length; index++) {
@@ -300,4 +300,4 @@ function joinTexts(found: string | null, texts: readonly string[]): string {
 }
 
 /** The most texts joinTexts joins by hand. */
-const SHORT_JOIN = 4;
+const SHORT_JOIN = 2;

@@ -119,7 +119,7 @@ const scalar: fc.Arbitrary<JsonValue> = fc.oneof(
 const smallMap = fc
   .uniqueArray(fc.tuple(key, scalar), { maxLength: 3, selector: ([k]) => k })
   .map((entries): JsonValue => new Map(entries));
-// Lists of up to 6: a few texts are joined by hand, longer lists by join.
+// Lists of up to 6: one or two texts are joined by hand, longer lists by join.
 const value: fc.Arbitrary<JsonValue> = fc.oneof(
   scalar,
   fc.array(scalar, { maxLength: 6 }),
