@@ -92,8 +92,8 @@ export class AnalyticsUtil {
     if (listMode === ListTransformType.none) {
       // With neither conversion (Mixpanel) every entry stays as it is.
       const parameters: ParameterMap = new Map();
-      // Keys and values walked side by side, here and below: a for-of loop over a map makes an
-      // entry array per entry, and forEach costs a call per entry.
+      // Keys and values walked side by side, here and for joined lists: a for-of loop over a map
+      // makes an entry array per entry, and forEach costs a call per entry.
       const values = source.values();
       if (!convertBooleans) for (const key of source.keys()) parameters.set(key, values.next().value as JsonValue);
       else
