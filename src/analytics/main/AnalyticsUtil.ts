@@ -62,13 +62,17 @@ export class AnalyticsUtil {
    * lists in parameter order. Derived keys always meet texts there.
    */
   static #checkListsToJoin(source: ParameterMap): void {
-    source.forEach((value, key) => {
-      if (!Array.isArray(value) || value.length === 0 || !(value[0] instanceof Map)) return;
-      for (let index = 1; index < value.length; index++) {
-        const element = value[index]!;
-        if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(key, index, element);
+    // The values alone, walked by their iterator (cheaper than forEach's call per entry); the key only for an error.
+    let position = 0;
+    for (const value of source.values()) {
+      if (Array.isArray(value) && value.length !== 0 && value[0] instanceof Map) {
+        for (let index = 1; index < value.length; index++) {
+          const element = value[index]!;
+          if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(keyAt(source, position), index, element);
+        }
       }
-    });
+      position++;
+    }
   }
 
   /**
@@ -88,9 +92,15 @@ export class AnalyticsUtil {
     if (listMode === ListTransformType.none) {
       // With neither conversion (Mixpanel) every entry stays as it is.
       const parameters: ParameterMap = new Map();
-      // forEach, here and below: a for-of loop over a map makes an entry array per entry.
-      if (!convertBooleans) source.forEach((value, key) => parameters.set(key, value));
-      else source.forEach((value, key) => parameters.set(key, typeof value === 'boolean' ? (value ? 'true' : 'false') : value));
+      // Keys and values walked side by side, here and for joined lists: a for-of loop over a map
+      // makes an entry array per entry, and forEach costs a call per entry.
+      const values = source.values();
+      if (!convertBooleans) for (const key of source.keys()) parameters.set(key, values.next().value as JsonValue);
+      else
+        for (const key of source.keys()) {
+          const value = values.next().value as JsonValue;
+          parameters.set(key, typeof value === 'boolean' ? (value ? 'true' : 'false') : value);
+        }
       return AnalyticsUtil.#withFixedFields(parameters, copy);
     }
     if (listMode === ListTransformType.string) {
@@ -120,19 +130,23 @@ export class AnalyticsUtil {
   static #withJoinedLists(source: ParameterMap, copy: AnalyticEventModel, convertBooleans: boolean): ParameterMap {
     const parameters: ParameterMap = new Map();
     let lists = false;
-    source.forEach((value, key) => {
+    let values = source.values();
+    for (const key of source.keys()) {
+      const value = values.next().value as JsonValue;
       if (typeof value === 'boolean') parameters.set(key, convertBooleans ? (value ? 'true' : 'false') : value);
       else if (!Array.isArray(value)) parameters.set(key, value);
       else lists = true;
-    });
+    }
     AnalyticsUtil.#withFixedFields(parameters, copy);
     if (!lists) return parameters;
     const target = new JoinedIntoCopy(source, parameters);
-    source.forEach((value, key) => {
-      if (!Array.isArray(value) || value.length === 0) return;
+    values = source.values();
+    for (const key of source.keys()) {
+      const value = values.next().value as JsonValue;
+      if (!Array.isArray(value) || value.length === 0) continue;
       if (value[0] instanceof Map) AnalyticsUtil.#joinListOfMaps(value, key, target);
       else parameters.set(key, joinTexts(null, value.map(textForm)));
-    });
+    }
     return parameters;
   }
 
@@ -204,26 +218,25 @@ export class AnalyticsUtil {
   static #joinListOfMaps(list: readonly JsonValue[], listKey: string, additions: JoinTarget): void {
     const entryKeys: string[] = [];
     const gathered: { readonly derivedKey: string; readonly found: string | null; readonly texts: string[] }[] = [];
-    let index = 0;
-    let next = 0;
-    const gather = (value: JsonValue, entryKey: string): void => {
-      // The maps of one list mostly have the same keys in the same order: look there first.
-      let at = entryKeys[next] === entryKey ? next : entryKeys.indexOf(entryKey);
-      if (at < 0) {
-        const derivedKey = listKey + '_' + entryKey;
-        const found = additions.found(derivedKey);
-        if (found !== null && typeof found !== 'string') throw derivedKeyNotAText(derivedKey, listKey, index, found);
-        at = entryKeys.push(entryKey) - 1;
-        gathered.push({ derivedKey, found, texts: [] });
-      }
-      gathered[at]!.texts.push(textForm(value));
-      next = at + 1;
-    };
-    for (; index < list.length; index++) {
+    for (let index = 0; index < list.length; index++) {
       const element = list[index]!;
       if (!(element instanceof Map)) throw listOfMapsHoldsNonMap(listKey, index, element);
-      next = 0;
-      element.forEach(gather);
+      let next = 0;
+      const values = element.values();
+      for (const entryKey of element.keys()) {
+        const value = values.next().value as JsonValue;
+        // The maps of one list mostly have the same keys in the same order: look there first.
+        let at = entryKeys[next] === entryKey ? next : entryKeys.indexOf(entryKey);
+        if (at < 0) {
+          const derivedKey = listKey + '_' + entryKey;
+          const found = additions.found(derivedKey);
+          if (found !== null && typeof found !== 'string') throw derivedKeyNotAText(derivedKey, listKey, index, found);
+          at = entryKeys.push(entryKey) - 1;
+          gathered.push({ derivedKey, found, texts: [] });
+        }
+        gathered[at]!.texts.push(textForm(value));
+        next = at + 1;
+      }
     }
     for (const { derivedKey, found, texts } of gathered) additions.place(derivedKey, joinTexts(found, texts));
   }
@@ -278,14 +291,33 @@ class JoinedIntoCopy implements JoinTarget {
   }
 }
 
+/** The key at `position` in the map's order. */
+function keyAt(map: ParameterMap, position: number): string {
+  let at = 0;
+  for (const key of map.keys()) if (at++ === position) return key;
+  throw new RangeError(`no key at position ${position} of a map of ${map.size}`);
+}
+
 /**
  * `texts` joined with "," onto `found`, the way adding them one by one
  * does: while the result is still empty (or absent) the next text replaces
  * it, so leading empty texts leave no comma behind.
  */
 function joinTexts(found: string | null, texts: readonly string[]): string {
+  // One or two texts are joined faster by hand than by join; longer lists by join, into one flat text.
+  if (texts.length <= SHORT_JOIN) {
+    let joined = found ?? '';
+    for (let index = 0; index < texts.length; index++) {
+      const text = texts[index]!;
+      joined = joined === '' ? text : joined + ',' + text;
+    }
+    return joined;
+  }
   if (found !== null && found !== '') return found + ',' + texts.join(',');
   let start = 0;
   while (start < texts.length - 1 && texts[start] === '') start++;
   return start === 0 ? texts.join(',') : texts.slice(start).join(',');
 }
+
+/** The most texts joinTexts joins by hand. */
+const SHORT_JOIN = 2;

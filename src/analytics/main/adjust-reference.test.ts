@@ -119,10 +119,11 @@ const scalar: fc.Arbitrary<JsonValue> = fc.oneof(
 const smallMap = fc
   .uniqueArray(fc.tuple(key, scalar), { maxLength: 3, selector: ([k]) => k })
   .map((entries): JsonValue => new Map(entries));
+// Lists of up to 6: one or two texts are joined by hand, longer lists by join.
 const value: fc.Arbitrary<JsonValue> = fc.oneof(
   scalar,
-  fc.array(scalar, { maxLength: 4 }),
-  fc.array(smallMap, { minLength: 1, maxLength: 4 }),
+  fc.array(scalar, { maxLength: 6 }),
+  fc.array(smallMap, { minLength: 1, maxLength: 6 }),
   // A list of maps with something else among them, or a map first and then anything.
   fc.tuple(smallMap, fc.array(fc.oneof(smallMap, scalar), { maxLength: 3 })).map(([first, rest]): JsonValue => [first, ...rest]),
   smallMap,
