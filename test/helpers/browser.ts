@@ -36,9 +36,9 @@ function findChromium(environment: NodeJS.ProcessEnv): { readonly path: string }
  * installs one, its absence is a failure of the set-up and must show; on a
  * developer's machine the tests are skipped with a message saying how to run them.
  */
-export function browserAvailability(environment: NodeJS.ProcessEnv = process.env):
-  | { readonly path: string }
-  | { readonly missing: string; readonly mustFail: boolean } {
+export type BrowserAvailability = { readonly path: string } | { readonly missing: string; readonly mustFail: boolean };
+
+export function browserAvailability(environment: NodeJS.ProcessEnv = process.env): BrowserAvailability {
   const found = findChromium(environment);
   return 'path' in found ? found : { missing: found.missing, mustFail: environment.CI === 'true' };
 }

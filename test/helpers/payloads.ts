@@ -50,3 +50,8 @@ export const realisticSession: readonly (readonly [string, unknown])[] = [
   ['analytics_send_event', eventPayload()],
   ['attach_debug_log', 'checkout opened'],
 ];
+
+/** `count` send-event calls for Mixpanel alone, named `<prefix>_0`, `<prefix>_1`, ... */
+export function mixpanelEventCalls(prefix: string, count: number): [string, string][] {
+  return Array.from({ length: count }, (_, i) => ['analytics_send_event', eventPayload({ name: `${prefix}_${i}`, tools: ['mixpanel'] })]);
+}

@@ -3,7 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { launchChromium, type BrowserAvailability } from './browser.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
 import type * as web from '../../src/host/web/index.js';
 
@@ -72,11 +76,14 @@ export async function startPageServer(webDir: string, page = TEST_PAGE): Promise
  * `allowed` (origins such as "http://127.0.0.1:1234"): any other is aborted
  * and kept in `forbidden`, for the test to fail on.
  */
-export async function guardedContext(browser: Browser, allowed: () => readonly string[]): Promise<{ context: BrowserContext; forbidden: string[] }> {
+export async function guardedContext(
+  browser: Browser,
+  allowed: () => readonly string[],
+  forbidden: string[] = [],
+): Promise<{ context: BrowserContext; forbidden: string[] }> {
   const context = await browser.newContext();
   // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  const forbidden: string[] = [];
   await context.route('**/*', async (route) => {
     const url = route.request().url();
     let origin = '';
@@ -139,4 +146,37 @@ export async function stopInPage(
 
 export async function uncaughtInPage(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as ModulePageWindow).uncaught);
+}
+
+/** Chromium, the page server and the Mixpanel stand-in of a suite: set by its first hook. */
+export interface MixpanelPageSuite {
+  browser: Browser;
+  server: PageServer;
+  mixpanel: FakeMixpanel;
+  /** A context that may reach only the page server and the stand-in; the suite fails after its cases on any other request. */
+  guardedContext(): Promise<BrowserContext>;
+}
+
+/**
+ * Registers the hooks that start and close a suite's browser, page server and
+ * Mixpanel stand-in, and that fail it on any request for another address;
+ * the suite's own hooks run after the first and before the last.
+ */
+export function mixpanelPageSuite(availability: BrowserAvailability): MixpanelPageSuite {
+  const forbidden: string[] = [];
+  const suite = {
+    guardedContext: async () => (await guardedContext(suite.browser, () => [suite.server.url, suite.mixpanel.server.url], forbidden)).context,
+  } as MixpanelPageSuite;
+  before(async () => {
+    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    const [dir, browser, mixpanel] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
+    Object.assign(suite, { browser, mixpanel, server: await startPageServer(dir) });
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+    await suite.mixpanel?.server.close();
+    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+  });
+  return suite;
 }

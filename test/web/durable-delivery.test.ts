@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { decodeTrack, startFakeMixpanel, type FakeMixpanel, type TrackedEvent } from '../../src/host/local-services/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { before, beforeEach, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { decodeTrack, type FakeMixpanel, type TrackedEvent } from '../../src/host/local-services/index.js';
+import { browserAvailability } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
-import { eventPayload, initializePayload } from '../helpers/payloads.js';
+import { eventPayload, initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import {
-  buildWebOnce,
   callInPage,
-  guardedContext,
+  mixpanelPageSuite,
   openTestPage,
   startInPage,
-  startPageServer,
   stopInPage,
   uncaughtInPage,
   type PageServer,
@@ -23,22 +21,15 @@ const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${a
 
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
 
-const events = (prefix: string, count: number): [string, string][] =>
-  Array.from({ length: count }, (_, i) => ['analytics_send_event', eventPayload({ name: `${prefix}_${i}`, tools: ['mixpanel'] })]);
 
 describe('durable delivery from a page, in IndexedDB, in a real Chromium', { skip }, () => {
-  let browser: Browser;
+  const suite = mixpanelPageSuite(availability);
   let server: PageServer;
   let mixpanel: FakeMixpanel;
-  const forbiddenEverywhere: string[] = [];
   let context: BrowserContext;
 
-  before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
-    browser = launched;
-    mixpanel = fake;
-    server = await startPageServer(dir);
+  before(() => {
+    ({ server, mixpanel } = suite);
   });
 
   // A context of its own for each case: an origin's storage that no other case has touched.
@@ -46,16 +37,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     await context?.close();
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
     mixpanel.server.requests.length = 0;
-    const guarded = await guardedContext(browser, () => [server.url, mixpanel.server.url]);
-    context = guarded.context;
-    guarded.forbidden.push = (...urls: string[]) => forbiddenEverywhere.push(...urls);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await mixpanel?.server.close();
-    assert.deepEqual(forbiddenEverywhere, [], "a request left for an address other than the test's own");
+    context = await suite.guardedContext();
   });
 
   const options = { backends: { mixpanel: { kind: 'http', protocol: 'http', host: '', ...FAST_DELIVERY } }, storage: { kind: 'indexeddb' } };
@@ -70,7 +52,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
   async function readyPage(warmup: string): Promise<Page> {
     const page = await openTestPage(context, server);
     await startModule(page);
-    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...events(warmup, 1)]);
+    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls(warmup, 1)]);
     await mixpanel.server.until(() => named(warmup).length === 1);
     return page;
   }
@@ -94,7 +76,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     // A few requests are taken, the rest refused for now: the reload comes with most of the burst queued.
     let taken = 0;
     mixpanel.server.answerWith((request) => (request.path === '/track' && taken++ < 2 ? { status: 200, body: '1' } : { status: 503, body: 'busy' }));
-    assert.deepEqual(new Set(await callInPage(page, events('burst', 300))), new Set(['success']));
+    assert.deepEqual(new Set(await callInPage(page, mixpanelEventCalls('burst', 300))), new Set(['success']));
     await page.reload();
     await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
@@ -111,14 +93,14 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     // Over a few rounds, since whether the last removals were committed before the worker ended is a race.
     for (let round = 0; round < 4; round++) {
       const page = await readyPage(`warm${round}`);
-      await callInPage(page, events(`stopped${round}_`, 200));
+      await callInPage(page, mixpanelEventCalls(`stopped${round}_`, 200));
       const { report } = await stopInPage(page);
       assert.equal(report.undelivered, 0);
       assert.equal(named(`stopped${round}_`).length, 200);
       await page.reload();
       await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
       await startModule(page);
-      await callInPage(page, [init, ...events(`next${round}_`, 1)]);
+      await callInPage(page, [init, ...mixpanelEventCalls(`next${round}_`, 1)]);
       await mixpanel.server.until(() => named(`next${round}_`).length === 1);
       // Whatever the last start left goes out before the new event, and the stop sends what is still queued.
       await stopInPage(page);
@@ -133,7 +115,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
   it('a tab closed right after its last call: the next tab sends what was left, once per $insert_id', async () => {
     const first = await readyPage('before');
     mixpanel.server.answerWith((request) => (request.path === '/track' ? 'drop' : { status: 200, body: '1' }));
-    await callInPage(first, events('closed', 40));
+    await callInPage(first, mixpanelEventCalls('closed', 40));
     await first.close();
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
     const second = await openTestPage(context, server);
@@ -149,7 +131,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     const one = await readyPage('first');
     const two = await openTestPage(context, server);
     await startModule(two);
-    await Promise.all([callInPage(one, events('one', 80)), callInPage(two, [init, ...events('two', 80)])]);
+    await Promise.all([callInPage(one, mixpanelEventCalls('one', 80)), callInPage(two, [init, ...mixpanelEventCalls('two', 80)])]);
     await mixpanel.server.until(() => named('one').length === 80 && named('two').length === 80);
     const { report: first } = await stopInPage(one);
     const { report: second } = await stopInPage(two);
@@ -166,7 +148,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     // Each tab starts its module and sends as soon as it is ready, as a page does on its own.
     const run = async (page: Page, prefix: string): Promise<void> => {
       await startModule(page);
-      await callInPage(page, [init, ...events(prefix, 60)]);
+      await callInPage(page, [init, ...mixpanelEventCalls(prefix, 60)]);
     };
     await Promise.all([run(one, 'fresh_one'), run(two, 'fresh_two')]);
     await mixpanel.server.until(() => named('fresh_one').length === 60 && named('fresh_two').length === 60);

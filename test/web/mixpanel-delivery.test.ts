@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { FakeMixpanel } from '../../src/host/local-services/index.js';
+import { browserAvailability } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
-import { buildWebOnce, callInPage, guardedContext, openTestPage, startInPage, startPageServer, stopInPage, type PageServer } from '../helpers/web-page.js';
+import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, type PageServer } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
@@ -28,26 +28,14 @@ async function sendFromPage(page: Page, { mixpanelHost, calls, storage }: Burst)
 }
 
 describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip }, () => {
-  let browser: Browser;
+  const suite = mixpanelPageSuite(availability);
   let server: PageServer;
   let mixpanel: FakeMixpanel;
   let context: BrowserContext;
-  let forbidden: string[];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
-    browser = launched;
-    mixpanel = fake;
-    server = await startPageServer(dir);
-    ({ context, forbidden } = await guardedContext(browser, () => [server.url, mixpanel.server.url]));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await mixpanel?.server.close();
-    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+    ({ server, mixpanel } = suite);
+    context = await suite.guardedContext();
   });
 
   it('delivers every event once through failed, cut and throttled requests, and the profile updates in order', async () => {

@@ -1,38 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { eventPayload, initializePayload } from '../helpers/payloads.js';
-import { buildWebOnce, callInPage, guardedContext, openTestPage, startInPage, startPageServer, stopInPage, type PageServer } from '../helpers/web-page.js';
+import { before, describe, it } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
+import type { FakeMixpanel } from '../../src/host/local-services/index.js';
+import { browserAvailability } from '../helpers/browser.js';
+import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
+import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, type PageServer } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
-const events = (prefix: string, count: number): [string, string][] =>
-  Array.from({ length: count }, (_, i) => ['analytics_send_event', eventPayload({ name: `${prefix}_${i}`, tools: ['mixpanel'] })]);
 
 describe("the page's life: hidden or left, the module sends what it holds", { skip }, () => {
-  let browser: Browser;
+  const suite = mixpanelPageSuite(availability);
   let server: PageServer;
   let mixpanel: FakeMixpanel;
   let context: BrowserContext;
-  let forbidden: string[];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
-    browser = launched;
-    mixpanel = fake;
-    server = await startPageServer(dir);
-    ({ context, forbidden } = await guardedContext(browser, () => [server.url, mixpanel.server.url]));
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await mixpanel?.server.close();
-    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+    ({ server, mixpanel } = suite);
+    context = await suite.guardedContext();
   });
 
   // A flush interval of a minute: only the page's being hidden or left can make these events leave during the test.
@@ -49,7 +35,7 @@ describe("the page's life: hidden or left, the module sends what it holds", { sk
   it('a page that is hidden sends its queues at once', async () => {
     const page = await openTestPage(context, server);
     await startSlowModule(page);
-    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...events('hidden', 5)]);
+    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls('hidden', 5)]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(named('hidden'), 0, 'nothing leaves before the flush interval');
     // As the browser does when the user switches to another tab.
@@ -68,7 +54,7 @@ describe("the page's life: hidden or left, the module sends what it holds", { sk
     // Stored in IndexedDB: a loaded machine may end the worker before its requests start.
     const stored = { backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 60_000 } } };
     await startInPage(page, stored);
-    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...events('left', 5)]);
+    await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls('left', 5)]);
     // The module's gate has opened: the events wait in its queue for the interval.
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(named('left'), 0);

@@ -4,15 +4,13 @@ import type { Browser, Page } from 'playwright-core';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { browserAvailability, launchChromium } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
-import { eventPayload, initializePayload } from '../helpers/payloads.js';
+import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { buildWebOnce, callInPage, guardedContext, openTestPage, startInPage, startPageServer, type PageServer } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
-const events = (prefix: string, count: number): [string, string][] =>
-  Array.from({ length: count }, (_, i) => ['analytics_send_event', eventPayload({ name: `${prefix}_${i}`, tools: ['mixpanel'] })]);
 
 /** Makes the origin's database one of a later release, whose schema this one cannot open. */
 async function laterSchema(page: Page): Promise<void> {
@@ -58,11 +56,11 @@ describe('the module in a page when IndexedDB cannot be used', { skip }, () => {
       mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
       await start(page);
       const prefix = usable ? 'usable' : 'unusable';
-      await callInPage(page, [init, ...events(`${prefix}_sent`, 20)]);
+      await callInPage(page, [init, ...mixpanelEventCalls(`${prefix}_sent`, 20)]);
       await mixpanel.server.until(() => mixpanel.events().filter((event) => event.event.startsWith(`${prefix}_sent`)).length === 20);
 
       mixpanel.server.answerWith(() => ({ status: 503, body: 'busy' }));
-      await callInPage(page, events(`${prefix}_left`, 15));
+      await callInPage(page, mixpanelEventCalls(`${prefix}_left`, 15));
       const { report, uncaught } = await page.evaluate(async () => {
         const w = globalThis as unknown as { host: { stop(options: { flushTimeoutMs: number }): Promise<unknown> }; uncaught: string[] };
         return { report: await w.host.stop({ flushTimeoutMs: 300 }), uncaught: w.uncaught };
