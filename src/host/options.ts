@@ -4,7 +4,7 @@ import type { FaultOptions, ServiceBackends } from '../platform/services/index.j
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames } from './checks.js';
 import { debugSwitchTurnsOn } from './debug-switch.js';
 import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from './module-options.js';
-import type { SharedStartModuleOptions } from './shared-options.js';
+import { HOST_OPTION_NAMES, type SharedStartModuleOptions } from './shared-options.js';
 import { resolveStorage, validateStorageOption, type StorageOption } from './storage-option.js';
 
 export { checkMilliseconds, describeKind } from './checks.js';
@@ -33,21 +33,7 @@ export interface StartModuleOptions extends SharedStartModuleOptions {
 
 export const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
 
-const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = [
-  'buildMode',
-  'productionToken',
-  'developmentToken',
-  'faults',
-  'trace',
-  'traceDeliveries',
-  'onConsoleOutput',
-  'printDiagnostics',
-  'onUncaughtError',
-  'backends',
-  'firebaseOptions',
-  'flushTimeoutMs',
-  'storage',
-];
+const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = HOST_OPTION_NAMES;
 
 export interface ResolvedStartOptions {
   readonly buildMode: BuildMode;

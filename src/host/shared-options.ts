@@ -19,3 +19,20 @@ export interface SharedStartModuleOptions {
   /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
   readonly flushTimeoutMs?: number;
 }
+
+/** Every option a host on Node.js takes, in the order an unknown one's error lists them; a page takes `workerUrl` besides. */
+export const HOST_OPTION_NAMES = [
+  'buildMode',
+  'productionToken',
+  'developmentToken',
+  'faults',
+  'trace',
+  'traceDeliveries',
+  'onConsoleOutput',
+  'printDiagnostics',
+  'onUncaughtError',
+  'backends',
+  'firebaseOptions',
+  'flushTimeoutMs',
+  'storage',
+] as const;

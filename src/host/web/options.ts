@@ -1,7 +1,7 @@
 import type { BuildMode } from '../../platform/binding/index.js';
 import type { ServiceBackends } from '../../platform/services/index.js';
 import { SettingsError } from '../../platform/services/settings-reader.js';
-import type { SharedStartModuleOptions } from '../shared-options.js';
+import { HOST_OPTION_NAMES, type SharedStartModuleOptions } from '../shared-options.js';
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames, describeKind } from '../checks.js';
 
 /** How a page starts the module. Everything is optional. */
@@ -30,22 +30,7 @@ export interface WebStartModuleOptions extends SharedStartModuleOptions {
   readonly workerUrl?: string | URL;
 }
 
-export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [
-  'buildMode',
-  'productionToken',
-  'developmentToken',
-  'faults',
-  'trace',
-  'traceDeliveries',
-  'onConsoleOutput',
-  'printDiagnostics',
-  'onUncaughtError',
-  'backends',
-  'firebaseOptions',
-  'flushTimeoutMs',
-  'storage',
-  'workerUrl',
-];
+export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [...HOST_OPTION_NAMES, 'workerUrl'];
 
 const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
 
