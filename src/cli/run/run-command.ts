@@ -59,12 +59,14 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     else if (waiting === undefined) io.stdout.write(text);
     else waiting.write(text);
   };
+  // Lines of our own among the timeline's, broken at their spaces like the messages.
+  const say = (text: string): void => write(wrapWords(text, headerWidth).join('\n') + '\n');
   const reporter: RunReporter = settings.json ? createJsonReporter(write) : createTimelineReporter({ write, width, palette, boxes: settings.boxes });
   const lastFailures = new Map<string, string>();
   const build = settings.play.start.buildMode === 'release' ? 'release' : 'debug';
   if (!settings.json) {
-    for (const line of wrapWords(`tavrin run ${sessionName} (${build} build, ${count(steps.length, 'step')})`, headerWidth)) write(line + '\n');
-    for (const line of wrapWords(`backends: ${describeBackends(play.start.backends)}`, headerWidth)) write(line + '\n');
+    say(`tavrin run ${sessionName} (${build} build, ${count(steps.length, 'step')})`);
+    say(`backends: ${describeBackends(play.start.backends)}`);
   }
   const report =
     settings.reportPath === undefined
@@ -117,7 +119,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     if (report !== undefined && settings.reportPath !== undefined) {
       report.finish(outcome);
       await writeReport(io, settings.reportPath, report.data());
-      if (!settings.json) for (const line of wrapWords(`report written to ${settings.reportPath}`, headerWidth)) write(line + '\n');
+      if (!settings.json) say(`report written to ${settings.reportPath}`);
     }
   } finally {
     waiting?.end();
