@@ -1,7 +1,7 @@
 import { ConfigFileError, loadConfigFile } from '../../host/config-file.js';
 import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette, wrapWords } from '../format/index.js';
-import { knownWidth, outputWidth } from '../output-width.js';
+import { knownWidth, outputWidth, writeMessage } from '../output-width.js';
 import { inputName, readInput, STANDARD_INPUT } from '../read-input.js';
 import { readNamedInput } from '../shipped-examples.js';
 import { toolsOfEventText, unknownToolWarnings } from '../tool-names.js';
@@ -42,9 +42,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   }
   const width = outputWidth(io);
   const headerWidth = knownWidth(io, 'stdout') ?? Infinity;
-  const messageWidth = knownWidth(io, 'stderr') ?? Infinity;
-  // Lines of our own on standard error, broken at their spaces to fit a terminal.
-  const tell = (text: string): void => io.stderr.write(wrapWords(`tavrin run: ${text}`, messageWidth).join('\n') + '\n');
+  const tell = (text: string): void => writeMessage(io, `tavrin run: ${text}`);
   for (const step of steps) {
     if (step.kind !== 'call' || step.method !== 'analytics_send_event') continue;
     for (const warning of unknownToolWarnings(toolsOfEventText(step.argument))) tell(`warning: ${sessionName}, line ${step.line}: ${warning}`);
