@@ -10,6 +10,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { count, fixed } from './lib/detail-text.js';
 import { parseResult, type FigureResult } from './lib/figure.js';
 import { PAGE_FIGURES } from './lib/page-figures.js';
 import { spawnScript } from './lib/spawn.js';
@@ -153,14 +154,6 @@ const FIGURES: readonly Figure[] = [
     behind: (d) => `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s`,
   },
 ];
-
-function fixed(value: number | string | undefined, digits: number): string {
-  return typeof value === 'number' ? value.toFixed(digits) : '?';
-}
-
-function count(value: number | string | undefined): string {
-  return typeof value === 'number' ? Math.round(value).toLocaleString('en-US') : '?';
-}
 
 function sendEventBehind(d: FigureResult['details']): string {
   return `${fixed(d.handlingMicrosPerCall, 1)} µs vs ${fixed(d.jsonParseMicros, 1)} µs; with the service calls ${fixed(d.withServiceCallsRatio, 2)}×`;

@@ -1,9 +1,9 @@
+import { count, fixed } from './detail-text.js';
+
 /** The figures measured in a page in Chromium, for bench/main.ts's table. */
 
 type Details = Readonly<Record<string, number | string>>;
 
-const fixed = (value: number | string | undefined, digits: number): string => (typeof value === 'number' ? value.toFixed(digits) : '?');
-const count = (value: number | string | undefined): string => (typeof value === 'number' ? Math.round(value).toLocaleString('en-US') : '?');
 const kib = (value: number | string | undefined): string => (typeof value === 'number' ? `${(value / 1024).toFixed(1)} KiB` : '?');
 
 export const PAGE_FIGURES = [

@@ -1,7 +1,6 @@
 import type { ProcessIo } from '../host/process-io.js';
-import { wrapWords } from './format/index.js';
 import { MAIN_HELP } from './help.js';
-import { knownWidth } from './output-width.js';
+import { writeMessage } from './output-width.js';
 import { closestName } from './suggest.js';
 import { INSPECT_HELP, inspectCommand } from './event-view/index.js';
 import { LOCAL_SERVICES_HELP, localServicesCommand } from './local-services/index.js';
@@ -35,7 +34,7 @@ export async function runCli(io: ProcessIo): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) return usage(io, `tavrin ${name}`, error.message);
     const message = `tavrin ${name}: the module could not be run: ${error instanceof Error ? error.message : String(error)}`;
-    io.stderr.write(wrapWords(message, knownWidth(io, 'stderr') ?? Infinity).join('\n') + '\n');
+    writeMessage(io, message);
     return EXIT_MODULE_FAILED;
   }
 }
@@ -49,8 +48,7 @@ function unknownCommand(name: string): string {
 }
 
 function usage(io: ProcessIo, program: string, message: string): number {
-  // Broken at its spaces to fit a terminal; piped, one line for the scripts that read it.
-  const lines = wrapWords(`${program}: ${message}`, knownWidth(io, 'stderr') ?? Infinity);
-  io.stderr.write(`${lines.join('\n')}\n(see "${program} --help")\n`);
+  writeMessage(io, `${program}: ${message}`);
+  io.stderr.write(`(see "${program} --help")\n`);
   return EXIT_USAGE;
 }

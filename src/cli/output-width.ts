@@ -1,4 +1,5 @@
 import type { ProcessIo } from '../host/process-io.js';
+import { wrapWords } from './format/index.js';
 
 const PIPED_WIDTH = 100;
 const NARROWEST = 60;
@@ -6,9 +7,7 @@ const WIDEST = 160;
 
 /** How wide human output may be: the terminal's width, else $COLUMNS, else a width that reads well in a pager. */
 export function outputWidth(io: ProcessIo): number {
-  const fromEnvironment = Number(io.environmentVariable('COLUMNS'));
-  const columns = io.stdout.columns ?? (Number.isInteger(fromEnvironment) && fromEnvironment > 0 ? fromEnvironment : PIPED_WIDTH);
-  return Math.min(WIDEST, Math.max(NARROWEST, columns));
+  return Math.min(WIDEST, knownWidth(io, 'stdout') ?? PIPED_WIDTH);
 }
 
 /**
@@ -19,4 +18,9 @@ export function knownWidth(io: ProcessIo, stream: 'stdout' | 'stderr'): number |
   const fromEnvironment = Number(io.environmentVariable('COLUMNS'));
   const columns = io[stream].columns ?? (Number.isInteger(fromEnvironment) && fromEnvironment > 0 ? fromEnvironment : undefined);
   return columns === undefined ? undefined : Math.max(NARROWEST, columns);
+}
+
+/** A message of our own on standard error, broken at its spaces to fit a terminal; piped, one line. */
+export function writeMessage(io: ProcessIo, text: string): void {
+  io.stderr.write(wrapWords(text, knownWidth(io, 'stderr') ?? Infinity).join('\n') + '\n');
 }

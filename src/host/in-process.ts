@@ -2,7 +2,6 @@ import type { TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
 import type { StopOptions, StopReport } from './module-host.js';
-import { debugSwitchTurnsOn } from './debug-switch.js';
 import { consoleSink } from './console-sink.js';
 import { hostCommands, type HostCommands } from './commands.js';
 import { checkMilliseconds, describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
@@ -34,11 +33,12 @@ export async function startInProcessModule(
 ): Promise<InProcessModule> {
   if (started) throw new Error('startInProcessModule: the module already runs in this realm');
   const { trace, ...startOptions } = options;
-  const resolved = resolveStartOptions(startOptions, {});
+  // Of the environment only the debug switch: the build and the storage are the caller's to choose.
+  const resolved = resolveStartOptions(startOptions, { DEBUG: process.env.DEBUG });
   if (trace !== undefined && typeof trace !== 'function') {
     throw new TypeError(`startInProcessModule: "trace" must be a function that receives each trace event, but got ${describeKind(trace)}`);
   }
-  const sink = consoleSink(options.onConsoleOutput, options.printDiagnostics ?? debugSwitchTurnsOn(process.env.DEBUG), resolved.buildMode);
+  const sink = consoleSink(options.onConsoleOutput, resolved.printDiagnostics, resolved.buildMode);
   // Only once the options are good: refused options leave the realm free for a start that is right.
   started = true;
   // Loaded here, not with the host's entry point: a host that starts the module in a worker never needs them.

@@ -23,15 +23,7 @@ export interface ModuleDataOptions {
   readonly firebaseOptions?: unknown;
 }
 
-export interface ResolvedModuleOptions {
-  readonly productionToken: string;
-  readonly developmentToken: string;
-  readonly faults: FaultOptions;
-  readonly backends: ServiceBackends;
-  readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
-}
-
-export function resolveTokens(options: ModuleDataOptions): Pick<ResolvedModuleOptions, 'productionToken' | 'developmentToken'> {
+export function resolveTokens(options: ModuleDataOptions): { readonly productionToken: string; readonly developmentToken: string } {
   return {
     productionToken: checkToken('productionToken', options.productionToken ?? PLACEHOLDER_PRODUCTION_TOKEN),
     developmentToken: checkToken('developmentToken', options.developmentToken ?? PLACEHOLDER_DEVELOPMENT_TOKEN),

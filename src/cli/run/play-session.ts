@@ -72,7 +72,6 @@ export async function playSession(
   let calls = 0;
   let quiet = false;
   let stopped: StopReport = { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true };
-  let stoppedAt: number | undefined;
   /** Plays the steps and waits for quiet; ends early once interrupted. */
   const play = async (): Promise<void> => {
     if ((await unlessInterrupted(host.ready)) === INTERRUPTED) return;
@@ -81,12 +80,12 @@ export async function playSession(
     held = undefined;
     // The module logs its start-up right after announcing itself; a moment's
     // pause lets those lines arrive before the first call goes out.
-    await unlessInterrupted(pause(STARTUP_GRACE_MS, interruption));
+    await pause(STARTUP_GRACE_MS, interruption);
     for (const step of steps) {
       if (interruption?.aborted === true) return;
       if (step.kind === 'wait') {
         report({ type: 'wait', step, at: now() });
-        await unlessInterrupted(pause(step.ms, interruption));
+        await pause(step.ms, interruption);
         continue;
       }
       const index = ++calls;
@@ -106,22 +105,17 @@ export async function playSession(
   } finally {
     phases.stopping?.();
     stopped = await host.stop();
-    stoppedAt = now();
   }
-  return outcome();
-
-  function outcome(): RunOutcome {
-    return {
-      calls,
-      mismatches,
-      quiet,
-      undelivered: stopped.undelivered,
-      kept: stopped.kept,
-      notReady: stopped.notReady,
-      interrupted: interruption?.aborted === true,
-      ...(stoppedAt === undefined ? {} : { stoppedAt }),
-    };
-  }
+  return {
+    calls,
+    mismatches,
+    quiet,
+    undelivered: stopped.undelivered,
+    kept: stopped.kept,
+    notReady: stopped.notReady,
+    interrupted: interruption?.aborted === true,
+    stoppedAt: now(),
+  };
 }
 
 const INTERRUPTED = Symbol('interrupted');

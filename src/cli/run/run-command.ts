@@ -1,7 +1,7 @@
 import { ConfigFileError, loadConfigFile } from '../../host/config-file.js';
 import type { ProcessIo } from '../../host/process-io.js';
 import { choosePalette, wrapWords } from '../format/index.js';
-import { knownWidth, outputWidth } from '../output-width.js';
+import { knownWidth, outputWidth, writeMessage } from '../output-width.js';
 import { inputName, readInput, STANDARD_INPUT } from '../read-input.js';
 import { readNamedInput } from '../shipped-examples.js';
 import { toolsOfEventText, unknownToolWarnings } from '../tool-names.js';
@@ -42,9 +42,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
   }
   const width = outputWidth(io);
   const headerWidth = knownWidth(io, 'stdout') ?? Infinity;
-  const messageWidth = knownWidth(io, 'stderr') ?? Infinity;
-  // Lines of our own on standard error, broken at their spaces to fit a terminal.
-  const tell = (text: string): void => io.stderr.write(wrapWords(`tavrin run: ${text}`, messageWidth).join('\n') + '\n');
+  const tell = (text: string): void => writeMessage(io, `tavrin run: ${text}`);
   for (const step of steps) {
     if (step.kind !== 'call' || step.method !== 'analytics_send_event') continue;
     for (const warning of unknownToolWarnings(toolsOfEventText(step.argument))) tell(`warning: ${sessionName}, line ${step.line}: ${warning}`);
@@ -59,12 +57,14 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     else if (waiting === undefined) io.stdout.write(text);
     else waiting.write(text);
   };
+  // Lines of our own among the timeline's, broken at their spaces like the messages.
+  const say = (text: string): void => write(wrapWords(text, headerWidth).join('\n') + '\n');
   const reporter: RunReporter = settings.json ? createJsonReporter(write) : createTimelineReporter({ write, width, palette, boxes: settings.boxes });
   const lastFailures = new Map<string, string>();
   const build = settings.play.start.buildMode === 'release' ? 'release' : 'debug';
   if (!settings.json) {
-    for (const line of wrapWords(`tavrin run ${sessionName} (${build} build, ${count(steps.length, 'step')})`, headerWidth)) write(line + '\n');
-    for (const line of wrapWords(`backends: ${describeBackends(play.start.backends)}`, headerWidth)) write(line + '\n');
+    say(`tavrin run ${sessionName} (${build} build, ${count(steps.length, 'step')})`);
+    say(`backends: ${describeBackends(play.start.backends)}`);
   }
   const report =
     settings.reportPath === undefined
@@ -117,7 +117,7 @@ export async function runCommand(args: readonly string[], io: ProcessIo): Promis
     if (report !== undefined && settings.reportPath !== undefined) {
       report.finish(outcome);
       await writeReport(io, settings.reportPath, report.data());
-      if (!settings.json) for (const line of wrapWords(`report written to ${settings.reportPath}`, headerWidth)) write(line + '\n');
+      if (!settings.json) say(`report written to ${settings.reportPath}`);
     }
   } finally {
     waiting?.end();
