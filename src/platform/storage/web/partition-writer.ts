@@ -3,7 +3,7 @@ import type { IdbDatabase, IdbKeyRangeStatic, IdbObjectStore, IdbTransaction } f
 import { AppendHold } from './append-hold.js';
 import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
-import { ACKS, CHUNKS, PARTITIONS } from './schema.js';
+import { ACKS, CHUNKS, PARTITIONS, projectKey } from './schema.js';
 
 
 /**
@@ -110,7 +110,7 @@ export class PartitionWriter {
     if (this.failed) return { text, bytes, durable: false };
     try {
       const turn = (this.#appends ??= this.#beginAppends(project, report));
-      const key = `${project.service}\u0000${project.id}`;
+      const key = projectKey(project.service, project.id);
       let open = turn.open.get(key);
       if (open === undefined) {
         const chunk = new Chunk(this.own, this.#nextChunk++);
