@@ -161,15 +161,9 @@ export class PartitionWriter {
   finish(then: () => void): void {
     if (this.#appends !== undefined) this.#endAppends(this.#appends);
     this.#writeRemovals();
-    try {
-      // Its stores overlap every earlier transaction's, so it completes after them.
-      const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite');
+    this.#lastly((transaction) => {
       if (this.own.live === 0) this.#dropPartition(transaction, this.own);
-      transaction.oncomplete = then;
-      transaction.onabort = then;
-    } catch {
-      then();
-    }
+    }, then);
   }
 
   /** The partition's record, with whatever chunks and acknowledgements it still has. */
@@ -182,9 +176,15 @@ export class PartitionWriter {
 
   /** A partition taken over with nothing left in it. */
   drop(partition: Partition, then: () => void): void {
+    this.#lastly((transaction) => this.#dropPartition(transaction, partition), then);
+  }
+
+  /** Writes in a transaction over every store, then calls back however it ends. */
+  #lastly(write: (transaction: IdbTransaction) => void, then: () => void): void {
     try {
+      // Its stores overlap every earlier transaction's, so it completes after them.
       const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite');
-      this.#dropPartition(transaction, partition);
+      write(transaction);
       transaction.oncomplete = then;
       transaction.onabort = then;
     } catch {
