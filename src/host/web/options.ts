@@ -1,7 +1,7 @@
 import type { BuildMode } from '../../platform/binding/index.js';
 import type { ServiceBackends } from '../../platform/services/index.js';
 import { SettingsError } from '../../platform/services/settings-reader.js';
-import type { SharedStartModuleOptions } from '../shared-options.js';
+import { DEFAULT_FLUSH_TIMEOUT_MS, type SharedStartModuleOptions } from '../shared-options.js';
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames, describeKind } from '../checks.js';
 
 /** How a page starts the module. Everything is optional. */
@@ -46,8 +46,6 @@ export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [
   'storage',
   'workerUrl',
 ];
-
-const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
 
 /** What the page itself needs; the rest is the worker's to check, so the page loads none of those checks. */
 export interface PageStartOptions {
