@@ -4,7 +4,7 @@ import type { FaultOptions, ServiceBackends } from '../platform/services/index.j
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames } from './checks.js';
 import { debugSwitchTurnsOn } from './debug-switch.js';
 import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from './module-options.js';
-import { HOST_OPTION_NAMES, type SharedStartModuleOptions } from './shared-options.js';
+import { DEFAULT_FLUSH_TIMEOUT_MS, HOST_OPTION_NAMES, type SharedStartModuleOptions } from './shared-options.js';
 import { resolveStorage, validateStorageOption, type StorageOption } from './storage-option.js';
 
 export { checkMilliseconds, describeKind } from './checks.js';
@@ -31,7 +31,7 @@ export interface StartModuleOptions extends SharedStartModuleOptions {
   readonly storage?: StorageOption;
 }
 
-export const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
+export { DEFAULT_FLUSH_TIMEOUT_MS };
 
 const OPTION_NAMES: readonly (keyof StartModuleOptions)[] = HOST_OPTION_NAMES;
 

@@ -1,5 +1,8 @@
 import type { FaultOptions } from '../platform/services/index.js';
 
+/** How long `stop()` lets queued deliveries go out, on Node.js and in a page alike. */
+export const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
+
 /** The options a host on Node.js and a page take alike. */
 export interface SharedStartModuleOptions {
   /** Mixpanel project token used when the host initialises in production (32 lowercase hexadecimal characters). */

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { closeServer, listenOnLoopback } from './loopback.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,17 +78,10 @@ export async function startPageServer(options: PageServerOptions, port = 0): Pro
       () => notFound(res, path),
     );
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', done);
-  });
-  const address = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server, port);
   return {
-    url: `http://127.0.0.1:${address.port}`,
-    close() {
-      server.closeAllConnections();
-      return new Promise((done, fail) => server.close((error) => (error ? fail(error) : done())));
-    },
+    url: `http://127.0.0.1:${listening}`,
+    close: () => closeServer(server),
   };
 }
 

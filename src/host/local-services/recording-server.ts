@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback.js';
 
 /** One request as it arrived. */
 export interface RecordedRequest {
@@ -89,15 +89,11 @@ export async function startRecordingServer(
       respond(res, recorded, answer(recorded, requests.length - 1), notify);
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  const address = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server, port);
 
   return {
-    url: `http://127.0.0.1:${address.port}`,
-    host: `127.0.0.1:${address.port}`,
+    url: `http://127.0.0.1:${listening}`,
+    host: `127.0.0.1:${listening}`,
     requests,
     answerWith(next) {
       answer = next;
@@ -113,10 +109,7 @@ export async function startRecordingServer(
         check();
       });
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
-    },
+    close: () => closeServer(server),
   };
 }
 

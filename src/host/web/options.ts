@@ -1,7 +1,7 @@
 import type { BuildMode } from '../../platform/binding/index.js';
 import type { ServiceBackends } from '../../platform/services/index.js';
 import { SettingsError } from '../../platform/services/settings-reader.js';
-import { HOST_OPTION_NAMES, type SharedStartModuleOptions } from '../shared-options.js';
+import { DEFAULT_FLUSH_TIMEOUT_MS, HOST_OPTION_NAMES, type SharedStartModuleOptions } from '../shared-options.js';
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames, describeKind } from '../checks.js';
 
 /** How a page starts the module. Everything is optional. */
@@ -31,8 +31,6 @@ export interface WebStartModuleOptions extends SharedStartModuleOptions {
 }
 
 export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [...HOST_OPTION_NAMES, 'workerUrl'];
-
-const DEFAULT_FLUSH_TIMEOUT_MS = 5000;
 
 /** What the page itself needs; the rest is the worker's to check, so the page loads none of those checks. */
 export interface PageStartOptions {

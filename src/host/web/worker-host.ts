@@ -177,14 +177,18 @@ export class WorkerHost implements WorkerHostHalf {
 
   /** Hands the call to the module; resolves once its outcome is among the task's replies. */
   #call(messenger: InMemoryMessenger, call: PageCall): Promise<void> {
-    let bytes: Uint8Array;
+    let reply: Promise<Uint8Array | null>;
     try {
-      bytes = 'raw' in call ? call.raw : this.#codec.encodeMethodCall({ method: call.method, argument: call.argument });
+      // The call stays in the codec's scratch buffer: the module decodes it before deliver returns.
+      reply =
+        'raw' in call
+          ? messenger.deliver(CHANNEL, call.raw)
+          : this.#codec.withEncodedMethodCall({ method: call.method, argument: call.argument }, (bytes) => messenger.deliver(CHANNEL, bytes, true));
     } catch (error) {
       this.#answer({ id: call.id, failure: failureOf(error) });
       return Promise.resolve();
     }
-    return messenger.deliver(CHANNEL, bytes).then(
+    return reply.then(
       (reply) => {
         try {
           this.#answer({ id: call.id, reply: decodeHostReply(this.#codec, reply) });

@@ -1,5 +1,5 @@
 import type { WebLockManager } from './browser-apis.js';
-import { LOCK_PREFIX, type PartitionLock } from './partition-lock.js';
+import { holdLock, LOCK_PREFIX, type PartitionLock } from './partition-lock.js';
 
 /**
  * The origin's lock on making identity: a tab takes it before it reads the
@@ -8,13 +8,6 @@ import { LOCK_PREFIX, type PartitionLock } from './partition-lock.js';
  * them instead of making its own.
  */
 export function lockIdentity(locks: WebLockManager, database: string): Promise<PartitionLock> {
-  return new Promise((resolve, reject) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolveHeld) => (release = resolveHeld));
-    const request = locks.request(`${LOCK_PREFIX}${database}/identity`, { mode: 'exclusive' }, () => {
-      resolve({ release });
-      return held;
-    });
-    request.then(undefined, reject);
-  });
+  // Waited for, never refused: the lock comes once no other tab holds it.
+  return holdLock(locks, `${LOCK_PREFIX}${database}/identity`, { mode: 'exclusive' }) as Promise<PartitionLock>;
 }

@@ -15,7 +15,7 @@ import { WebItemLog } from './item-log.js';
 import { lockIdentity } from './identity-lock.js';
 import { tryLockPartition, type PartitionLock } from './partition-lock.js';
 import { Chunk, Partition, PartitionWriter, WebItem, type ChunkRecord } from './partition-writer.js';
-import { ACKS, CHUNKS, PARTITIONS, SCHEMA_VERSION, VALUES } from './schema.js';
+import { ACKS, CHUNKS, PARTITIONS, projectKey, SCHEMA_VERSION, VALUES } from './schema.js';
 import { SharedValues } from './shared-values.js';
 
 export interface IndexedDbStorageOptions {
@@ -164,7 +164,7 @@ export class IndexedDbStorage implements Storage {
 
   items(project: StorageProject, options: ItemLogOptions): ItemLog {
     this.#tellReporter(options.report);
-    const key = projectKey(project);
+    const key = projectKey(project.service, project.id);
     const open = this.#logs.get(key);
     if (open !== undefined) return open;
     const recovered = this.#waiting.get(key) ?? [];
@@ -279,14 +279,15 @@ export class IndexedDbStorage implements Storage {
       const [service, project, texts] = record;
       const chunk = new Chunk(partition, seq);
       const gone = removed.get(seq);
-      const projectItems = byProject.get(`${service}\u0000${project}`) ?? [];
+      const itemsKey = projectKey(service, project);
+      const projectItems = byProject.get(itemsKey) ?? [];
       texts.forEach((text, position) => {
         if (typeof text !== 'string' || gone?.has(position) === true) return;
         projectItems.push(new WebItem(text, storedItemBytes(text), chunk, position));
         chunk.live++;
         partition.live++;
       });
-      byProject.set(`${service}\u0000${project}`, projectItems);
+      byProject.set(itemsKey, projectItems);
     });
     return byProject;
   }
@@ -319,9 +320,5 @@ export class IndexedDbStorage implements Storage {
     if (report === undefined) this.#untold.push(error);
     else report(error);
   }
-}
-
-function projectKey(project: StorageProject): string {
-  return `${project.service}\u0000${project.id}`;
 }
 

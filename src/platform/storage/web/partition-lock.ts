@@ -7,13 +7,20 @@ export interface PartitionLock {
 
 export const LOCK_PREFIX = 'tavrin-analytics/';
 
-/** Takes a partition's lock if no living worker holds it, else resolves undefined. */
-export function tryLockPartition(locks: WebLockManager, database: string, partition: string): Promise<PartitionLock | undefined> {
+/**
+ * Asks for the lock `name` and holds it until released; resolves once it is granted, or with
+ * undefined where `ifAvailable` finds it held.
+ */
+export function holdLock(
+  locks: WebLockManager,
+  name: string,
+  options: { readonly ifAvailable?: boolean; readonly mode?: 'exclusive' },
+): Promise<PartitionLock | undefined> {
   return new Promise((resolve, reject) => {
     let release!: () => void;
     const held = new Promise<void>((resolveHeld) => (release = resolveHeld));
-    const request = locks.request(`${LOCK_PREFIX}${database}/${partition}`, { ifAvailable: true }, (lock) => {
-      if (lock === null) {
+    const request = locks.request(name, options, (lock) => {
+      if (lock === null && options.ifAvailable === true) {
         resolve(undefined);
         return undefined;
       }
@@ -23,4 +30,9 @@ export function tryLockPartition(locks: WebLockManager, database: string, partit
     });
     request.then(undefined, reject);
   });
+}
+
+/** Takes a partition's lock if no living worker holds it, else resolves undefined. */
+export function tryLockPartition(locks: WebLockManager, database: string, partition: string): Promise<PartitionLock | undefined> {
+  return holdLock(locks, `${LOCK_PREFIX}${database}/${partition}`, { ifAvailable: true });
 }

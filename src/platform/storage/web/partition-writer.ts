@@ -3,7 +3,7 @@ import type { IdbDatabase, IdbKeyRangeStatic, IdbObjectStore, IdbTransaction } f
 import { AppendHold } from './append-hold.js';
 import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
-import { ACKS, CHUNKS, PARTITIONS } from './schema.js';
+import { ACKS, CHUNKS, PARTITIONS, projectKey } from './schema.js';
 
 
 /**
@@ -110,7 +110,7 @@ export class PartitionWriter {
     if (this.failed) return { text, bytes, durable: false };
     try {
       const turn = (this.#appends ??= this.#beginAppends(project, report));
-      const key = `${project.service}\u0000${project.id}`;
+      const key = projectKey(project.service, project.id);
       let open = turn.open.get(key);
       if (open === undefined) {
         const chunk = new Chunk(this.own, this.#nextChunk++);
@@ -161,15 +161,9 @@ export class PartitionWriter {
   finish(then: () => void): void {
     if (this.#appends !== undefined) this.#endAppends(this.#appends);
     this.#writeRemovals();
-    try {
-      // Its stores overlap every earlier transaction's, so it completes after them.
-      const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite');
+    this.#lastly((transaction) => {
       if (this.own.live === 0) this.#dropPartition(transaction, this.own);
-      transaction.oncomplete = then;
-      transaction.onabort = then;
-    } catch {
-      then();
-    }
+    }, then);
   }
 
   /** The partition's record, with whatever chunks and acknowledgements it still has. */
@@ -182,9 +176,15 @@ export class PartitionWriter {
 
   /** A partition taken over with nothing left in it. */
   drop(partition: Partition, then: () => void): void {
+    this.#lastly((transaction) => this.#dropPartition(transaction, partition), then);
+  }
+
+  /** Writes in a transaction over every store, then calls back however it ends. */
+  #lastly(write: (transaction: IdbTransaction) => void, then: () => void): void {
     try {
+      // Its stores overlap every earlier transaction's, so it completes after them.
       const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite');
-      this.#dropPartition(transaction, partition);
+      write(transaction);
       transaction.oncomplete = then;
       transaction.onabort = then;
     } catch {

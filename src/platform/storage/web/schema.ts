@@ -9,3 +9,8 @@ export const CHUNKS = 'chunks';
 export const ACKS = 'acks';
 /** A project's values, keyed by [service, project, key]. */
 export const VALUES = 'values';
+
+/** A project's key in memory, where its items and values are found: the same for what is read and what is written. */
+export function projectKey(service: string, id: string): string {
+  return `${service}\u0000${id}`;
+}

@@ -1,6 +1,6 @@
 import type { StorageProject, StorageReporter, ValueStore } from '../types.js';
 import { requestResult, type IdbDatabase, type IdbKey, type WebBroadcastChannel } from './browser-apis.js';
-import { VALUES } from './schema.js';
+import { projectKey, VALUES } from './schema.js';
 import { WebValueStore } from './value-store.js';
 
 /** A message between the tabs of the origin: a project's value changed. */
@@ -60,7 +60,7 @@ export class SharedValues {
   }
 
   #project(project: StorageProject): Map<string, string> {
-    const key = `${project.service}\u0000${project.id}`;
+    const key = projectKey(project.service, project.id);
     let values = this.#values.get(key);
     if (values === undefined) this.#values.set(key, (values = new Map<string, string>()));
     return values;
@@ -150,5 +150,5 @@ export class SharedValues {
 }
 
 function writeKey(project: StorageProject, key: string): string {
-  return `${project.service}\u0000${project.id}\u0000${key}`;
+  return `${projectKey(project.service, project.id)}\u0000${key}`;
 }
