@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { damagedError, lockLostError, removedError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
-import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
+import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type SegmentWrite, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
 import { formatTag, ownerState, parseTag, refreshedWithin, thisProcess } from './writer-owner.js';
 
@@ -25,8 +25,6 @@ export interface FileItemLogSettings {
 
 /** The longest wait between two tries of an unwritable directory. */
 const RETRY_WRITES_MAX_MS = 30_000;
-
-export type SegmentWrite = (fd: number, bytes: Buffer, offset: number) => number;
 
 /** The segment being written: its descriptor, and its items until it is closed. */
 interface OpenSegment {
