@@ -1,5 +1,5 @@
 import type { JsonValue } from '../json/types.js';
-import { unpackMap, type PackedMap } from './packed-map.js';
+import { unpackMap, type MapPacker, type PackedMap } from './packed-map.js';
 
 /**
  * One named map in a local history, packed. Read, it is built once more for
@@ -24,4 +24,11 @@ export class KeptEntry<T extends object> {
     this.#read = new WeakRef(built);
     return built;
   }
+}
+
+/** `map` under `name`, packed as one entry of the history `packer` serves; packing copies it, so the caller may change its own. */
+export function keepMap<T extends object>(packer: MapPacker, name: string, map: ReadonlyMap<string, JsonValue>): KeptEntry<T> {
+  packer.begin(map.size);
+  packer.entries(map);
+  return new KeptEntry(packer.name(name), packer.end(), 2 * name.length + packer.weight);
 }

@@ -17,7 +17,7 @@ export interface HttpAnswer {
 export const ANSWER_BODY_LIMIT = 64 * 1024;
 
 /** Redirects that keep the method and the body are followed this many times. */
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 /**
  * The one HTTP call the JSON backends need; the seam between the services and

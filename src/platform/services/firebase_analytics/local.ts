@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../json/types.js';
 import { DEFAULT_APP_NAME, type FirebaseApp } from '../firebase_core/index.js';
-import { KeptEntry } from '../kept-entry.js';
+import { keepMap, type KeptEntry } from '../kept-entry.js';
 import { MapPacker } from '../packed-map.js';
 import { RecentItems, WeighedMap } from '../recent-items.js';
 import { settle } from '../settle.js';
@@ -61,11 +61,7 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
       const logged = correctEvent(name, parameters, this.warn);
-      // Packing copies the map, so that the caller may change its own.
-      const packer = this.#packer;
-      packer.begin(logged.size);
-      packer.entries(logged);
-      this.events.push(new KeptEntry(packer.name(name), packer.end(), 2 * name.length + packer.weight));
+      this.events.push(keepMap(this.#packer, name, logged));
     });
   }
 

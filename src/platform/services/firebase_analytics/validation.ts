@@ -79,23 +79,13 @@ export function checkUserProperty(name: string, value: string): void {
 
 /** `where`: the call (and parameter) named in the message, or what writes it. */
 function checkName(where: string | (() => string), rule: NameRule, name: string): void {
-  const problem = nameProblem(where, rule, name);
-  if (problem !== undefined) throw problem.error;
-}
-
-/** What is wrong with a name, if anything: the SDK's code (invalid or reserved) and the error saying so. */
-export function nameProblem(
-  where: string | (() => string),
-  rule: NameRule,
-  name: string,
-): { readonly reserved: boolean; readonly error: ServiceError } | undefined {
   const fault = nameFault(rule, name);
-  return fault === undefined ? undefined : { reserved: fault.reserved, error: nameError(where, rule, name, fault) };
+  if (fault !== undefined) throw nameError(where, rule, name, fault);
 }
 
 /**
- * What is wrong with a name, without the error: a correction that nobody
- * hears of needs only this. A reserved name is one of the rule's own or
+ * What is wrong with a name, if anything (invalid or reserved), without the
+ * error: a correction that nobody hears of needs only this. A reserved name is one of the rule's own or
  * starts with a reserved prefix (`prefix`).
  */
 export type NameFault = { readonly reserved: false } | { readonly reserved: true; readonly prefix?: string };
@@ -112,7 +102,7 @@ export function nameFault({ maxLength, reservedNames }: NameRule, name: string):
   return undefined;
 }
 
-/** The error for a name's fault, as nameProblem reports it. */
+/** The error for a name's fault. */
 export function nameError(where: string | (() => string), { what, maxLength, code }: NameRule, name: string, fault: NameFault): ServiceError {
   if (!fault.reserved) {
     return rule(
@@ -129,15 +119,9 @@ function placeText(where: string | (() => string)): string {
   return typeof where === 'string' ? where : where();
 }
 
-/** What is wrong with a parameter's value, if anything: a text too long, or a value of a kind the SDK does not keep. */
-export function parameterValueProblem(where: () => string, value: JsonValue): ServiceError | undefined {
-  const fault = parameterValueFault(value);
-  return fault === undefined ? undefined : parameterValueError(where, value, fault);
-}
-
 export type ParameterValueFault = 'text too long' | 'integer out of range' | 'not finite' | 'kind';
 
-/** parameterValueProblem without the error. */
+/** What is wrong with a parameter's value, if anything: a text too long, or a value of a kind the SDK does not keep. */
 export function parameterValueFault(value: JsonValue): ParameterValueFault | undefined {
   if (typeof value === 'string') {
     // A character is one or two UTF-16 units: only a text of up to twice the limit in units needs counting.

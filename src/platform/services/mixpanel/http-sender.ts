@@ -3,7 +3,12 @@ import type { EncodedEvent, MixpanelTransport, PlainObject, PlainValue } from '.
 
 /** What waits in a Mixpanel client's queue, in the order the client made it. */
 export type MixpanelOutgoing =
-  | { readonly kind: 'event'; readonly event: EncodedEvent }
+  | {
+      readonly kind: 'event';
+      readonly event: EncodedEvent;
+      /** The `time` its JSON holds, where the queue made it: screening a batch then need not read the JSON again. */
+      readonly loggedAt?: number | undefined;
+    }
   | {
       readonly kind: 'people';
       readonly distinctId: string;

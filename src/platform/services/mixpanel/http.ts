@@ -7,7 +7,7 @@ import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
-import type { MixpanelTransportFactory } from './transport.js';
+import type { MixpanelTransportFactory, PlainValue } from './transport.js';
 import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
 
 export interface HttpMixpanelContext {
@@ -79,16 +79,18 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
     deliverEvent: (event) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        const json = JSON.stringify({ event: event.event, properties: toPlainObject(event.properties, found) });
+        const properties = toPlainObject(event.properties, found);
+        const json = JSON.stringify({ event: event.event, properties });
         if (found.length > 0) told(`track ${JSON.stringify(event.event)}`, found);
-        queue.enqueue({ kind: 'event', event: { event: event.event, json } });
+        queue.enqueue(queuedEvent(event.event, json, properties.time));
       }),
     deliverTrack: (name, properties, envelope) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        const json = JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found) });
+        const plain = toTrackProperties(properties, envelope, found);
+        const json = JSON.stringify({ event: name, properties: plain });
         if (found.length > 0) told(`track ${JSON.stringify(name)}`, found);
-        queue.enqueue({ kind: 'event', event: { event: name, json } });
+        queue.enqueue(queuedEvent(name, json, plain.time));
       }),
     deliverPeopleSet: ({ distinctId, property, value, time }) =>
       settle(() => {
@@ -103,4 +105,9 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
 /** JSON has no NaN or infinity: Mixpanel receives null, and the host is told. */
 function nonFiniteWarning(call: string, property: string, value: number): string {
   return `[mixpanel/non-finite-number] ${call}, property ${JSON.stringify(property)}: ${String(value)} is no number JSON can write; Mixpanel receives null`;
+}
+
+/** An event as queued, with the `time` its JSON reads back as (a finite number, else none). */
+function queuedEvent(name: string, json: string, time: PlainValue | undefined): MixpanelOutgoing {
+  return { kind: 'event', event: { event: name, json }, loggedAt: typeof time === 'number' && Number.isFinite(time) ? time : undefined };
 }

@@ -1,14 +1,12 @@
 import type { JsonValue } from '../../json/types.js';
-import { KeptEntry } from '../kept-entry.js';
+import { KeptEntry, keepMap } from '../kept-entry.js';
 import type { MapPacker } from '../packed-map.js';
 import { ENTRY_BYTES, weightOf } from '../recent-items.js';
 import type { MixpanelEnvelope, MixpanelEvent } from './types.js';
 
 /** An event delivered whole, as the history keeps it. */
 export function keepEvent(packer: MapPacker, { event, properties }: MixpanelEvent): KeptEntry<MixpanelEvent> {
-  packer.begin(properties.size);
-  packer.entries(properties);
-  return new KeptEntry(packer.name(event), packer.end(), 2 * event.length + packer.weight);
+  return keepMap(packer, event, properties);
 }
 
 /**

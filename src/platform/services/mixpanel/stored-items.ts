@@ -31,6 +31,7 @@ export const mixpanelItemCodec: ItemCodec<MixpanelOutgoing> = {
   },
   loggedAt(item) {
     if (item.kind === 'people') return undefined;
+    if (item.loggedAt !== undefined) return item.loggedAt;
     const time = (JSON.parse(item.event.json) as { properties?: { time?: unknown } }).properties?.time;
     return typeof time === 'number' ? time : undefined;
   },

@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { damagedError, lockLostError, removedError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
-import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type WriterDirectory } from './segment.js';
+import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type SegmentWrite, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
 import { formatTag, ownerState, parseTag, refreshedWithin, thisProcess } from './writer-owner.js';
 
@@ -25,8 +25,6 @@ export interface FileItemLogSettings {
 
 /** The longest wait between two tries of an unwritable directory. */
 const RETRY_WRITES_MAX_MS = 30_000;
-
-export type SegmentWrite = (fd: number, bytes: Buffer, offset: number) => number;
 
 /** The segment being written: its descriptor, and its items until it is closed. */
 interface OpenSegment {
@@ -404,18 +402,23 @@ export class FileItemLog implements ItemLog {
       gone += segment.live;
       segment.closeFiles();
     }
-    if (this.#current !== undefined && this.#current.segment.writer === writer) {
-      this.#pending = [];
-      try {
-        closeSync(this.#current.fd);
-      } catch {
-        // Its file is gone anyway.
-      }
-      this.#current = undefined;
-    }
+    if (this.#current?.segment.writer === writer) this.#stopWritingCurrent();
     writer.segments.clear();
     if (writer !== this.#own) this.#adopted.delete(writer.path);
     if (gone > 0) this.options.report(removedError(`${this.project.service} items`, writer.path, gone));
+  }
+
+  /** Nothing more goes to the open segment, whose directory is gone or another's: its unwritten records go with it. */
+  #stopWritingCurrent(): void {
+    const current = this.#current;
+    if (current === undefined) return;
+    this.#pending = [];
+    this.#current = undefined;
+    try {
+      closeSync(current.fd);
+    } catch {
+      // Nothing more is written to it.
+    }
   }
 
   #lost(writer: WriterDirectory): void {
@@ -426,14 +429,7 @@ export class FileItemLog implements ItemLog {
       this.#lockLost = true;
       this.#failed = true;
       this.#pending = [];
-      if (this.#current !== undefined) {
-        try {
-          closeSync(this.#current.fd);
-        } catch {
-          // Nothing more is written to it.
-        }
-        this.#current = undefined;
-      }
+      this.#stopWritingCurrent();
     } else {
       this.#adopted.delete(writer.path);
       this.options.report(lockLostError(writer.path, 'another process took the directory over'));

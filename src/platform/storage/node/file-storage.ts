@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { MemoryItemLog, MemoryValueStore } from '../memory.js';
 import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, ValueStore } from '../types.js';
 import { unwritableError } from './errors.js';
-import { FileItemLog, type SegmentWrite } from './file-item-log.js';
+import { FileItemLog } from './file-item-log.js';
+import type { SegmentWrite } from './segment.js';
 import { ValueFile } from './value-file.js';
 
 export interface FileStorageOptions {

@@ -2,6 +2,9 @@ import { closeSync, rmSync, truncateSync, unlinkSync, writeSync } from 'node:fs'
 import type { StoredItem } from '../types.js';
 import { openPrivateFile } from './private-files.js';
 
+/** Writes the bytes of segments and acknowledgements, as `writeSync` does. */
+export type SegmentWrite = (fd: number, bytes: Buffer, offset: number) => number;
+
 /** One writer's directory, owned by this process; emptied and removed once its last segment is gone. */
 export interface WriterDirectory {
   readonly path: string;
@@ -64,7 +67,7 @@ export class Segment {
    * again. What a failed write left out goes with the next one (a position
    * written twice is read once).
    */
-  acknowledge(indices: readonly number[], write: (fd: number, bytes: Buffer, offset: number) => number = writeSync): void {
+  acknowledge(indices: readonly number[], write: SegmentWrite = writeSync): void {
     const all = this.#unwritten.length === 0 ? indices : [...this.#unwritten, ...indices];
     const bytes = Buffer.allocUnsafe(all.length * 4);
     all.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
