@@ -28,14 +28,17 @@ describe('the trace of delivery requests', () => {
           ['analytics_send_event', eventPayload()],
         ]);
         await Promise.all([mixpanel.server.until(() => mixpanel.events().length >= 1), measurement.server.until(() => measurement.events().length >= 1)]);
+        const tracedDeliveries = (): Delivery[] => module.trace.filter((event): event is Delivery => event.type === 'delivery');
+        // A delivery is traced once its answer is back, which on a busy machine can be after the server's count.
+        const received = (): number => mixpanel.server.requests.length + measurement.server.requests.length;
+        if (traceDeliveries) await pollUntil(() => tracedDeliveries().length >= received(), 10_000);
         await module.host.settle(100);
-        const deliveries = module.trace.filter((event): event is Delivery => event.type === 'delivery');
+        const deliveries = tracedDeliveries();
         if (!traceDeliveries) {
           assert.deepEqual(deliveries, []);
           return;
         }
-        const received = [...mixpanel.server.requests, ...measurement.server.requests];
-        assert.equal(deliveries.length, received.length);
+        assert.equal(deliveries.length, received());
         assert.ok(deliveries.every((event) => event.outcome === 'delivered' && event.items.length > 0 && event.durationMs >= 0));
         assert.deepEqual(new Set(deliveries.map((event) => event.service)), new Set(['mixpanel', 'firebase_analytics']));
         assert.ok(!JSON.stringify(deliveries).includes('trace-secret'));
@@ -43,3 +46,9 @@ describe('the trace of delivery requests', () => {
     });
   }
 });
+
+/** Polls `condition` until it holds or `limitMs` have passed; the assertions after it tell which. */
+async function pollUntil(condition: () => boolean, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}

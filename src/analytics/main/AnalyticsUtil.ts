@@ -36,13 +36,13 @@ export class AnalyticsUtil {
     tool: AnalyticsActionsConfigs,
     shared?: SharedFlattening,
   ): AnalyticEventModel {
-    // The copy's map is built once, in its final order, rather than copied and then edited.
+    // The copy's map is built once, in its final order, rather than copied and then edited; and only
+    // when its tool reads it, behind the tool's gate, after the host has its reply. The adjustment's
+    // errors are the call's, so whatever building would refuse is found now.
     const adjust = (parameters: ParameterMap, copy: AnalyticEventModel): ParameterMap =>
       AnalyticsUtil.#adjustedParameters(parameters, copy, tool, shared);
-    if (tool.readsEventParameters !== false) return AnalyticEventModel.clone(event, adjust);
-    // A tool that reads no parameters gets the adjustment's errors now, as building its map would
-    // raise them, and the map only if something reads it. Gathering has errors of its own: built now.
     const listMode = tool.listConversionType;
+    // Gathering has errors of its own: built now.
     if (listMode === ListTransformType.list) return AnalyticEventModel.clone(event, adjust);
     if (listMode === ListTransformType.string) {
       // The lists of one event pass or fail the same way for every tool: checked once, or not at

@@ -6,7 +6,7 @@ import type { InitializeLibModel } from '../model/InitializeLibModel.js';
 import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentificationAttributes.js';
 import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
-import { afterFirebaseReadiness, initDefaultFirebaseApp, type FirebaseAppCache } from './FirebaseAppInstance.js';
+import { afterFirebaseReadiness, firebaseIsReady, initDefaultFirebaseApp, type FirebaseAppCache } from './FirebaseAppInstance.js';
 import { services } from './services.js';
 
 /** Forwards events, the user id and user properties to Firebase Analytics once Firebase is ready. */
@@ -35,8 +35,11 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
   }
 
   sendEvent(event: AnalyticEventModel): void {
+    // Behind an open gate the copy's map is built when it is logged, after the host has its reply. A
+    // call that waits for Firebase holds the built map rather than the whole event as received.
+    const waitingParameters = firebaseIsReady() ? undefined : event.eventParameters;
     afterFirebaseReadiness('firebase_analytics', () => {
-      unawaited(analyticsClient().logEvent(event.eventName, event.eventParameters));
+      unawaited(analyticsClient().logEvent(event.eventName, waitingParameters ?? event.eventParameters));
     });
   }
 

@@ -34,6 +34,11 @@ export class FirebaseAppInstance implements FirebaseAppCache {
   }
 }
 
+/** Whether the shared gate has the app, so that a call chained behind it runs within a few microtasks. */
+export function firebaseIsReady(): boolean {
+  return FirebaseAppInstance.instance.app !== undefined;
+}
+
 /** Chains `continuation` behind the shared gate; it runs whether the gate succeeded or failed. */
 export function afterFirebaseReadiness(service: GatedService, continuation: () => void): void {
   unawaited(readinessWaits.after(service, FirebaseAppInstance.instance.init(), continuation));

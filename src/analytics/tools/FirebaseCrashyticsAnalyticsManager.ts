@@ -15,8 +15,6 @@ export class FirebaseCrashyticsAnalyticsManager implements AnalyticsActionsConfi
   readonly type = AnalyticalToolName.firebase_crashytics;
   readonly convertBooleansToString = true;
   readonly listConversionType = ListTransformType.string;
-  // It sends no events.
-  readonly readsEventParameters = false;
 
   private constructor() {}
 

@@ -14,8 +14,6 @@ export class InstabugManager implements AnalyticsActionsConfigs {
   readonly type = AnalyticalToolName.instabug;
   readonly convertBooleansToString = false;
   readonly listConversionType = ListTransformType.string;
-  // Its events carry their name alone.
-  readonly readsEventParameters = false;
 
   private constructor() {}
 

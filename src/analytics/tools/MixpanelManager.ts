@@ -7,7 +7,7 @@ import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentifi
 import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
 import { services } from './services.js';
-import { holdParameters, releaseParameters } from './waiting-parameters.js';
+import { holdParameters, releaseParameters, type WaitingParameters } from './waiting-parameters.js';
 
 const TOKEN_TEST_INTERVAL_MS = 1000;
 
@@ -68,16 +68,20 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   }
 
   sendEvent(event: AnalyticEventModel): void {
-    const name = event.eventName;
-    if (this.token !== '' && MixpanelManager.mixpanelClient !== undefined) {
-      const parameters = event.eventParameters;
-      this.#afterReadiness(() => {
-        unawaited(currentClient().track(name, parameters));
-      });
-      return;
-    }
-    // Before the token is known events can wait long and many: each holds its parameters as text.
-    const held = holdParameters(event.eventParameters);
+    if (this.token !== '' && MixpanelManager.mixpanelClient !== undefined) this.#trackWhenReady(event);
+    else this.#trackWhenKnown(event.eventName, holdParameters(event.eventParameters));
+  }
+
+  // Each continuation in a function of its own: closures made in one function share what they hold.
+  #trackWhenReady(event: AnalyticEventModel): void {
+    // The copy's map is built here, behind the gate, not in the host's call.
+    this.#afterReadiness(() => {
+      unawaited(currentClient().track(event.eventName, event.eventParameters));
+    });
+  }
+
+  /** Before the token is known events can wait long and many: each holds its parameters as text. */
+  #trackWhenKnown(name: string, held: WaitingParameters): void {
     this.#afterReadiness(() => {
       unawaited(currentClient().track(name, releaseParameters(held)));
     });

@@ -7,9 +7,4 @@ export interface AnalyticsActionsConfigs extends AnalyticsActions {
   readonly type: AnalyticalToolName;
   readonly listConversionType: ListTransformType;
   readonly convertBooleansToString: boolean;
-  /**
-   * False for a tool whose sendEvent reads no parameters of its copy: the
-   * copy's map is then built only if something reads it after all.
-   */
-  readonly readsEventParameters?: boolean;
 }
