@@ -6,6 +6,12 @@ import { derivedKeyNotAList, listOfMapsHoldsNonMap, derivedKeyNotAText } from '.
 
 type ParameterMap = Map<string, JsonValue>;
 
+/** Builds a copy's parameters from the event's. */
+type CopyBuilder = (source: ParameterMap, copy: AnalyticEventModel) => ParameterMap;
+
+/** By list mode and boolean conversion; see #builderFor. */
+const BUILDERS: (CopyBuilder | undefined)[] = [];
+
 /** The keys #withFixedFields sets. */
 const FIXED_FIELD_KEYS: ReadonlySet<string> = new Set([
   'utm_campaign',
@@ -39,14 +45,12 @@ export class AnalyticsUtil {
     // The copy's map is built once, in its final order, rather than copied and then edited; and only
     // when its tool reads it, behind the tool's gate, after the host has its reply. The adjustment's
     // errors are the call's, so whatever building would refuse is found now.
-    const adjust = (parameters: ParameterMap, copy: AnalyticEventModel): ParameterMap =>
-      AnalyticsUtil.#adjustedParameters(parameters, copy, tool, shared);
+    const adjust = AnalyticsUtil.#builderFor(tool.listConversionType, tool.convertBooleansToString);
     const listMode = tool.listConversionType;
     // Gathering has errors of its own: built now.
     if (listMode === ListTransformType.list) return AnalyticEventModel.clone(event, adjust);
     if (listMode === ListTransformType.string) {
-      // The lists of one event pass or fail the same way for every tool: checked once, or not at
-      // all once a copy joined them (joining makes the same check).
+      // The lists of one event pass or fail the same way for every tool: checked once a fan-out.
       if (shared === undefined) AnalyticsUtil.#checkListsToJoin(event.eventParameters);
       else if (!shared.listsChecked) {
         AnalyticsUtil.#checkListsToJoin(event.eventParameters);
@@ -54,6 +58,12 @@ export class AnalyticsUtil {
       }
     }
     return AnalyticEventModel.clone(event, adjust, true);
+  }
+
+  /** The builder of one way of adjusting, made once: a copy that waits to be built holds no closure of its own. */
+  static #builderFor(listMode: ListTransformType, convertBooleans: boolean): CopyBuilder {
+    const slot = listMode.index * 2 + (convertBooleans ? 1 : 0);
+    return (BUILDERS[slot] ??= (source, copy) => AnalyticsUtil.#adjustedParameters(source, copy, listMode, convertBooleans));
   }
 
   /**
@@ -84,11 +94,9 @@ export class AnalyticsUtil {
   static #adjustedParameters(
     source: ParameterMap,
     copy: AnalyticEventModel,
-    tool: AnalyticsActionsConfigs,
-    shared: SharedFlattening | undefined,
+    listMode: ListTransformType,
+    convertBooleans: boolean,
   ): ParameterMap {
-    const listMode = tool.listConversionType;
-    const convertBooleans = tool.convertBooleansToString;
     if (listMode === ListTransformType.none) {
       // With neither conversion (Mixpanel) every entry stays as it is.
       const parameters: ParameterMap = new Map();
@@ -104,9 +112,7 @@ export class AnalyticsUtil {
       return AnalyticsUtil.#withFixedFields(parameters, copy);
     }
     if (listMode === ListTransformType.string) {
-      const parameters = AnalyticsUtil.#withJoinedLists(source, copy, convertBooleans);
-      if (shared !== undefined) shared.listsChecked = true;
-      return parameters;
+      return AnalyticsUtil.#withJoinedLists(source, copy, convertBooleans);
     }
 
     // Gathered lists are the copy's own, since a tool may change them.

@@ -23,8 +23,9 @@ const RECORD = 'AnalyticEventModel';
 export class AnalyticEventModel {
   #eventName: Late<string> = UNSET;
   #eventParameters: Late<JsonMap> = UNSET;
-  /** Builds the parameters on their first read, for a copy whose tool may never read them. */
-  #buildParameters: (() => JsonMap) | undefined;
+  /** Builds the parameters from #sourceParameters on their first read, for a copy whose tool may never read them. */
+  #buildParameters: ((sourceParameters: JsonMap, copy: AnalyticEventModel) => JsonMap) | undefined;
+  #sourceParameters: JsonMap | undefined;
   #eventTimePeriod: Late<string> = UNSET;
   #allowedTools: Late<string[]> = UNSET;
   #eventUtms: Late<BaseUTMS> = UNSET;
@@ -46,13 +47,16 @@ export class AnalyticEventModel {
   get eventParameters(): JsonMap {
     const build = this.#buildParameters;
     if (build !== undefined) {
+      const source = this.#sourceParameters!;
       this.#buildParameters = undefined;
-      this.#eventParameters = build();
+      this.#sourceParameters = undefined;
+      this.#eventParameters = build(source, this);
     }
     return readLate(this.#eventParameters, RECORD, 'eventParameters');
   }
   set eventParameters(value: JsonMap) {
     this.#buildParameters = undefined;
+    this.#sourceParameters = undefined;
     this.#eventParameters = value;
   }
 
@@ -162,8 +166,10 @@ export class AnalyticEventModel {
     copy.eventDeviceModel = source.eventDeviceModel;
     copy.allowedTools = [...source.allowedTools];
     copy.eventUtms = source.eventUtms;
-    if (whenRead) copy.#buildParameters = () => parameters(sourceParameters, copy);
-    else copy.eventParameters = parameters(sourceParameters, copy);
+    if (whenRead) {
+      copy.#buildParameters = parameters;
+      copy.#sourceParameters = sourceParameters;
+    } else copy.eventParameters = parameters(sourceParameters, copy);
     return copy;
   }
 }
