@@ -42,15 +42,15 @@ export function measuredEventCodec(): ItemCodec<MeasuredEvent> {
   };
 }
 
-/** `{"name":"","params":{},"timestamp_micros":,"user":{"id":null,"properties":{}}}` and 16 digits of time. */
-const STORED_EVENT_FIXED = 94;
+/** `{"name":"","params":,"timestamp_micros":,"user":{"id":null,"properties":{}}}` and 16 digits of time. */
+const STORED_EVENT_FIXED = 92;
 /** Where a number's digits would take a conversion to count, it counts as its size in memory. */
 const NUMBER_WEIGHT = 8;
 
 function mapWeight(map: ReadonlyMap<string, JsonValue>): number {
-  // Quotes, colon and comma of each entry.
-  let weight = 2;
-  for (const [key, value] of map) weight += key.length + 4 + valueWeight(value);
+  // Braces, and each entry's quotes, colon and comma (the last has none).
+  let weight = map.size === 0 ? 2 : 1 + 4 * map.size;
+  for (const [key, value] of map) weight += key.length + valueWeight(value);
   return weight;
 }
 
@@ -66,7 +66,8 @@ function valueWeight(value: JsonValue): number {
     default:
       if (value === null) return 4;
       if (value instanceof Map) return mapWeight(value);
-      return value.reduce<number>((weight, element) => weight + 1 + valueWeight(element), 2);
+      // Brackets and commas.
+      return value.reduce<number>((weight, element) => weight + valueWeight(element), Math.max(2, value.length + 1));
   }
 }
 

@@ -21,7 +21,7 @@ export const mixpanelItemCodec: ItemCodec<MixpanelOutgoing> = {
   weigh(item) {
     if (item.kind === 'event') return STORED_EVENT_FIXED + item.event.event.length + item.event.json.length;
     const { value } = item;
-    return STORED_PEOPLE_FIXED + item.distinctId.length + item.property.length + (typeof value === 'string' ? value.length : JSON.stringify(value).length);
+    return STORED_PEOPLE_FIXED + item.distinctId.length + item.property.length + (typeof value === 'string' ? value.length + 2 : JSON.stringify(value).length);
   },
   decode(text) {
     const stored = JSON.parse(text) as Record<string, unknown> | null;
