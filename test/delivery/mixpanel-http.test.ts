@@ -182,4 +182,25 @@ describe('Mixpanel over HTTP, with the mixpanel package\'s requests, to a local 
       '[delivery/dropped] Mixpanel: the queue holds at most 2 items; dropped the oldest waiting item, event "two"',
     ]);
   });
+
+  it('weighs the events it keeps in memory by their texts, not their stored form, for maxQueueBytes', async () => {
+    fake.server.requests.length = 0;
+    const names = ['e1', 'e2', 'e3', 'e4'];
+    const properties = props([['quoted', 'a "b" c'], ['n', 1]]);
+    const probe = await startClient(fake);
+    await probe.client.track('e0', properties);
+    assert.equal(await probe.services.flushDeliveries(10_000), 0);
+    // Every event of these weighs the same: same lengths of name, ids and time.
+    const json = JSON.stringify(fake.events()[0]);
+    const weight = 36 + 'e0'.length + json.length;
+    assert.ok(JSON.stringify({ kind: 'event', name: 'e0', json }).length > weight + 10, 'the stored form is heavier');
+    fake.server.requests.length = 0;
+
+    // Three fit by weight; by their stored form only two would.
+    const { services, client, reports } = await startClient(fake, { maxQueueBytes: 3 * weight, flushIntervalMs: 60_000 });
+    for (const name of names) await client.track(name, properties);
+    assert.equal(await services.flushDeliveries(10_000), 0);
+    assert.deepEqual(fake.events().map((event) => event.event), ['e2', 'e3', 'e4']);
+    assert.deepEqual(reports, [`[delivery/dropped] Mixpanel: the queue holds at most ${3 * weight} bytes of items; dropped the oldest waiting item, event "e1"`]);
+  });
 });

@@ -1,2 +1,2 @@
-export type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, StoredItem, ValueStore } from './types.js';
+export type { HeldItem, ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, StoredItem, ValueStore } from './types.js';
 export { MemoryItemLog, MemoryStorage, MemoryValueStore } from './memory.js';

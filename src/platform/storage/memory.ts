@@ -1,4 +1,4 @@
-import type { ItemLog, Storage, StoredItem, ValueStore } from './types.js';
+import type { HeldItem, ItemLog, Storage, StoredItem, ValueStore } from './types.js';
 
 /** Keeps nothing past the process: for hosts without a file system, and `{ "kind": "memory" }`. */
 export class MemoryStorage implements Storage {
@@ -22,12 +22,16 @@ export class MemoryStorage implements Storage {
   close(): void {}
 }
 
-/** Items held only by the queue that appended them. */
+/** Items held only by the queue that appended them: nothing is written, so the queue weighs them instead of encoding them. */
 export class MemoryItemLog implements ItemLog {
   readonly recovered: readonly StoredItem[] = [];
 
   append(text: string): StoredItem {
     return { text, bytes: text.length, durable: false };
+  }
+
+  appendUnwritten(bytes: number): HeldItem {
+    return { bytes, durable: false };
   }
 
   remove(): void {}

@@ -4,16 +4,20 @@ export interface StorageProject {
   readonly id: string;
 }
 
-/** One stored item; the log that made it knows where it lives. */
-export interface StoredItem {
-  /** What the client stored, as it stored it. */
-  readonly text: string;
-  /** Its size on disk, framing included, for the byte limit. */
+/** An item as a log holds it for the queue; the log that made it knows where it lives. */
+export interface HeldItem {
+  /** Its weight for the byte limit: its size on disk, framing included, where it is written. */
   readonly bytes: number;
   /** False when it lives only as long as the process. */
   readonly durable: boolean;
   /** True once another process took it over: that process sends it, this one must not. */
   readonly taken?: boolean;
+}
+
+/** One item written by a log (or meant to be, and kept in memory when it could not be). */
+export interface StoredItem extends HeldItem {
+  /** What the client stored, as it stored it. */
+  readonly text: string;
 }
 
 /** Told of what a log found or could not do; each problem once. */
@@ -37,8 +41,13 @@ export interface ItemLog {
   readonly recovered: readonly StoredItem[];
   /** Stores an item; a file log hands it to the operating system before the next turn of the event loop. */
   append(text: string): StoredItem;
-  /** Items delivered, refused, dropped or given up: never to be read back. */
-  remove(items: readonly StoredItem[]): void;
+  /**
+   * Present on a log that writes nothing (it keeps nothing past the process):
+   * the queue then weighs an item instead of encoding it, and holds no text for it.
+   */
+  appendUnwritten?(bytes: number): HeldItem;
+  /** Items delivered, refused, dropped or given up: never to be read back. Items the log did not write are passed over. */
+  remove(items: readonly HeldItem[]): void;
   /** Syncs what was written and lets go of the files; what is left waits for the next start. */
   close(): void;
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { ItemLog } from '../../storage/index.js';
+import { MemoryItemLog, type ItemLog, type StoredItem } from '../../storage/index.js';
 import { FileStorage } from '../../storage/node/index.js';
 import { DurableQueue, deliverySettings, type BatchSender, type DeliveryOptions, type ItemCodec, type SendOutcome } from './index.js';
 
@@ -14,6 +14,8 @@ interface Item {
 }
 const codec: ItemCodec<Item> = {
   encode: (item) => `${item.name}@${item.loggedAt}`,
+  // Lighter than the stored text, so a limit can tell the two apart.
+  weigh: (item) => item.name.length,
   decode(text) {
     const [name, at] = text.split('@');
     if (name === undefined || at === undefined || name === 'bad') throw new Error(`not an item: ${text}`);
@@ -39,8 +41,18 @@ function sender(outcome: () => Promise<SendOutcome>, sent: string[][], maxBatchC
   };
 }
 
+/** A codec that fails the test when the queue writes an item (or weighs one it writes). */
+function failing(what: 'encode' | 'weigh'): ItemCodec<Item> {
+  return {
+    ...codec,
+    [what]: (item: Item) => {
+      throw new Error(`${what} called for ${item.name}`);
+    },
+  };
+}
+
 /** One run of a client on `dir`: its queue, what it sent, what it reported. */
-function run(dir: string, answer: 'deliver' | 'never', options: DeliveryOptions = {}, maxBatchCount = 3) {
+function run(dir: string, answer: 'deliver' | 'never', options: DeliveryOptions = {}, maxBatchCount = 3, itemCodec = failing('weigh')) {
   const storage = new FileStorage({ dir });
   const sent: string[][] = [];
   const reports: string[] = [];
@@ -53,7 +65,7 @@ function run(dir: string, answer: 'deliver' | 'never', options: DeliveryOptions 
     settings: deliverySettings({ flushIntervalMs: 1, timeoutMs: 600_000, ...options }),
     report,
     log: storage.items(PROJECT, { report }),
-    codec,
+    codec: itemCodec,
     maxAgeMs: 5 * DAY,
   });
   return { queue, sent, reports, storage };
@@ -105,12 +117,78 @@ describe('DurableQueue', () => {
     queue.close();
     storage.close();
   });
+
+  it('writes each item as its codec encodes it, and weighs none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-durable-'));
+    dirs.push(dir);
+    const first = run(dir, 'never', { flushIntervalMs: 600_000 });
+    const items = ['a', 'é€😀', 'c'].map((name, index) => ({ name, loggedAt: Date.now() + index }));
+    for (const item of items) first.queue.enqueue(item);
+    first.queue.close();
+    first.storage.close();
+    const storage = new FileStorage({ dir });
+    const recovered = storage.items(PROJECT, { report: (error) => assert.fail(error) }).recovered;
+    assert.deepEqual(
+      recovered.map((stored) => [stored.text, stored.bytes]),
+      // A file's record: the UTF-8 bytes and 16 of framing.
+      items.map((item) => [codec.encode(item), Buffer.byteLength(codec.encode(item)) + 16]),
+    );
+    storage.close();
+  });
+});
+
+describe('DurableQueue on a log that writes nothing', () => {
+  function memoryRun(maxQueueBytes: number) {
+    const sent: string[][] = [];
+    const reports: string[] = [];
+    const queue = new DurableQueue<Item>({
+      service: 'mixpanel',
+      label: 'Test',
+      sender: sender(() => Promise.resolve({ kind: 'delivered' }), sent, 10),
+      settings: deliverySettings({ maxQueueBytes, flushIntervalMs: 60_000 }),
+      report: (error) => reports.push(error.message),
+      log: new MemoryItemLog(),
+      codec: failing('encode'),
+      maxAgeMs: 5 * DAY,
+    });
+    return { queue, sent, reports };
+  }
+
+  it('weighs items instead of encoding them, and drops the oldest waiting by their weights, in one report', async () => {
+    // Four names of 250 fit in 1000 by weight; by their stored texts (264 each) only three would.
+    const { queue, sent, reports } = memoryRun(1000);
+    const long = 'x'.repeat(249);
+    for (let index = 0; index < 5; index++) queue.enqueue({ name: `${index}${long}`, loggedAt: Date.now() });
+    assert.deepEqual(
+      reports.map((report) => report.replace(/x+/, 'x…')),
+      ['[delivery/dropped] Test: the queue holds at most 1000 bytes of items; dropped the oldest waiting item, item "0x…"'],
+    );
+    assert.equal(queue.kept, 0);
+    assert.equal(await queue.flush(5000), 0);
+    assert.deepEqual(sent.flat().map((name) => name[0]), ['1', '2', '3', '4']);
+    // Settled items are weighed off: as much fits again.
+    for (let index = 5; index < 9; index++) queue.enqueue({ name: `${index}${long}`, loggedAt: Date.now() });
+    assert.equal(reports.length, 1, reports.join('\n'));
+    queue.close();
+  });
+
+  it('drops an item heavier than the limit on its own, and keeps taking later ones', async () => {
+    const { queue, sent, reports } = memoryRun(100);
+    queue.enqueue({ name: 'y'.repeat(101), loggedAt: Date.now() });
+    queue.enqueue({ name: 'small', loggedAt: Date.now() });
+    assert.equal(reports.length, 1);
+    assert.match(reports[0]!, /at most 100 bytes of items; dropped the oldest waiting item, item "y+"$/);
+    assert.equal(await queue.flush(5000), 0);
+    assert.deepEqual(sent, [['small']]);
+    queue.close();
+  });
 });
 
 describe('DurableQueue batches', () => {
   it('leave out what another process took over with its storage, and what aged past the limit while it waited, with a report each', async () => {
     const stored: { text: string; bytes: number; durable: boolean; taken: boolean }[] = [];
     const removed: string[] = [];
+    const textOf = (item: unknown): string => (stored.find((candidate) => candidate === item) as StoredItem).text;
     const log: ItemLog = {
       recovered: [],
       append: (text) => {
@@ -118,7 +196,7 @@ describe('DurableQueue batches', () => {
         stored.push(item);
         return item;
       },
-      remove: (items) => removed.push(...items.map((item) => item.text)),
+      remove: (items) => removed.push(...items.map(textOf)),
       close: () => {},
     };
     const sent: string[][] = [];

@@ -1,4 +1,4 @@
-import type { ItemLog, StoredItem } from '../../storage/index.js';
+import type { HeldItem, ItemLog, StoredItem } from '../../storage/index.js';
 import { errorText } from './batch-in-flight.js';
 import { bytesDroppedError, expiredError, takenOverError, unreadableStoredError } from './errors.js';
 import { DeliveryQueue, type DeliveryQueueOptions } from './queue.js';
@@ -7,6 +7,11 @@ import type { Flushable } from './registry.js';
 /** How a client's items are written to storage and read back. */
 export interface ItemCodec<I> {
   encode(item: I): string;
+  /**
+   * The item's weight for the byte limit where nothing is written: about the
+   * size of the texts it holds, found without writing it.
+   */
+  weigh(item: I): number;
   /** @throws when the text is not an item this release can send */
   decode(text: string): I;
   /** When the item was made, in milliseconds since the epoch; undefined when the service takes it at any age. */
@@ -30,7 +35,7 @@ export class DurableQueue<I> implements Flushable {
   readonly #queue: DeliveryQueue<I>;
   readonly #options: DurableQueueOptions<I>;
   /** Every item not yet settled, in the order accepted, with where it is stored. */
-  readonly #stored = new Map<I, StoredItem>();
+  readonly #stored = new Map<I, HeldItem>();
   #bytes = 0;
 
   constructor(options: DurableQueueOptions<I>) {
@@ -56,7 +61,10 @@ export class DurableQueue<I> implements Flushable {
   }
 
   enqueue(item: I): void {
-    this.#accept(item, this.#options.log.append(this.#options.codec.encode(item)));
+    const { log, codec } = this.#options;
+    // A log that writes nothing needs no text: encoding would only cost time and memory.
+    const held = log.appendUnwritten !== undefined ? log.appendUnwritten(codec.weigh(item)) : log.append(codec.encode(item));
+    this.#accept(item, held);
   }
 
   /** Queues items that earlier runs stored, dropping (and reporting) what the service would no longer take. */
@@ -99,7 +107,7 @@ export class DurableQueue<I> implements Flushable {
     return left;
   }
 
-  #accept(item: I, stored: StoredItem): void {
+  #accept(item: I, stored: HeldItem): void {
     this.#stored.set(item, stored);
     this.#bytes += stored.bytes;
     this.#queue.enqueue(item);
@@ -110,7 +118,7 @@ export class DurableQueue<I> implements Flushable {
   #shedOverBytes(): void {
     const { settings, service, label, sender, log } = this.#options;
     if (this.#bytes <= settings.maxQueueBytes) return;
-    const dropped: StoredItem[] = [];
+    const dropped: HeldItem[] = [];
     let first: string | undefined;
     while (this.#bytes > settings.maxQueueBytes) {
       const item = this.#queue.takeOldest();
@@ -163,7 +171,7 @@ export class DurableQueue<I> implements Flushable {
   }
 
   #settled(items: readonly I[]): void {
-    const removed: StoredItem[] = [];
+    const removed: HeldItem[] = [];
     for (const item of items) {
       const stored = this.#stored.get(item);
       if (stored === undefined) continue;

@@ -24,6 +24,9 @@ export function measuredEventCodec(): ItemCodec<MeasuredEvent> {
           ['user', userJson(event.context)],
         ]),
       ),
+    // Its name and parameters as they would be written (a number counted as 8), and the stored form's fixed part;
+    // the user is left out: events logged under one share it in memory.
+    weigh: (event) => STORED_EVENT_FIXED + event.name.length + mapWeight(event.params),
     decode(text) {
       const stored = parseJson(text);
       if (!(stored instanceof Map)) throw new Error('expected a JSON object');
@@ -37,6 +40,35 @@ export function measuredEventCodec(): ItemCodec<MeasuredEvent> {
     },
     loggedAt: (event) => Number(event.timestampMicros / 1000n),
   };
+}
+
+/** `{"name":"","params":,"timestamp_micros":,"user":{"id":null,"properties":{}}}` and 16 digits of time. */
+const STORED_EVENT_FIXED = 92;
+/** Where a number's digits would take a conversion to count, it counts as its size in memory. */
+const NUMBER_WEIGHT = 8;
+
+function mapWeight(map: ReadonlyMap<string, JsonValue>): number {
+  // Braces, and each entry's quotes, colon and comma (the last has none).
+  let weight = map.size === 0 ? 2 : 1 + 4 * map.size;
+  for (const [key, value] of map) weight += key.length + valueWeight(value);
+  return weight;
+}
+
+function valueWeight(value: JsonValue): number {
+  switch (typeof value) {
+    case 'string':
+      return value.length + 2;
+    case 'number':
+    case 'bigint':
+      return NUMBER_WEIGHT;
+    case 'boolean':
+      return value ? 4 : 5;
+    default:
+      if (value === null) return 4;
+      if (value instanceof Map) return mapWeight(value);
+      // Brackets and commas.
+      return value.reduce<number>((weight, element) => weight + valueWeight(element), Math.max(2, value.length + 1));
+  }
 }
 
 export function userJson(context: UserContext): JsonMap {

@@ -5,6 +5,11 @@ import type { PlainValue } from './transport.js';
 /** Mixpanel's /track takes events of the last 5 days; older ones need its import API. */
 export const MIXPANEL_TRACK_MAX_AGE_MS = 5 * 86_400_000;
 
+/** `{"kind":"event","name":"","json":""}` */
+const STORED_EVENT_FIXED = 36;
+/** `{"kind":"people","distinctId":"","property":"","value":,"time":}` and a time of 13 digits. */
+const STORED_PEOPLE_FIXED = 77;
+
 /**
  * Stored items are JSON of what the queue holds: an event its JSON text as
  * /track takes it, with its token, `time` and `$insert_id`; a profile
@@ -12,6 +17,12 @@ export const MIXPANEL_TRACK_MAX_AGE_MS = 5 * 86_400_000;
  */
 export const mixpanelItemCodec: ItemCodec<MixpanelOutgoing> = {
   encode: (item) => (item.kind === 'event' ? JSON.stringify({ kind: 'event', name: item.event.event, json: item.event.json }) : JSON.stringify(item)),
+  // The lengths of the texts it holds and of the stored form's fixed part; the escapes storing would add are not counted.
+  weigh(item) {
+    if (item.kind === 'event') return STORED_EVENT_FIXED + item.event.event.length + item.event.json.length;
+    const { value } = item;
+    return STORED_PEOPLE_FIXED + item.distinctId.length + item.property.length + (typeof value === 'string' ? value.length + 2 : JSON.stringify(value).length);
+  },
   decode(text) {
     const stored = JSON.parse(text) as Record<string, unknown> | null;
     if (typeof stored !== 'object' || stored === null) throw new Error('expected a JSON object');

@@ -1,6 +1,6 @@
 import { closeSync, copyFileSync, fsyncSync, ftruncateSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
+import type { HeldItem, ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { damagedError, lockLostError, removedError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type SegmentWrite, type WriterDirectory } from './segment.js';
@@ -130,7 +130,7 @@ export class FileItemLog implements ItemLog {
     return { text, bytes: text.length, durable: false };
   }
 
-  remove(items: readonly StoredItem[]): void {
+  remove(items: readonly HeldItem[]): void {
     const bySegment = new Map<Segment, number[]>();
     for (const item of items) {
       // An item whose directory another process took over is that process's to remove.

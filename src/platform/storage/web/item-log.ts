@@ -1,4 +1,4 @@
-import type { ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
+import type { HeldItem, ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
 import { storedItemBytes } from './item-size.js';
 import type { PartitionWriter } from './partition-writer.js';
 
@@ -19,7 +19,7 @@ export class WebItemLog implements ItemLog {
     return this.writer.append(this.project, text, bytes, this.options.report);
   }
 
-  remove(items: readonly StoredItem[]): void {
+  remove(items: readonly HeldItem[]): void {
     this.writer.remove(items, this.options.report);
   }
 

@@ -1,4 +1,4 @@
-import type { StorageProject, StorageReporter, StoredItem } from '../types.js';
+import type { HeldItem, StorageProject, StorageReporter, StoredItem } from '../types.js';
 import type { IdbDatabase, IdbKeyRangeStatic, IdbObjectStore, IdbTransaction } from './browser-apis.js';
 import { AppendHold } from './append-hold.js';
 import { unremovableError } from './errors.js';
@@ -134,7 +134,7 @@ export class PartitionWriter {
     }
   }
 
-  remove(items: readonly StoredItem[], report: StorageReporter): void {
+  remove(items: readonly HeldItem[], report: StorageReporter): void {
     for (const item of items) {
       if (!(item instanceof WebItem) || item.removed || !item.durable) continue;
       item.removed = true;
