@@ -78,6 +78,11 @@ export interface ModuleWorker {
 
 // Beyond the flush time itself: the worker's answer still has to cross the port.
 const FLUSH_ANSWER_GRACE_MS = 1000;
+/**
+ * Once the worker has said its flush time is over, it syncs and closes its storage, whose time
+ * the disk decides (a busy one takes seconds): ended before, the worker keeps its files unsynced.
+ */
+const STORAGE_CLOSE_LIMIT_MS = 10_000;
 
 /** @internal The worker's side of `ModuleHost`; hosts get it from `startModule`. */
 export class WorkerModuleHost implements ModuleHost {
@@ -95,6 +100,8 @@ export class WorkerModuleHost implements ModuleHost {
   #exited = false;
   #nextFlushId = 1;
   readonly #flushWaiters = new Map<number, (undelivered: number, kept: number, notReady: Readonly<Record<string, number>>) => void>();
+  /** For each flush under way: what gives the worker the storage's closing time, once it says it has begun. */
+  readonly #closingWaiters = new Map<number, () => void>();
   #nextHeapId = 1;
   readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
@@ -234,6 +241,11 @@ export class WorkerModuleHost implements ModuleHost {
     this.#flushWaiters.get(id)?.(undelivered, kept, notReady);
   }
 
+  /** The worker's flush time is over and it closes its storage next; its answer follows. */
+  noteClosingStorage(id: number): void {
+    this.#closingWaiters.get(id)?.();
+  }
+
   noteHeapUsed(id: number, bytes: number): void {
     const waiter = this.#heapWaiters.get(id);
     this.#heapWaiters.delete(id);
@@ -288,14 +300,19 @@ export class WorkerModuleHost implements ModuleHost {
       const finish = (report: StopReport): void => {
         clearTimeout(timer);
         this.#flushWaiters.delete(id);
+        this.#closingWaiters.delete(id);
         this.#worker.offExit(onExit);
         resolve(report);
       };
       const onExit = (): void => finish(unanswered);
-      const timer = setTimeout(() => finish(unanswered), timeoutMs + FLUSH_ANSWER_GRACE_MS);
+      let timer = setTimeout(() => finish(unanswered), timeoutMs + FLUSH_ANSWER_GRACE_MS);
       this.#flushWaiters.set(id, (undelivered, kept, notReady) =>
         finish({ undelivered, kept, lost: undelivered - kept, notReady, answered: true }),
       );
+      this.#closingWaiters.set(id, () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish(unanswered), STORAGE_CLOSE_LIMIT_MS + FLUSH_ANSWER_GRACE_MS);
+      });
       this.#worker.onceExit(onExit);
       this.#link.post({ t: 'flush', id, timeoutMs });
     });

@@ -66,6 +66,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     if (message.t === 'console') writeConsole(message.text);
     else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
     else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
+    else if (message.t === 'closingStorage') hostRef.current?.noteClosingStorage(message.id);
     else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
   });
   const host = new WorkerModuleHost(threadAsModuleWorker(worker), portLink(messenger), options.onUncaughtError ?? (() => {}), resolved.flushTimeoutMs);

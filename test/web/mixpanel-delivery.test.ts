@@ -5,7 +5,7 @@ import type { FakeMixpanel } from '../../src/host/local-services/index.js';
 import { browserAvailability } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
-import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, type PageServer } from '../helpers/web-page.js';
+import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
@@ -23,9 +23,22 @@ async function sendFromPage(page: Page, { mixpanelHost, calls, storage }: Burst)
     backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanelHost, ...FAST_DELIVERY, retryMaxMs: 3000 } },
     storage: { kind: storage },
     flushTimeoutMs: 20_000,
+    trace: true,
+    traceDeliveries: true,
+  });
+  await page.evaluate(() => {
+    const w = globalThis as DeliveryWindow;
+    w.deliveries = [];
+    w.host.onTrace((event) => {
+      if (event.type === 'delivery') w.deliveries.push(`${event.outcome} ${event.items.length} from ${event.items[0]}: ${event.detail}`);
+    });
   });
   await callInPage(page, calls);
 }
+
+/** The module's own account of its requests, as its trace gave them. */
+type DeliveryWindow = ModulePageWindow & { deliveries: string[] };
+const deliveriesInPage = (page: Page): Promise<string[]> => page.evaluate(() => (globalThis as DeliveryWindow).deliveries);
 
 describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip }, () => {
   const suite = mixpanelPageSuite(availability);
@@ -41,15 +54,18 @@ describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip
   it('delivers every event once through failed, cut and throttled requests, and the profile updates in order', async () => {
     const page = await openTestPage(context, server);
     const answeredAt: number[] = [];
-    // The first /track requests fail three ways; every later one is taken.
+    // The first /track requests fail three ways; every later one is taken. Chromium sends a request
+    // cut on a reused connection again by itself, unseen by the page: no connection is reused, so the
+    // cut reaches the module.
+    const once = { connection: 'close' };
     mixpanel.server.answerWith((request, index) => {
       answeredAt[index] = Date.now();
-      if (request.path !== '/track') return { status: 200, body: '1' };
+      if (request.path !== '/track') return { status: 200, body: '1', headers: once };
       const failures = mixpanel.server.requests.filter((r) => r.path === '/track').length;
-      if (failures === 1) return { status: 503, body: 'busy' };
+      if (failures === 1) return { status: 503, body: 'busy', headers: once };
       if (failures === 2) return 'drop';
-      if (failures === 3) return { status: 429, body: 'slow down', headers: { 'retry-after': '1' } };
-      return { status: 200, body: '1' };
+      if (failures === 3) return { status: 429, body: 'slow down', headers: { ...once, 'retry-after': '1' } };
+      return { status: 200, body: '1', headers: once };
     });
     const events = Array.from({ length: 120 }, (_, i) => ['analytics_send_event', eventPayload({ name: `e_${i}`, tools: ['mixpanel'] })] as const);
     await sendFromPage(page, {
@@ -62,6 +78,12 @@ describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip
       ],
     });
     await mixpanel.server.until(() => mixpanel.events().filter((event) => event.event.startsWith('e_')).length === events.length);
+    const deliveries = await deliveriesInPage(page);
+    const account = `the module's requests:\n${deliveries.join('\n')}`;
+    // Each failure reached the module as what it was.
+    for (const failure of [/answered 503 "busy"/, /network error/, /answered 429 "slow down"/]) {
+      assert.ok(deliveries.some((delivery) => delivery.startsWith('retry ') && failure.test(delivery)), `${failure.source}, ${account}`);
+    }
     const { report, uncaught } = await stopInPage(page);
     assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true }, uncaught.join('\n'));
     const names = mixpanel.events().map((event) => event.event).filter((name) => name.startsWith('e_'));
@@ -75,7 +97,7 @@ describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip
     const throttled = requests.findIndex((r) => r.path === '/track' && r.answerBody === 'slow down');
     const retried = requests.findIndex((r, i) => i > throttled && r.path === '/track' && r.target === requests[throttled]!.target && r.body === requests[throttled]!.body);
     assert.ok(retried > throttled, 'the throttled batch was sent again');
-    assert.ok(requests[retried]!.arrivedAt - answeredAt[throttled]! >= 900, 'Retry-After was heeded');
+    assert.ok(requests[retried]!.arrivedAt - answeredAt[throttled]! >= 900, `Retry-After was heeded; ${account}`);
     // Profile properties of the identify, in the order they were set, for the identified user.
     const updates = mixpanel.updates();
     assert.ok(updates.length > 0);

@@ -58,6 +58,9 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
         case 'flushed':
           host.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
           return;
+        case 'closingStorage':
+          host.noteClosingStorage(message.id);
+          return;
         case 'heapUsed':
           host.noteHeapUsed(message.id, message.bytes);
           return;

@@ -50,8 +50,11 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
     }
     const stopping = services;
     flushForStop(stopping, timeoutMs, reportFromProcess).then(
-      ({ undelivered, notReady }) => {
+      async ({ undelivered, notReady }) => {
         const kept = stopping.keptDeliveries();
+        // Out before the sync, which holds this thread: the host then gives the disk its time, not the flush's.
+        messenger.postOther({ t: 'closingStorage', id });
+        await new Promise((resolve) => setImmediate(resolve));
         // The module ends next: what is stored is synced and its locks let go, for the next start.
         stopping.closeDeliveries();
         messenger.postOther({ t: 'flushed', id, undelivered, kept, notReady });

@@ -113,6 +113,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     flushForStop(stopping, timeoutMs, reportFromWorker)
       .then(async ({ undelivered, notReady }) => {
         const kept = stopping.keptDeliveries();
+        post({ t: 'closingStorage', id });
         // The worker ends once told: what is stored is committed first and its locks let go, for the next start.
         stopping.closeDeliveries();
         await closing?.whenClosed?.();

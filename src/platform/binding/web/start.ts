@@ -43,4 +43,6 @@ export type BindingToPage =
       readonly kept?: number;
       readonly notReady?: Readonly<Record<string, number>>;
     }
+  /** The flush `id` has had its time; the storage is committed and closed next, then `flushed` follows. */
+  | { readonly t: 'closingStorage'; readonly id: number }
   | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
