@@ -100,6 +100,11 @@ function outcome(run: () => [string, JsonValue][]): { entries: [string, JsonValu
   }
 }
 
+/** An outcome as far as making the copy goes: its failure, or that it was made. */
+function failureOrMade(result: ReturnType<typeof outcome>): { failure: string } | 'made' {
+  return 'failure' in result ? result : 'made';
+}
+
 const tools: readonly AnalyticsActionsConfigs[] = [
   MixpanelManager.instance,
   InstabugManager.instance,
@@ -158,13 +163,9 @@ function agreesWithReference(entries: readonly (readonly [string, JsonValue])[],
     assert.deepStrictEqual(inFanOut, expected, `${tool.type.name} in a fan-out`);
     // A copy fails when it is made, even for a tool that never reads its parameters.
     const made = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool), []));
-    assert.deepStrictEqual('failure' in made ? made : 'made', 'failure' in expected ? expected : 'made', `${tool.type.name} made`);
+    assert.deepStrictEqual(failureOrMade(made), failureOrMade(expected), `${tool.type.name} made`);
     const madeInFanOut = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool, sharedUnread), []));
-    assert.deepStrictEqual(
-      'failure' in madeInFanOut ? madeInFanOut : 'made',
-      'failure' in expected ? expected : 'made',
-      `${tool.type.name} made in a fan-out`,
-    );
+    assert.deepStrictEqual(failureOrMade(madeInFanOut), failureOrMade(expected), `${tool.type.name} made in a fan-out`);
   }
 }
 
