@@ -40,7 +40,7 @@ export class AnalyticsUtil {
   static adjustEventForEachTool(
     event: AnalyticEventModel,
     tool: AnalyticsActionsConfigs,
-    shared?: SharedFlattening,
+    shared?: SharedListCheck,
   ): AnalyticEventModel {
     // The copy's map is built once, in its final order, rather than copied and then edited; and only
     // when its tool reads it, behind the tool's gate, after the host has its reply. The adjustment's
@@ -246,7 +246,7 @@ export class AnalyticsUtil {
 }
 
 /** What the copies of one event learn once for all of them; see adjustEventForEachTool. */
-export class SharedFlattening {
+export class SharedListCheck {
   /** Whether the event's lists were found joinable. */
   listsChecked = false;
 }

@@ -10,7 +10,7 @@ import { InstabugManager } from '../tools/InstabugManager.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from '../tools/interfaces/index.js';
 import { MixpanelManager } from '../tools/MixpanelManager.js';
 import { gatheringTool } from '../../../test/helpers/reference-event.js';
-import { AnalyticsUtil, SharedFlattening } from './AnalyticsUtil.js';
+import { AnalyticsUtil, SharedListCheck } from './AnalyticsUtil.js';
 
 /*
  * The adjustment builds each copy in one pass. Here it must agree, entry for
@@ -152,8 +152,8 @@ function agreesWithReference(entries: readonly (readonly [string, JsonValue])[],
   event.eventPlatform = platform;
   event.eventDeviceModel = 'X1';
   // Alone, and as one fan-out in which the copies share what they learn of the lists.
-  const shared = new SharedFlattening();
-  const sharedUnread = new SharedFlattening();
+  const shared = new SharedListCheck();
+  const sharedUnread = new SharedListCheck();
   for (const tool of tools) {
     // Each side on its own copy of the lists: gathering pushes into the lists it makes.
     const expected = outcome(() => referenceCopy(AnalyticEventModel.clone(event), tool));
