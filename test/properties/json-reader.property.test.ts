@@ -48,6 +48,24 @@ function attempt(read: () => unknown): Outcome {
   }
 }
 
+/**
+ * Asserts that our reader accepts `text` exactly when JSON.parse does, to an
+ * agreeing value, and otherwise fails with a JsonSyntaxError, which it
+ * returns. `after`: what the messages add about the document read before.
+ */
+function readsAsJsonParse(text: string, after = ''): JsonSyntaxError | undefined {
+  const ours = attempt(() => parseJson(text));
+  const theirs = attempt(() => JSON.parse(text) as unknown);
+  assert.equal(ours.ok, theirs.ok, `${JSON.stringify(text)}${after}: ours ${ours.ok ? 'accepts' : 'rejects'} it, JSON.parse does not`);
+  if (ours.ok) {
+    const difference = disagreement(ours.value as JsonValue, (theirs as { value: unknown }).value);
+    assert.equal(difference, undefined, `${difference} in ${JSON.stringify(text)}${after}`);
+    return undefined;
+  }
+  assert.ok(ours.error instanceof JsonSyntaxError, `${JSON.stringify(text)} threw ${String(ours.error)}`);
+  return ours.error;
+}
+
 describe('the JSON reader on generated documents', () => {
   it('reads every document to the value it was written from: number kinds, escapes, key order, repeated keys', () => {
     fc.assert(
@@ -78,16 +96,7 @@ describe('the JSON reader on documents that resemble the one before', () => {
       fc.property(jsonDocument, fc.array(textEdit, { minLength: 1, maxLength: 4 }), ({ text, value }, edits) => {
         for (const edit of edits) {
           assert.equal(firstDifference(parseJson(text), value), undefined, JSON.stringify(text));
-          const edited = applyEdit(text, edit);
-          const ours = attempt(() => parseJson(edited));
-          const theirs = attempt(() => JSON.parse(edited) as unknown);
-          assert.equal(ours.ok, theirs.ok, `${JSON.stringify(edited)} after ${JSON.stringify(text)}: ours ${ours.ok ? 'accepts' : 'rejects'} it, JSON.parse does not`);
-          if (ours.ok) {
-            const difference = disagreement(ours.value as JsonValue, (theirs as { value: unknown }).value);
-            assert.equal(difference, undefined, `${difference} in ${JSON.stringify(edited)} after ${JSON.stringify(text)}`);
-          } else {
-            assert.ok(ours.error instanceof JsonSyntaxError, `${JSON.stringify(edited)} threw ${String(ours.error)}`);
-          }
+          readsAsJsonParse(applyEdit(text, edit), ` after ${JSON.stringify(text)}`);
         }
         assert.equal(firstDifference(parseJson(text), value), undefined, JSON.stringify(text));
       }),
@@ -102,16 +111,9 @@ describe('the JSON reader on texts that are mostly not JSON', () => {
   it('accepts exactly what JSON.parse accepts, and fails only with a JsonSyntaxError whose position is in the text', () => {
     fc.assert(
       fc.property(texts, (text) => {
-        const ours = attempt(() => parseJson(text));
-        const theirs = attempt(() => JSON.parse(text) as unknown);
-        assert.equal(ours.ok, theirs.ok, `${JSON.stringify(text)}: ours ${ours.ok ? 'accepts' : 'rejects'} it, JSON.parse does not`);
-        if (ours.ok) {
-          const difference = disagreement(ours.value as JsonValue, (theirs as { value: unknown }).value);
-          assert.equal(difference, undefined, `${difference} in ${JSON.stringify(text)}`);
-          return;
-        }
-        assert.ok(ours.error instanceof JsonSyntaxError, `${JSON.stringify(text)} threw ${String(ours.error)}`);
-        assert.ok(ours.error.position >= 1 && ours.error.position <= text.length + 1, `position ${ours.error.position}`);
+        const error = readsAsJsonParse(text);
+        if (error === undefined) return;
+        assert.ok(error.position >= 1 && error.position <= text.length + 1, `position ${error.position}`);
       }),
       propertyParameters(4000),
     );

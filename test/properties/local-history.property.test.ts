@@ -76,6 +76,29 @@ const mapRun = fc
     return maps;
   });
 
+/**
+ * The events a history shows against the reference's: the same names and maps
+ * in order, each event frozen, and a reader that holds an event sees that same
+ * event on every later read.
+ */
+function assertShowsReference<E extends object>(
+  read: () => readonly E[],
+  view: (event: E) => readonly [string, JsonMap],
+  expected: readonly (readonly [string, JsonMap])[],
+): readonly E[] {
+  const events = read();
+  assert.deepStrictEqual(
+    events.map((event) => {
+      const [name, map] = view(event);
+      return [name, ordered(map)];
+    }),
+    expected.map(([name, map]) => [name, ordered(map)]),
+  );
+  for (const event of events) assert.ok(Object.isFrozen(event));
+  read().forEach((event, i) => assert.equal(event, events[i]));
+  return events;
+}
+
 /** So many small entries first that the run's entries push the oldest out by count. */
 const filler = fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.integer({ min: LOCAL_HISTORY_LIMIT - 12, max: LOCAL_HISTORY_LIMIT + 2 }) });
 
@@ -175,15 +198,12 @@ describe('the local histories, packed, show what they kept as maps', () => {
             keep(name, envelope(new Map([...superProperties, ...map]), distinctId));
           }
 
-          const events = mixpanel.snapshot().events;
-          assert.deepStrictEqual(
-            events.map(({ event, properties }) => [event, ordered(properties as JsonMap)]),
-            reference.items.map(({ item }) => [item.event, ordered(item.properties)]),
+          const events = assertShowsReference(
+            () => mixpanel.snapshot().events,
+            ({ event, properties }) => [event, properties as JsonMap],
+            reference.items.map(({ item }) => [item.event, item.properties]),
           );
-          for (const event of events) assert.ok(Object.isFrozen(event));
-          // A reader that holds an event sees that same event on every later read.
           assert.deepStrictEqual(mixpanel.snapshot().events, events);
-          mixpanel.snapshot().events.forEach((event, i) => assert.equal(event, events[i]));
         },
       ),
       propertyParameters(120),
@@ -223,13 +243,11 @@ describe('the local histories, packed, show what they kept as maps', () => {
             map.set('changed_later', 'x');
           }
 
-          const { events } = analytics.snapshot();
-          assert.deepStrictEqual(
-            events.map(({ name, parameters }) => [name, ordered(parameters as JsonMap)]),
-            reference.items.map(({ item }) => [item.name, ordered(item.parameters as JsonMap)]),
+          assertShowsReference(
+            () => analytics.snapshot().events,
+            ({ name, parameters }) => [name, parameters as JsonMap],
+            reference.items.map(({ item }) => [item.name, item.parameters as JsonMap]),
           );
-          for (const event of events) assert.ok(Object.isFrozen(event));
-          analytics.snapshot().events.forEach((event, i) => assert.equal(event, events[i]));
         },
       ),
       propertyParameters(120),

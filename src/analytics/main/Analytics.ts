@@ -9,7 +9,7 @@ import { FirebaseCrashyticsAnalyticsManager } from '../tools/FirebaseCrashyticsA
 import { InstabugManager } from '../tools/InstabugManager.js';
 import type { AnalyticsActions, AnalyticsActionsConfigs } from '../tools/interfaces/index.js';
 import { MixpanelManager } from '../tools/MixpanelManager.js';
-import { AnalyticsUtil, SharedFlattening } from './AnalyticsUtil.js';
+import { AnalyticsUtil, SharedListCheck } from './AnalyticsUtil.js';
 import { ConcurrentModificationError } from './ConcurrentModificationError.js';
 import { isToolSelected } from './tool-selection.js';
 
@@ -43,7 +43,7 @@ export class Analytics implements AnalyticsActions {
 
   sendEvent(event: AnalyticEventModel): void {
     const usedTools: string[] = [];
-    const shared = new SharedFlattening();
+    const shared = new SharedListCheck();
     this.#forEachTool((tool) => {
       if (!isToolSelected(event, tool)) return;
       tool.sendEvent(AnalyticsUtil.adjustEventForEachTool(event, tool, shared));

@@ -40,22 +40,19 @@ export class AnalyticsUtil {
   static adjustEventForEachTool(
     event: AnalyticEventModel,
     tool: AnalyticsActionsConfigs,
-    shared?: SharedFlattening,
+    shared?: SharedListCheck,
   ): AnalyticEventModel {
     // The copy's map is built once, in its final order, rather than copied and then edited; and only
     // when its tool reads it, behind the tool's gate, after the host has its reply. The adjustment's
     // errors are the call's, so whatever building would refuse is found now.
-    const adjust = AnalyticsUtil.#builderFor(tool.listConversionType, tool.convertBooleansToString);
     const listMode = tool.listConversionType;
+    const adjust = AnalyticsUtil.#builderFor(listMode, tool.convertBooleansToString);
     // Gathering has errors of its own: built now.
     if (listMode === ListTransformType.list) return AnalyticEventModel.clone(event, adjust);
-    if (listMode === ListTransformType.string) {
-      // The lists of one event pass or fail the same way for every tool: checked once a fan-out.
-      if (shared === undefined) AnalyticsUtil.#checkListsToJoin(event.eventParameters);
-      else if (!shared.listsChecked) {
-        AnalyticsUtil.#checkListsToJoin(event.eventParameters);
-        shared.listsChecked = true;
-      }
+    // The lists of one event pass or fail the same way for every tool: checked once a fan-out.
+    if (listMode === ListTransformType.string && shared?.listsChecked !== true) {
+      AnalyticsUtil.#checkListsToJoin(event.eventParameters);
+      if (shared !== undefined) shared.listsChecked = true;
     }
     return AnalyticEventModel.clone(event, adjust, true);
   }
@@ -249,7 +246,7 @@ export class AnalyticsUtil {
 }
 
 /** What the copies of one event learn once for all of them; see adjustEventForEachTool. */
-export class SharedFlattening {
+export class SharedListCheck {
   /** Whether the event's lists were found joinable. */
   listsChecked = false;
 }

@@ -10,7 +10,7 @@ import { InstabugManager } from '../tools/InstabugManager.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from '../tools/interfaces/index.js';
 import { MixpanelManager } from '../tools/MixpanelManager.js';
 import { gatheringTool } from '../../../test/helpers/reference-event.js';
-import { AnalyticsUtil, SharedFlattening } from './AnalyticsUtil.js';
+import { AnalyticsUtil, SharedListCheck } from './AnalyticsUtil.js';
 
 /*
  * The adjustment builds each copy in one pass. Here it must agree, entry for
@@ -100,6 +100,11 @@ function outcome(run: () => [string, JsonValue][]): { entries: [string, JsonValu
   }
 }
 
+/** An outcome as far as making the copy goes: its failure, or that it was made. */
+function failureOrMade(result: ReturnType<typeof outcome>): { failure: string } | 'made' {
+  return 'failure' in result ? result : 'made';
+}
+
 const tools: readonly AnalyticsActionsConfigs[] = [
   MixpanelManager.instance,
   InstabugManager.instance,
@@ -147,8 +152,8 @@ function agreesWithReference(entries: readonly (readonly [string, JsonValue])[],
   event.eventPlatform = platform;
   event.eventDeviceModel = 'X1';
   // Alone, and as one fan-out in which the copies share what they learn of the lists.
-  const shared = new SharedFlattening();
-  const sharedUnread = new SharedFlattening();
+  const shared = new SharedListCheck();
+  const sharedUnread = new SharedListCheck();
   for (const tool of tools) {
     // Each side on its own copy of the lists: gathering pushes into the lists it makes.
     const expected = outcome(() => referenceCopy(AnalyticEventModel.clone(event), tool));
@@ -158,13 +163,9 @@ function agreesWithReference(entries: readonly (readonly [string, JsonValue])[],
     assert.deepStrictEqual(inFanOut, expected, `${tool.type.name} in a fan-out`);
     // A copy fails when it is made, even for a tool that never reads its parameters.
     const made = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool), []));
-    assert.deepStrictEqual('failure' in made ? made : 'made', 'failure' in expected ? expected : 'made', `${tool.type.name} made`);
+    assert.deepStrictEqual(failureOrMade(made), failureOrMade(expected), `${tool.type.name} made`);
     const madeInFanOut = outcome(() => (AnalyticsUtil.adjustEventForEachTool(event, tool, sharedUnread), []));
-    assert.deepStrictEqual(
-      'failure' in madeInFanOut ? madeInFanOut : 'made',
-      'failure' in expected ? expected : 'made',
-      `${tool.type.name} made in a fan-out`,
-    );
+    assert.deepStrictEqual(failureOrMade(madeInFanOut), failureOrMade(expected), `${tool.type.name} made in a fan-out`);
   }
 }
 

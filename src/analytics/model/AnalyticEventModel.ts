@@ -23,7 +23,7 @@ const RECORD = 'AnalyticEventModel';
 export class AnalyticEventModel {
   #eventName: Late<string> = UNSET;
   #eventParameters: Late<JsonMap> = UNSET;
-  /** Builds the parameters from #sourceParameters on their first read, for a copy whose tool may never read them. */
+  /** Builds the parameters from #sourceParameters on their first read: where the copy's tool reads them, if it does. */
   #buildParameters: ((sourceParameters: JsonMap, copy: AnalyticEventModel) => JsonMap) | undefined;
   #sourceParameters: JsonMap | undefined;
   #eventTimePeriod: Late<string> = UNSET;

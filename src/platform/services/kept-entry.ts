@@ -2,10 +2,10 @@ import type { JsonValue } from '../json/types.js';
 import { unpackMap, type MapPacker, type PackedMap } from './packed-map.js';
 
 /**
- * One named map in a local history, packed. Read, it is built once more for
- * as long as a reader still holds the last one built: a reader that holds an
- * entry's event sees that same event on every read, and entries nobody
- * holds keep no maps.
+ * One named map in a local history, packed. Read, it is built again only
+ * once no reader holds the one built last: a reader that holds an entry's
+ * event sees that same event on every read, and entries nobody holds keep
+ * no maps.
  */
 export class KeptEntry<T extends object> {
   #read: WeakRef<T> | undefined;

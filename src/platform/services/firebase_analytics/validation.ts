@@ -85,8 +85,8 @@ function checkName(where: string | (() => string), rule: NameRule, name: string)
 
 /**
  * What is wrong with a name, if anything (invalid or reserved), without the
- * error: a correction that nobody hears of needs only this. A reserved name is one of the rule's own or
- * starts with a reserved prefix (`prefix`).
+ * error: a correction that nobody hears of needs only this. A reserved name
+ * is one of the rule's own or starts with a reserved prefix (`prefix`).
  */
 export type NameFault = { readonly reserved: false } | { readonly reserved: true; readonly prefix?: string };
 
