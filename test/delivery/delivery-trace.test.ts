@@ -5,6 +5,7 @@ import { startFakeMeasurementProtocol, startFakeMixpanel, type FakeMeasurementPr
 import { FAST_DELIVERY, prepareWorkerEnvironment, sendingOptions } from '../helpers/fake-services.js';
 import { playSuccessfully, withModule } from '../helpers/module.js';
 import { eventPayload, initializePayload } from '../helpers/payloads.js';
+import { pollUntil } from '../helpers/poll.js';
 
 prepareWorkerEnvironment();
 
@@ -46,9 +47,3 @@ describe('the trace of delivery requests', () => {
     });
   }
 });
-
-/** Polls `condition` until it holds or `limitMs` have passed; the assertions after it tell which. */
-async function pollUntil(condition: () => boolean, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-}

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { PLACEHOLDER_DEVELOPMENT_TOKEN } from '../../src/host/index.js';
 import { withModule, type TestModule } from '../helpers/module.js';
 import { baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { pollUntil } from '../helpers/poll.js';
 
 
 async function send(module: TestModule, method: string, argument: unknown): Promise<void> {
@@ -60,7 +61,7 @@ describe('Mixpanel readiness', () => {
         send(module, 'analytics_initialize_analytics_tools', initializePayload(false)),
         send(module, 'analytics_send_event', eventPayload({ tools: ['mixpanel'] })),
       ]);
-      for (let waited = 0; waited < 5000 && !names(module, 'mixpanel').includes('mixpanel.track'); waited += 50) await sleep(50);
+      await pollUntil(() => names(module, 'mixpanel').includes('mixpanel.track'), 5000, 50);
       await module.host.settle(50);
       assert.deepEqual(names(module, 'mixpanel'), ['mixpanel.init', 'mixpanel.init', 'mixpanel.track']);
       assert.deepEqual(module.uncaught, []);

@@ -21,7 +21,6 @@ const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${a
 
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
 
-
 describe('durable delivery from a page, in IndexedDB, in a real Chromium', { skip }, () => {
   const suite = mixpanelPageSuite(availability);
   let server: PageServer;

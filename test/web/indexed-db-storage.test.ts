@@ -10,6 +10,16 @@ const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${a
 const TOKEN = 'token-one';
 const OTHER = 'token-two';
 
+/** The tab's distinctId, read every 20 ms until it is `expected` or `tries` reads are done: the last one read. */
+async function distinctIdOnceItIs(tab: StorageTab, expected: string, tries: number): Promise<unknown> {
+  let id: unknown;
+  for (let tried = 0; id !== expected && tried < tries; tried++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    id = await tab.call({ kind: 'get', project: TOKEN, key: 'distinctId' });
+  }
+  return id;
+}
+
 describe('IndexedDB storage in a real Web Worker', { skip }, () => {
   let browser: Browser;
   let server: PageServer;
@@ -197,14 +207,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     assert.equal(await later.call({ kind: 'get', project: TOKEN, key: 'distinctId' }), seen[0], 'a tab that starts later reads it');
 
     await tabs[0].call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'user-42' });
-    for (const tab of [tabs[1], later]) {
-      let id: unknown;
-      for (let tries = 0; id !== 'user-42' && tries < 50; tries++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        id = await tab.call({ kind: 'get', project: TOKEN, key: 'distinctId' });
-      }
-      assert.equal(id, 'user-42');
-    }
+    for (const tab of [tabs[1], later]) assert.equal(await distinctIdOnceItIs(tab, 'user-42', 50), 'user-42');
     await context.close();
   });
 
@@ -220,21 +223,11 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     const listening = await StorageTab.open(context, server.origin);
     await listening.openStorage({ database: name, projects: [TOKEN] });
     await first.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'made-first' });
-    let heard: unknown;
-    for (let tries = 0; heard !== 'made-first' && tries < 100; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      heard = await listening.call({ kind: 'get', project: TOKEN, key: 'distinctId' });
-    }
-    assert.equal(heard, 'made-first', 'committed and told');
+    assert.equal(await distinctIdOnceItIs(listening, 'made-first', 100), 'made-first', 'committed and told');
     assert.equal(await deaf.call({ kind: 'get', project: TOKEN, key: 'distinctId' }), null, 'the deaf tab does not know it');
 
     await deaf.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'made-second' });
-    let taken: unknown;
-    for (let tries = 0; taken !== 'made-first' && tries < 100; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      taken = await deaf.call({ kind: 'get', project: TOKEN, key: 'distinctId' });
-    }
-    assert.equal(taken, 'made-first', JSON.stringify((await deaf.state()).reports));
+    assert.equal(await distinctIdOnceItIs(deaf, 'made-first', 100), 'made-first', JSON.stringify((await deaf.state()).reports));
     assert.deepEqual((await deaf.state()).reports, [], 'the refused value is no failed write');
     // Still writable: a later change of the deaf tab is stored.
     await deaf.call({ kind: 'set', project: TOKEN, key: 'distinctId', value: 'user-7' });

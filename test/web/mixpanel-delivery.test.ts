@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { FakeMixpanel } from '../../src/host/local-services/index.js';
 import { browserAvailability } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
-import { baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
+import { baseUserPayload, initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
@@ -67,7 +67,7 @@ describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip
       if (failures === 3) return { status: 429, body: 'slow down', headers: { ...once, 'retry-after': '1' } };
       return { status: 200, body: '1', headers: once };
     });
-    const events = Array.from({ length: 120 }, (_, i) => ['analytics_send_event', eventPayload({ name: `e_${i}`, tools: ['mixpanel'] })] as const);
+    const events = mixpanelEventCalls('e', 120);
     await sendFromPage(page, {
       mixpanelHost: mixpanel.server.host,
       storage: 'memory',

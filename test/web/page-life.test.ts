@@ -9,7 +9,6 @@ import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, t
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
-
 describe("the page's life: hidden or left, the module sends what it holds", { skip }, () => {
   const suite = mixpanelPageSuite(availability);
   let server: PageServer;

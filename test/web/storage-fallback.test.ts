@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserAvailability } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
-import { buildWebOnce, callInPage, guardedContext, openTestPage, startInPage, startPageServer, type PageServer } from '../helpers/web-page.js';
+import { callInPage, mixpanelPageSuite, openTestPage, startInPage } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
@@ -23,35 +22,18 @@ async function laterSchema(page: Page): Promise<void> {
 }
 
 describe('the module in a page when IndexedDB cannot be used', { skip }, () => {
-  let browser: Browser;
-  let server: PageServer;
-  let mixpanel: FakeMixpanel;
-  const forbidden: string[] = [];
-
-  before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, launched, fake] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
-    [browser, mixpanel] = [launched, fake];
-    server = await startPageServer(dir);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await mixpanel?.server.close();
-    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
-  });
+  const suite = mixpanelPageSuite(availability);
 
   const start = (page: Page): Promise<void> =>
     // Retried slowly, so that what fails at the end is still waiting when stop()'s time is up.
-    startInPage(page, { storage: { kind: 'indexeddb' }, backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs: 5000, retryMaxMs: 10_000 } } });
+    startInPage(page, { storage: { kind: 'indexeddb' }, backends: { mixpanel: { kind: 'http', protocol: 'http', host: suite.mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs: 5000, retryMaxMs: 10_000 } } });
 
   // The same undelivered burst at stop(): kept for the next visit with the database, lost without it.
   for (const usable of [true, false]) {
     it(usable ? 'with the database: what stop() could not deliver is kept' : 'a database it cannot open: memory, one report, delivery goes on, and stop() counts what is left as lost', async () => {
-      const guarded = await guardedContext(browser, () => [server.url, mixpanel.server.url]);
-      guarded.forbidden.push = (...urls: string[]) => forbidden.push(...urls);
-      const page = await openTestPage(guarded.context, server);
+      const { server, mixpanel } = suite;
+      const context = await suite.guardedContext();
+      const page = await openTestPage(context, server);
       if (!usable) await laterSchema(page);
       mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
       await start(page);
@@ -74,7 +56,7 @@ describe('the module in a page when IndexedDB cannot be used', { skip }, () => {
         assert.equal(reports.length, 1, uncaught.join('\n'));
         assert.match(reports[0]!, /\[storage\/unavailable\] IndexedDB database "tavrin-analytics" cannot be used \(VersionError.*\); items and identity are kept in memory only/);
       }
-      await guarded.context.close();
+      await context.close();
     });
   }
 });

@@ -50,7 +50,6 @@ async function run(command: Command): Promise<unknown> {
   switch (command.kind) {
     case 'open': {
       const { database, rescanIntervalMs, without } = command.open;
-      const apis = browserStorageApis();
       if (without === 'indexedDB-throws') {
         Object.defineProperty(globalThis, 'indexedDB', {
           get: () => {
@@ -58,12 +57,8 @@ async function run(command: Command): Promise<unknown> {
           },
         });
       }
-      const changed =
-        without === undefined
-          ? apis
-          : without === 'locks' || without === 'indexedDB' || without === 'broadcastChannel'
-            ? { ...apis, [without]: undefined }
-            : browserStorageApis();
+      const apis = browserStorageApis();
+      const changed = without === undefined || without === 'indexedDB-throws' ? apis : { ...apis, [without]: undefined };
       storage = await openIndexedDbStorage({ database, rescanIntervalMs, apis: changed });
       for (const id of command.open.projects) {
         const recovered: string[] = [];
