@@ -1,6 +1,6 @@
-import { count, fixed } from './detail-text.js';
-
 /** The figures measured in a page in Chromium, for bench/main.ts's table. */
+
+import { count, fixed } from './detail-text.js';
 
 type Details = Readonly<Record<string, number | string>>;
 

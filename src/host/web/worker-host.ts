@@ -35,7 +35,7 @@ export class WorkerHost implements WorkerHostHalf {
   readonly #turn: (run: () => void) => void;
   #messenger: InMemoryMessenger | undefined;
   #announced = false;
-  /** The page's calls and other messages, in order, each handled in a turn of its own. */
+  /** The page's calls and other messages, in order: each other message in a turn of its own, a run of calls in one task. */
   readonly #queue: (PageCall | Control | ServiceAnswer)[] = [];
   #onControl: (message: Control) => void = () => {};
   #outcomes: CallOutcome[] = [];

@@ -51,22 +51,45 @@ function failing(what: 'encode' | 'weigh'): ItemCodec<Item> {
   };
 }
 
-/** One run of a client on `dir`: its queue, what it sent, what it reported. */
-function run(dir: string, answer: 'deliver' | 'never', options: DeliveryOptions = {}, maxBatchCount = 3, itemCodec = failing('weigh')) {
-  const storage = new FileStorage({ dir });
+const delivered = (): Promise<SendOutcome> => Promise.resolve({ kind: 'delivered' });
+
+interface QueueSetup {
+  /** The queue's log, made with the reporter the queue reports to. */
+  readonly log: (report: (error: Error) => void) => ItemLog;
+  readonly codec: ItemCodec<Item>;
+  readonly options: DeliveryOptions;
+  readonly outcome?: () => Promise<SendOutcome>;
+  readonly maxBatchCount?: number;
+}
+
+/** A queue on the setup's log: what it sent, what it reported. */
+function queueOn({ log, codec: itemCodec, options, outcome = delivered, maxBatchCount = 10 }: QueueSetup) {
   const sent: string[][] = [];
   const reports: string[] = [];
   const report = (error: Error): number => reports.push(error.message);
-  const outcome = (): Promise<SendOutcome> => (answer === 'deliver' ? Promise.resolve({ kind: 'delivered' }) : new Promise(() => {}));
   const queue = new DurableQueue<Item>({
     service: 'mixpanel',
     label: 'Test',
     sender: sender(outcome, sent, maxBatchCount),
-    settings: deliverySettings({ flushIntervalMs: 1, timeoutMs: 600_000, ...options }),
+    settings: deliverySettings(options),
     report,
-    log: storage.items(PROJECT, { report }),
+    log: log(report),
     codec: itemCodec,
     maxAgeMs: 5 * DAY,
+  });
+  return { queue, sent, reports };
+}
+
+/** One run of a client on `dir`: its queue, what it sent, what it reported. */
+function run(dir: string, answer: 'deliver' | 'never', options: DeliveryOptions = {}, maxBatchCount = 3, itemCodec = failing('weigh')) {
+  const storage = new FileStorage({ dir });
+  const outcome = (): Promise<SendOutcome> => (answer === 'deliver' ? delivered() : new Promise(() => {}));
+  const { queue, sent, reports } = queueOn({
+    log: (report) => storage.items(PROJECT, { report }),
+    codec: itemCodec,
+    options: { flushIntervalMs: 1, timeoutMs: 600_000, ...options },
+    outcome,
+    maxBatchCount,
   });
   return { queue, sent, reports, storage };
 }
@@ -138,21 +161,8 @@ describe('DurableQueue', () => {
 });
 
 describe('DurableQueue on a log that writes nothing', () => {
-  function memoryRun(maxQueueBytes: number) {
-    const sent: string[][] = [];
-    const reports: string[] = [];
-    const queue = new DurableQueue<Item>({
-      service: 'mixpanel',
-      label: 'Test',
-      sender: sender(() => Promise.resolve({ kind: 'delivered' }), sent, 10),
-      settings: deliverySettings({ maxQueueBytes, flushIntervalMs: 60_000 }),
-      report: (error) => reports.push(error.message),
-      log: new MemoryItemLog(),
-      codec: failing('encode'),
-      maxAgeMs: 5 * DAY,
-    });
-    return { queue, sent, reports };
-  }
+  const memoryRun = (maxQueueBytes: number) =>
+    queueOn({ log: () => new MemoryItemLog(), codec: failing('encode'), options: { maxQueueBytes, flushIntervalMs: 60_000 } });
 
   it('weighs items instead of encoding them, and drops the oldest waiting by their weights, in one report', async () => {
     // Four names of 250 fit in 1000 by weight; by their stored texts (264 each) only three would.
@@ -199,18 +209,7 @@ describe('DurableQueue batches', () => {
       remove: (items) => removed.push(...items.map(textOf)),
       close: () => {},
     };
-    const sent: string[][] = [];
-    const reports: string[] = [];
-    const queue = new DurableQueue<Item>({
-      service: 'mixpanel',
-      label: 'Test',
-      sender: sender(() => Promise.resolve({ kind: 'delivered' }), sent, 10),
-      settings: deliverySettings({ flushIntervalMs: 600_000 }),
-      report: (error) => reports.push(error.message),
-      log,
-      codec,
-      maxAgeMs: 5 * DAY,
-    });
+    const { queue, sent, reports } = queueOn({ log: () => log, codec, options: { flushIntervalMs: 600_000 } });
     const now = Date.now();
     // Queued within the limit; by the time the batch is made, "aged" is past it.
     for (const [name, loggedAt] of [['a', now], ['taken', now], ['aged', now - 5 * DAY + 50], ['b', now]] as const) queue.enqueue({ name, loggedAt });

@@ -20,7 +20,8 @@ export function holdLock(
     let release!: () => void;
     const held = new Promise<void>((resolveHeld) => (release = resolveHeld));
     const request = locks.request(name, options, (lock) => {
-      if (lock === null && options.ifAvailable === true) {
+      // Only a request with `ifAvailable` is answered with no lock.
+      if (lock === null) {
         resolve(undefined);
         return undefined;
       }

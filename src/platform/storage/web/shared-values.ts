@@ -110,19 +110,14 @@ export class SharedValues {
 
   /** The value another tab stored first, which this tab takes unless it has written the key again since. */
   #adoptStored(project: StorageProject, key: string, adopt: (stored: string) => void): void {
-    const writes = this.#localWrites.get(writeKey(project, key));
-    const done = (): void => this.settings.onCreatedWritten?.();
-    try {
-      const request = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, key]);
-      request.onsuccess = () => {
-        if (typeof request.result === 'string' && this.#localWrites.get(writeKey(project, key)) === writes) adopt(request.result);
-        done();
-      };
-      request.onerror = done;
-    } catch {
-      // The database went away: this tab keeps the value it made.
-      done();
-    }
+    this.#readBack(
+      project,
+      key,
+      (stored) => {
+        if (typeof stored === 'string') adopt(stored);
+      },
+      () => this.settings.onCreatedWritten?.(),
+    );
   }
 
   /**
@@ -135,16 +130,28 @@ export class SharedValues {
     if (typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
     const project = { service: change.service as StorageProject['service'], id: change.project };
     const name = change.key;
-    const writes = this.#localWrites.get(writeKey(project, name));
+    this.#readBack(project, name, (stored) => {
+      if (typeof stored === 'string') this.#project(project).set(name, stored);
+      else this.#project(project).delete(name);
+    });
+  }
+
+  /**
+   * Reads the key's stored value for `fresh`, unless this tab has written the key since the read
+   * began; `settled` follows however the read ends. Where the database went away, this tab keeps
+   * the values it has.
+   */
+  #readBack(project: StorageProject, key: string, fresh: (stored: unknown) => void, settled: () => void = () => {}): void {
+    const writes = this.#localWrites.get(writeKey(project, key));
     try {
-      const request = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, name]);
+      const request = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, key]);
       request.onsuccess = () => {
-        if (this.#localWrites.get(writeKey(project, name)) !== writes) return;
-        if (typeof request.result === 'string') this.#project(project).set(name, request.result);
-        else this.#project(project).delete(name);
+        if (this.#localWrites.get(writeKey(project, key)) === writes) fresh(request.result);
+        settled();
       };
+      request.onerror = settled;
     } catch {
-      // The database went away: this tab keeps the values it has.
+      settled();
     }
   }
 }
