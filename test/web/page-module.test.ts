@@ -190,6 +190,42 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     await page.close();
   });
 
+  it('a call whose method cloning cannot carry fails alone, in a batch and before ready, and nothing escapes on the page', async () => {
+    const page = await openPage();
+    const escaped: string[] = [];
+    page.on('pageerror', (error) => escaped.push(error.message));
+    const outcomes = await page.evaluate(async () => {
+      const w = globalThis as PageWindow;
+      const host = await w.tavrin.startModule();
+      const burst = (): Promise<string[]> =>
+        Promise.allSettled([
+          host.invokeMethod('attach_debug_log', 'first'),
+          host.invokeMethod(Symbol('method') as unknown as string, 'a symbol'),
+          host.invokeMethod('attach_debug_log', 'between'),
+          host.invokeMethod((() => 'method') as unknown as string, 'a function'),
+          host.invokeMethod({ name: () => 'method' } as unknown as string, 'an object holding a function'),
+          host.invokeMethod('attach_debug_log', 'last'),
+        ]).then((settled) => settled.map((s) => (s.status === 'fulfilled' ? s.value.kind : `${(s.reason as Error).name}: ${(s.reason as Error).message}`)));
+      // Made before ready, they wait for the module together; made after a quiet stretch, all but the first go as one batch.
+      const early = burst();
+      await host.ready;
+      const waited = await early;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const batched = await burst();
+      await host.stop();
+      return { waited, batched };
+    });
+    for (const [when, replies] of Object.entries(outcomes)) {
+      assert.deepEqual([replies[0], replies[2], replies[5]], ['success', 'success', 'success'], `${when}: ${replies.join(' | ')}`);
+      assert.match(replies[1]!, /^TypeError: invokeMethod: the method name cannot reach the module's worker: it must be a text, but a value of type symbol came/, when);
+      assert.match(replies[3]!, /^TypeError: invokeMethod: the method name cannot reach the module's worker: it must be a text, but a value of type function came/, when);
+      assert.match(replies[4]!, /^TypeError: invokeMethod: the method name cannot reach the module's worker: it must be a text, but a value of type object came \(DataCloneError/, when);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(escaped, []);
+    await page.close();
+  });
+
   it('runs Firebase core on @firebase/app in the worker', async () => {
     const page = await openPage();
     const trace = await page.evaluate(async (firebaseOptions) => {

@@ -3,7 +3,8 @@ import type { ModuleLink, PreparedCall } from '../module-link.js';
 import type { HostReply } from '../reply.js';
 import { checkServiceHandler, type ServiceHandler } from '../service-handlers.js';
 import { aloneCall, CallBatchWriter } from './call-batch.js';
-import type { CallOutcome, PageMessage, ServiceReply, WorkerMessage } from './protocol.js';
+import { readTextCall, type CallOutcome, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
+import { describeKind } from '../checks.js';
 import type { WebWorker } from './web-worker.js';
 
 type Unprepared = { readonly method: string; readonly argument: unknown } | { readonly raw: Uint8Array };
@@ -80,6 +81,17 @@ export class PageLink implements ModuleLink {
   }
 
   #queue(method: string, argument: unknown): Promise<HostReply> {
+    // A method that is not a text (from a caller without types) goes to the worker's codec, which refuses
+    // it as on Node.js; one that cannot even be cloned fails here, alone, not the batch of its turn.
+    if (typeof method !== 'string') {
+      try {
+        method = structuredClone(method);
+      } catch (error) {
+        return Promise.reject(
+          new TypeError(`invokeMethod: the method name cannot reach the module's worker: it must be a text, but ${describeKind(method)} came (${errorName(error)})`),
+        );
+      }
+    }
     const id = this.#nextId++;
     const promise = this.#awaitReply(id);
     if (this.#outgoing.empty && this.#leavesAlone()) {
@@ -133,7 +145,14 @@ export class PageLink implements ModuleLink {
 
   readonly #flush = (): void => {
     if (this.#outgoing.empty || this.#closedReason !== undefined) return;
-    this.#worker.postMessage(this.#outgoing.take() satisfies PageMessage | string, []);
+    const message = this.#outgoing.take() satisfies PageMessage | string;
+    try {
+      this.#worker.postMessage(message, []);
+    } catch (error) {
+      // Each call was checked as it was made; whatever still fails the post fails its calls, never the page.
+      const failure = { name: 'TypeError', message: `invokeMethod: the calls could not reach the module's worker (${errorName(error)})` };
+      for (const id of callIds(message)) this.#settle({ id, failure });
+    }
   };
 
   #settle(outcome: CallOutcome): void {
@@ -178,6 +197,20 @@ function structuredCloneOf(value: unknown): unknown {
   } catch (error) {
     throw new TypeError(`invokeMethod: the argument cannot reach the module's worker: ${errorText(error)}`);
   }
+}
+
+/** The ids of the calls a message of `CallBatchWriter.take` carries. */
+function callIds(message: PageMessage | string): number[] {
+  if (typeof message === 'string') {
+    const call = readTextCall(message);
+    return call === undefined ? [] : [call.id];
+  }
+  if (message.t === 'calls') return Array.from({ length: message.lengths.length / 2 }, (_, index) => message.first + index);
+  return message.t === 'call' ? [message.id] : [];
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function namedError(name: string, message: string): Error {
