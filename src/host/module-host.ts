@@ -246,10 +246,11 @@ export class WorkerModuleHost implements ModuleHost {
     this.#closingWaiters.get(id)?.();
   }
 
-  noteHeapUsed(id: number, bytes: number): void {
+  /** `bytes` is NaN where the module's context cannot measure its heap; `unmeasured` then says why. */
+  noteHeapUsed(id: number, bytes: number, unmeasured = "heapUsed: this host cannot measure its module's heap"): void {
     const waiter = this.#heapWaiters.get(id);
     this.#heapWaiters.delete(id);
-    if (Number.isNaN(bytes)) waiter?.reject(new Error('heapUsed: this host cannot measure its module\'s heap'));
+    if (Number.isNaN(bytes)) waiter?.reject(new Error(unmeasured));
     else waiter?.resolve(bytes);
   }
 

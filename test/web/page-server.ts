@@ -23,13 +23,13 @@ export async function bundleForBrowser(entry: URL): Promise<string> {
   return bundle.outputFiles[0]!.text;
 }
 
-/** Serves each path's text on 127.0.0.1 (query strings ignored): `.js` as scripts, the rest as HTML. */
-export async function startPageServer(files: Readonly<Record<string, string>>): Promise<PageServer> {
+/** Serves each path's text on 127.0.0.1 (query strings ignored): `.js` as scripts, the rest as HTML, each with `headers`. */
+export async function startPageServer(files: Readonly<Record<string, string>>, headers: Readonly<Record<string, string>> = {}): Promise<PageServer> {
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0]!;
     const body = files[path];
     if (body === undefined) response.writeHead(404).end();
-    else response.writeHead(200, { 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' }).end(body);
+    else response.writeHead(200, { ...headers, 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -28,9 +28,17 @@ export interface WebStartModuleOptions extends SharedStartModuleOptions {
   readonly storage?: { readonly kind: 'indexeddb' } | { readonly kind: 'memory' };
   /** Where the worker's script is, for a site that serves it elsewhere; default: worker.js beside this file. */
   readonly workerUrl?: string | URL;
+  /**
+   * How long the worker has to load and answer as the module's worker before `startModule`
+   * rejects (a `workerUrl` naming another script never answers); default 10000.
+   */
+  readonly startTimeoutMs?: number;
 }
 
-export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [...HOST_OPTION_NAMES, 'workerUrl'];
+/** Long enough for the worker's script to load over a slow mobile connection. */
+export const DEFAULT_START_TIMEOUT_MS = 10_000;
+
+export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [...HOST_OPTION_NAMES, 'workerUrl', 'startTimeoutMs'];
 
 /** What the page itself needs; the rest is the worker's to check, so the page loads none of those checks. */
 export interface PageStartOptions {
@@ -40,6 +48,7 @@ export interface PageStartOptions {
   readonly trace: boolean;
   readonly traceDeliveries: boolean;
   readonly flushTimeoutMs: number;
+  readonly startTimeoutMs: number;
   readonly workerUrl: string | URL | undefined;
   /** A backend sends over the network (Mixpanel "http"): the page's leaving gives it time to start its last requests. */
   readonly sends: boolean;
@@ -54,8 +63,10 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
   const consoleOutput = options.onConsoleOutput ?? (options.printDiagnostics === true ? (text: string) => console.log(text) : undefined);
   const buildMode = consoleOutput === undefined ? 'release' : (options.buildMode ?? 'debug');
   let flushTimeoutMs: number;
+  let startTimeoutMs: number;
   try {
     flushTimeoutMs = checkMilliseconds('flushTimeoutMs', options.flushTimeoutMs ?? DEFAULT_FLUSH_TIMEOUT_MS);
+    startTimeoutMs = checkMilliseconds('startTimeoutMs', options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
   } catch (error) {
     if (error instanceof SettingsError) throw new TypeError(`startModule: ${error.message}`);
     throw error;
@@ -73,6 +84,7 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
     trace,
     traceDeliveries,
     flushTimeoutMs,
+    startTimeoutMs,
     workerUrl,
     sends: (backends as { readonly mixpanel?: { readonly kind?: unknown } } | undefined)?.mixpanel?.kind === 'http',
     moduleData: { buildMode, trace, traceDeliveries, productionToken, developmentToken, faults, backends, firebaseOptions, storage },

@@ -8,6 +8,10 @@ import { webWorkerAsModuleWorker, type WebWorker } from './web-worker.js';
 /** How long a page being left waits for its worker to start the last requests; only when a backend sends. */
 const HOLD_ON_LEAVE_MS = 25;
 
+/** Chromium's performance.memory is on its pages only, and would measure the page, not the worker. */
+const HEAP_UNMEASURED =
+  "heapUsed: a browser tells no Web Worker its heap (Chromium's performance.memory exists on its pages only, and measures the page's heap, not the module's worker's)";
+
 declare const Worker: new (url: string | URL, options: { readonly type: 'module'; readonly name?: string }) => WebWorker;
 
 /**
@@ -17,17 +21,31 @@ declare const Worker: new (url: string | URL, options: { readonly type: 'module'
  */
 export function startModule(options: WebStartModuleOptions = {}): Promise<ModuleHost> {
   let page: PageStartOptions;
+  let worker: WebWorker;
   try {
     page = checkPageOptions(options);
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  // The standard form, which bundlers recognise and carry the worker's file along with this one.
-  const worker =
-    page.workerUrl === undefined
-      ? new Worker(new URL('./worker.js', import.meta.url), { type: 'module' })
-      : new Worker(page.workerUrl, { type: 'module' });
+  try {
+    // The standard form, which bundlers recognise and carry the worker's file along with this one.
+    worker =
+      page.workerUrl === undefined
+        ? new Worker(new URL('./worker.js', import.meta.url), { type: 'module' })
+        : new Worker(page.workerUrl, { type: 'module' });
+  } catch (error) {
+    // A sandboxed frame, a script of another origin, a URL that does not parse: the browser throws at once.
+    return Promise.reject(workerRefused(page.workerUrl, error));
+  }
   return startOn(worker, page, options);
+}
+
+function workerRefused(workerUrl: string | URL | undefined, error: unknown): Error {
+  const where = workerUrl === undefined ? "the module's worker.js beside the page entry" : `the workerUrl "${String(workerUrl)}"`;
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new Error(
+    `startModule: the browser refused to start a worker from ${where} (${reason}); a page starts module workers only from its own origin, and a sandboxed frame without allow-same-origin none at all`,
+  );
 }
 
 function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartModuleOptions): Promise<ModuleHost> {
@@ -36,12 +54,23 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
   const link = new PageLink(worker);
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
-    let accepted = false;
+    let settled = false;
     const refuse = (error: Error): void => {
-      if (accepted) return;
+      if (settled) return;
+      settled = true;
+      clearTimeout(unanswered);
       reject(error);
       void moduleWorker.terminate();
     };
+    // A script that is not the module's worker loads and runs, and never answers.
+    const unanswered = setTimeout(() => {
+      const where = page.workerUrl === undefined ? "the module's worker" : `the worker at "${String(page.workerUrl)}"`;
+      refuse(
+        new Error(
+          `startModule: ${where} did not answer as the module's worker within ${page.startTimeoutMs} ms (startTimeoutMs); workerUrl must name the module's own worker.js (dist/web/worker.js of this version)`,
+        ),
+      );
+    }, page.startTimeoutMs);
     worker.addEventListener('message', ({ data }) => {
       const message = data as WorkerMessage;
       if (link.receive(message)) return;
@@ -62,15 +91,17 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
           host.noteClosingStorage(message.id);
           return;
         case 'heapUsed':
-          host.noteHeapUsed(message.id, message.bytes);
+          host.noteHeapUsed(message.id, message.bytes, HEAP_UNMEASURED);
           return;
         case 'accepted':
-          accepted = true;
+          if (settled) return;
+          settled = true;
+          clearTimeout(unanswered);
           resolve(host);
           return;
         case 'refused':
           // Before it was accepted, the options; after, the module could not start.
-          if (!accepted) refuse(new TypeError(message.message));
+          if (!settled) refuse(new TypeError(message.message));
           else moduleWorker.fail(message.message);
           return;
         default:
