@@ -105,10 +105,37 @@ export function requestResult<T>(request: IdbRequest<T>): Promise<T> {
   });
 }
 
-/** Settles once the transaction has committed, or with the error that aborted it. */
-export function transactionDone(transaction: IdbTransaction): Promise<void> {
+/** Settles once the transaction has committed, or with the error that aborted it (see `abortCause`). */
+export function transactionDone(transaction: IdbTransaction, requests: readonly IdbRequest<unknown>[] = []): Promise<void> {
+  const failed = watchRequests(requests);
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('the transaction was aborted'));
+    transaction.onabort = () => reject(abortCause(transaction, failed()));
   });
+}
+
+/**
+ * Keeps the first error of the requests, without handling it (the
+ * transaction still aborts); returns what reads it.
+ */
+export function watchRequests(requests: readonly IdbRequest<unknown>[]): () => Error | undefined {
+  let first: Error | undefined;
+  for (const request of requests) {
+    request.onerror = () => {
+      first ??= request.error ?? undefined;
+    };
+  }
+  return () => first;
+}
+
+/**
+ * Why a transaction was aborted: a request's own error where it has one.
+ * Firefox sets the transaction's error to AbortError after a put over the
+ * quota, and only the request's is the QuotaExceededError; Chromium fails
+ * at the commit, where the transaction's is.
+ */
+export function abortCause(transaction: IdbTransaction, requestError: Error | undefined): Error {
+  const own = transaction.error;
+  if (requestError !== undefined && (own === null || own.name === 'AbortError')) return requestError;
+  return own ?? requestError ?? new Error('the transaction was aborted');
 }

@@ -16,6 +16,13 @@ export function unwritableError(what: string, database: string, error: unknown):
   );
 }
 
+export function unwritableAtStartError(database: string, error: unknown): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `cannot write IndexedDB database "${database}" (${errorName(error)}); what earlier pages stored is still read, sent and deleted; new items and identity changes are kept in memory only and are lost when the page is closed`,
+  );
+}
+
 export function unremovableError(database: string, error: unknown): StorageError {
   return new StorageError(
     'storage/unwritable',

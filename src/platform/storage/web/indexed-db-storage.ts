@@ -9,7 +9,7 @@ import {
   type IdbDatabase,
   type WebLockManager,
 } from './browser-apis.js';
-import { errorName, unavailableError, unreadableError, unwritableError } from './errors.js';
+import { errorName, unavailableError, unreadableError, unwritableAtStartError, unwritableError } from './errors.js';
 import { storedItemBytes } from './item-size.js';
 import { WebItemLog } from './item-log.js';
 import { lockIdentity } from './identity-lock.js';
@@ -58,7 +58,10 @@ export async function openIndexedDbStorage(options: IndexedDbStorageOptions = {}
     return new UnavailableStorage(unavailableError(database, errorName(error)));
   }
   try {
-    const storage = new IndexedDbStorage(db, database, apis, locks, await ownPartition(db, database, locks), options.hold);
+    const own = await ownPartition(db, database, locks);
+    const storage = new IndexedDbStorage(db, database, apis, locks, own.partition, options.hold);
+    // A full origin: reading needs no room, so what earlier tabs stored is still read, sent and deleted.
+    if ('unwritable' in own) storage.cannotWrite(own.unwritable);
     await storage.start(options.rescanIntervalMs ?? DEFAULT_RESCAN_INTERVAL_MS);
     return storage;
   } catch (error) {
@@ -80,22 +83,25 @@ function openDatabase(apis: BrowserStorageApis, database: string): Promise<IdbDa
   });
 }
 
-/** The lock comes before the record, so no other tab can take a new partition for abandoned. */
-async function ownPartition(db: IdbDatabase, database: string, locks: WebLockManager): Promise<Partition> {
+/**
+ * The lock comes before the record, so no other tab can take a new partition for abandoned. A record
+ * that cannot be written (a full origin) leaves the partition with its lock and nothing in it.
+ */
+async function ownPartition(db: IdbDatabase, database: string, locks: WebLockManager): Promise<{ partition: Partition } | { partition: Partition; unwritable: unknown }> {
   const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
   // Names sort by start time, so earlier tabs' items come first.
   const name = `p-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
   const lock = await tryLockPartition(locks, database, name);
   if (lock === undefined) throw new Error(`the lock of the new partition ${name} is held by another tab`);
+  const partition = new Partition(name, lock, true);
   const transaction = db.transaction(PARTITIONS, 'readwrite');
-  transaction.objectStore(PARTITIONS).put({ startedAt: Date.now() }, name);
+  const put = transaction.objectStore(PARTITIONS).put({ startedAt: Date.now() }, name);
   try {
-    await transactionDone(transaction);
+    await transactionDone(transaction, [put]);
   } catch (error) {
-    lock.release();
-    throw error;
+    return { partition, unwritable: error };
   }
-  return new Partition(name, lock, true);
+  return { partition };
 }
 
 /** Items and values in the origin's IndexedDB database, shared safely by its tabs. */
@@ -144,6 +150,12 @@ export class IndexedDbStorage implements Storage {
       onWriteFailed: (error, report) => this.#writeFailed('identity', error, report),
       onCreatedWritten: () => this.#releaseIdentity(),
     });
+  }
+
+  /** Nothing can be written from the start: items and identity changes stay in memory, what is stored is still read and removed. */
+  cannotWrite(error: unknown): void {
+    this.#writer.failed = true;
+    this.#reportOnce('write', unwritableAtStartError(this.database, error), undefined);
   }
 
   /** Reads the values and what earlier tabs left; then looks again every interval. */

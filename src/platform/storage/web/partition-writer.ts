@@ -1,5 +1,5 @@
 import type { HeldItem, StorageProject, StorageReporter, StoredItem } from '../types.js';
-import type { IdbDatabase, IdbKeyRangeStatic, IdbObjectStore, IdbTransaction } from './browser-apis.js';
+import { abortCause, type IdbDatabase, type IdbKey, type IdbKeyRangeStatic, type IdbObjectStore, type IdbTransaction } from './browser-apis.js';
 import { AppendHold } from './append-hold.js';
 import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
@@ -72,6 +72,8 @@ interface AppendTurn {
   readonly what: string;
   readonly report: StorageReporter;
   failed: boolean;
+  /** The first of its requests to fail, which may say more than the transaction's own error. */
+  requestError: Error | undefined;
 }
 
 /**
@@ -202,8 +204,9 @@ export class PartitionWriter {
       what: `${project.service} items`,
       report,
       failed: false,
+      requestError: undefined,
     };
-    transaction.onabort = () => this.#failAppends(turn, transaction.error, turn.report, turn.what);
+    transaction.onabort = () => this.#failAppends(turn, abortCause(transaction, turn.requestError), turn.report, turn.what);
     // The turn's writes end here (or where the host's hold ends, in the same task): a later turn begins a transaction of its own.
     queueMicrotask(() => this.hold.whenReleased(() => this.#endAppends(turn)));
     return turn;
@@ -226,53 +229,80 @@ export class PartitionWriter {
     // Every item removed in the turn that made it: nothing to keep.
     if (open.chunk.live === 0) return;
     const record: ChunkRecord = [open.project.service, open.project.id, open.texts];
-    turn.chunks.put(record, [this.own.name, open.chunk.seq]);
+    const request = turn.chunks.put(record, [this.own.name, open.chunk.seq]);
+    request.onerror = () => {
+      turn.requestError ??= request.error ?? undefined;
+    };
   }
 
+  /**
+   * The deletions go in a transaction of their own, before the
+   * acknowledgements: an acknowledgement is a put, which a full origin
+   * refuses, and the deletions, which need no room, must not fail with it.
+   */
   #writeRemovals(): void {
     const removals = this.#removals;
     const report = this.#removalsReport!;
     this.#removals = undefined;
     if (removals === undefined) return;
+    const released: Partition[] = [];
+    const deletions: ((transaction: IdbTransaction) => void)[] = [];
+    const acknowledgements: [positions: number[], key: IdbKey][] = [];
+    const emptied = new Map<Partition, number[]>();
+    for (const [chunk, indices] of removals) {
+      const { partition } = chunk;
+      if (chunk.live === 0) {
+        let seqs = emptied.get(partition);
+        if (seqs === undefined) emptied.set(partition, (seqs = []));
+        seqs.push(chunk.seq);
+      } else {
+        // Each position is removed once, so the batch's first names it apart from every other.
+        acknowledgements.push([indices, [partition.name, chunk.seq, Math.min(...indices)]]);
+      }
+    }
+    for (const [partition, seqs] of emptied) {
+      // A partition taken over goes with its last item, and its lock once that is written.
+      if (!partition.own && partition.live === 0 && !partition.dropped) {
+        partition.dropped = true;
+        deletions.push((transaction) => this.#dropPartition(transaction, partition));
+        released.push(partition);
+        continue;
+      }
+      // A run of emptied chunks, with no other between them, goes in one range.
+      seqs.sort((a, b) => a - b);
+      for (let start = 0; start < seqs.length; ) {
+        let end = start;
+        while (end + 1 < seqs.length && seqs[end + 1] === seqs[end]! + 1) end++;
+        const range = this.keyRange.bound([partition.name, seqs[start]!], [partition.name, seqs[end]!, []]);
+        deletions.push((transaction) => {
+          transaction.objectStore(CHUNKS).delete(range);
+          transaction.objectStore(ACKS).delete(range);
+        });
+        start = end + 1;
+      }
+    }
+    if (deletions.length > 0) {
+      this.#removalTransaction([PARTITIONS, CHUNKS, ACKS], report, (transaction) => {
+        for (const deletion of deletions) deletion(transaction);
+        transaction.oncomplete = () => {
+          for (const partition of released) partition.lock.release();
+        };
+      });
+    }
+    // Where nothing can be written (a full origin) an acknowledgement is not tried: its items may be sent
+    // again at a later start, under the same $insert_id, until their record is emptied and deleted.
+    if (acknowledgements.length > 0 && !this.failed) {
+      this.#removalTransaction([ACKS], report, (transaction) => {
+        const acks = transaction.objectStore(ACKS);
+        for (const [positions, key] of acknowledgements) acks.put(positions, key);
+      });
+    }
+  }
+
+  #removalTransaction(stores: readonly string[], report: StorageReporter, write: (transaction: IdbTransaction) => void): void {
     try {
-      const transaction = this.db.transaction([PARTITIONS, CHUNKS, ACKS], 'readwrite', { durability: 'relaxed' });
-      const chunks = transaction.objectStore(CHUNKS);
-      const acks = transaction.objectStore(ACKS);
-      const released: Partition[] = [];
-      const emptied = new Map<Partition, number[]>();
-      for (const [chunk, indices] of removals) {
-        const { partition } = chunk;
-        if (chunk.live === 0) {
-          let seqs = emptied.get(partition);
-          if (seqs === undefined) emptied.set(partition, (seqs = []));
-          seqs.push(chunk.seq);
-        } else {
-          // Each position is removed once, so the batch's first names it apart from every other.
-          acks.put(indices, [partition.name, chunk.seq, Math.min(...indices)]);
-        }
-      }
-      for (const [partition, seqs] of emptied) {
-        // A partition taken over goes with its last item, and its lock once that is written.
-        if (!partition.own && partition.live === 0 && !partition.dropped) {
-          partition.dropped = true;
-          this.#dropPartition(transaction, partition);
-          released.push(partition);
-          continue;
-        }
-        // A run of emptied chunks, with no other between them, goes in one range.
-        seqs.sort((a, b) => a - b);
-        for (let start = 0; start < seqs.length; ) {
-          let end = start;
-          while (end + 1 < seqs.length && seqs[end + 1] === seqs[end]! + 1) end++;
-          const range = this.keyRange.bound([partition.name, seqs[start]!], [partition.name, seqs[end]!, []]);
-          chunks.delete(range);
-          acks.delete(range);
-          start = end + 1;
-        }
-      }
-      transaction.oncomplete = () => {
-        for (const partition of released) partition.lock.release();
-      };
+      const transaction = this.db.transaction(stores, 'readwrite', { durability: 'relaxed' });
+      write(transaction);
       transaction.onabort = () => this.reportOnce('removals', unremovableError(this.database, transaction.error), report);
       transaction.commit?.();
     } catch (error) {

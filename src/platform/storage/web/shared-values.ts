@@ -1,5 +1,5 @@
 import type { StorageProject, StorageReporter, ValueStore } from '../types.js';
-import { requestResult, type IdbDatabase, type IdbKey, type WebBroadcastChannel } from './browser-apis.js';
+import { abortCause, requestResult, type IdbDatabase, type IdbKey, type WebBroadcastChannel } from './browser-apis.js';
 import { projectKey, VALUES } from './schema.js';
 import { WebValueStore } from './value-store.js';
 
@@ -72,7 +72,11 @@ export class SharedValues {
    * first, and a reload or a closed tab in between aborts it.
    */
   #write(project: StorageProject, key: string, value: string | undefined, created: boolean, adopt: (stored: string) => void, report: StorageReporter): void {
-    if (!this.settings.writable()) return;
+    if (!this.settings.writable()) {
+      // Nothing will be stored for the other tabs to wait for.
+      if (created) this.settings.onCreatedWritten?.();
+      return;
+    }
     const counted = writeKey(project, key);
     this.#localWrites.set(counted, (this.#localWrites.get(counted) ?? 0) + 1);
     const recordKey: IdbKey = [project.service, project.id, key];
@@ -80,16 +84,14 @@ export class SharedValues {
     try {
       const transaction = this.settings.db.transaction(VALUES, 'readwrite');
       const store = transaction.objectStore(VALUES);
-      if (value === undefined) store.delete(recordKey);
-      else if (!created) store.put(value, recordKey);
-      else {
+      let failedRequest: Error | undefined;
+      const request = value === undefined ? store.delete(recordKey) : created ? store.add(value, recordKey) : store.put(value, recordKey);
+      request.onerror = () => {
+        failedRequest = request.error ?? undefined;
         // First writer wins: where a tab stored its value a moment earlier the add fails, which aborts
         // the transaction (it has been told to commit), and this tab takes that value.
-        const added = store.add(value, recordKey);
-        added.onerror = () => {
-          storedFirst = added.error?.name === 'ConstraintError';
-        };
-      }
+        storedFirst = created && failedRequest?.name === 'ConstraintError';
+      };
       transaction.commit?.();
       transaction.oncomplete = () => {
         this.settings.channel?.postMessage({ service: project.service, project: project.id, key, value } satisfies ValueChange);
@@ -100,7 +102,7 @@ export class SharedValues {
           this.#adoptStored(project, key, adopt);
           return;
         }
-        this.settings.onWriteFailed(transaction.error, report);
+        this.settings.onWriteFailed(abortCause(transaction, failedRequest), report);
         if (created) this.settings.onCreatedWritten?.();
       };
     } catch (error) {
