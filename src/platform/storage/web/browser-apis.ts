@@ -56,8 +56,17 @@ export interface WebLock {
   readonly name: string;
 }
 
+export interface WebLockOptions {
+  readonly ifAvailable?: boolean;
+  readonly mode?: 'exclusive' | 'shared';
+  /** Takes the lock from its holder, whose request then fails with an AbortError. */
+  readonly steal?: boolean;
+  /** Gives up a request not yet granted. */
+  readonly signal?: AbortSignal;
+}
+
 export interface WebLockManager {
-  request(name: string, options: { ifAvailable?: boolean; mode?: 'exclusive' | 'shared' }, callback: (lock: WebLock | null) => unknown): Promise<unknown>;
+  request(name: string, options: WebLockOptions, callback: (lock: WebLock | null) => unknown): Promise<unknown>;
 }
 
 export interface WebBroadcastChannel {

@@ -33,6 +33,8 @@ export const DEFAULT_DATABASE = 'tavrin-analytics';
 export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
 /** How long a tab on a fresh origin keeps other tabs from reading the values, if it makes none. */
 export const IDENTITY_HOLD_MS = 2000;
+/** How long a tab waits for another's identity lock before it takes it: a holder that runs lets go sooner. */
+export const IDENTITY_STEAL_MS = IDENTITY_HOLD_MS + 1000;
 
 /**
  * Opens the origin's database: takes a partition of its own under a Web
@@ -161,7 +163,11 @@ export class IndexedDbStorage implements Storage {
   /** Reads the values and what earlier tabs left; then looks again every interval. */
   async start(rescanIntervalMs: number): Promise<void> {
     // Tabs of a fresh origin starting together: the first makes the identity, the others wait and read it.
-    this.#identityLock = await lockIdentity(this.locks, this.database);
+    this.#identityLock = await lockIdentity(this.locks, this.database, IDENTITY_STEAL_MS, () => {
+      // Taken by a tab that waited too long for this one (stopped by the system, say): nothing to let go.
+      clearTimeout(this.#identityHold);
+      this.#identityLock = undefined;
+    });
     try {
       await this.#values.read();
     } catch (error) {
