@@ -28,7 +28,10 @@ export interface IdbDatabase {
   createObjectStore(name: string): unknown;
   transaction(stores: string | readonly string[], mode: 'readonly' | 'readwrite', options?: { durability?: 'default' | 'strict' | 'relaxed' }): IdbTransaction;
   close(): void;
-  onversionchange: ((this: unknown) => void) | null;
+  /** `newVersion` is null where the database is being deleted (another tab, the site's own code). */
+  onversionchange: ((this: unknown, event: { readonly newVersion?: number | null }) => void) | null;
+  /** The browser closed the connection itself: site data cleared by the user, a storage failure. */
+  onclose?: ((this: unknown) => void) | null;
 }
 
 export interface IdbTransaction {
@@ -104,6 +107,16 @@ export function browserStorageApis(): BrowserStorageApis {
     locks: scope.navigator?.locks,
     broadcastChannel: Channel === undefined ? undefined : (name) => new Channel(name),
   };
+}
+
+/** Whether the connection still takes transactions: one that was closed, by this tab or the browser, throws. */
+export function connectionOpen(db: IdbDatabase, store: string): boolean {
+  try {
+    db.transaction(store, 'readonly');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A request's result as a promise; the error is the request's own (a QuotaExceededError, say). */

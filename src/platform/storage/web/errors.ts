@@ -23,6 +23,19 @@ export function unwritableAtStartError(database: string, error: unknown): Storag
   );
 }
 
+export function deletedDatabaseError(database: string, lost: number, deleted: boolean): StorageError {
+  const items = lost === 1 ? '1 accepted item' : `${lost} accepted items`;
+  return deleted
+    ? new StorageError(
+        'storage/deleted',
+        `IndexedDB database "${database}" was deleted while this page used it (by another tab, the site's own code, or the user clearing site data): ${items} stored in it or on the way to it are no longer kept for a later visit (this page still sends them while it is open); new items and identity are stored in the database made anew`,
+      )
+    : new StorageError(
+        'storage/unwritable',
+        `the browser closed the connection to IndexedDB database "${database}": ${items} accepted meanwhile were not stored (this page still sends them while it is open); new items are stored again`,
+      );
+}
+
 export function unremovableError(database: string, error: unknown): StorageError {
   return new StorageError(
     'storage/unwritable',

@@ -3,13 +3,14 @@ import { UnavailableStorage } from './unavailable-storage.js';
 import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, StoredItem, ValueStore } from '../types.js';
 import {
   browserStorageApis,
+  connectionOpen,
   requestResult,
   transactionDone,
   type BrowserStorageApis,
   type IdbDatabase,
   type WebLockManager,
 } from './browser-apis.js';
-import { errorName, unavailableError, unreadableError, unwritableAtStartError, unwritableError } from './errors.js';
+import { deletedDatabaseError, errorName, unavailableError, unreadableError, unwritableAtStartError, unwritableError } from './errors.js';
 import { storedItemBytes } from './item-size.js';
 import { WebItemLog } from './item-log.js';
 import { lockIdentity } from './identity-lock.js';
@@ -33,6 +34,9 @@ export const DEFAULT_DATABASE = 'tavrin-analytics';
 export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
 /** How long a tab on a fresh origin keeps other tabs from reading the values, if it makes none. */
 export const IDENTITY_HOLD_MS = 2000;
+/** Opening the database again after it was deleted under this tab. */
+const REOPEN_ATTEMPTS = 5;
+const REOPEN_PAUSE_MS = 200;
 /** How long a tab waits for another's identity lock before it takes it: a holder that runs lets go sooner. */
 export const IDENTITY_STEAL_MS = IDENTITY_HOLD_MS + 1000;
 
@@ -79,7 +83,7 @@ function openDatabase(apis: BrowserStorageApis, database: string): Promise<IdbDa
     for (const store of [PARTITIONS, CHUNKS, ACKS, VALUES]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
   };
   return requestResult(request).then((db) => {
-    // A later release upgrading the schema in another tab: let it, this tab keeps what it holds in memory.
+    // A later release upgrading the schema in another tab: let it (the storage watches for a deletion besides).
     db.onversionchange = () => db.close();
     return db;
   });
@@ -127,8 +131,11 @@ export class IndexedDbStorage implements Storage {
   readonly #ended: Promise<void>;
   #markEnded: () => void = () => {};
 
+  /** The connection was closed under this tab, and a new one is being opened. */
+  #reconnecting = false;
+
   constructor(
-    private readonly db: IdbDatabase,
+    private db: IdbDatabase,
     private readonly database: string,
     private readonly apis: BrowserStorageApis,
     private readonly locks: WebLockManager,
@@ -143,15 +150,96 @@ export class IndexedDbStorage implements Storage {
       own,
       (key, error, report) => this.#reportOnce(key, error, report),
       (what, error, report) => this.#writeFailed(what, error, report),
+      () => this.#connectionLost(),
       hold,
     );
     this.#values = new SharedValues({
-      db,
+      db: () => this.db,
       channel: apis.broadcastChannel?.(`tavrin-analytics/${database}/values`),
-      writable: () => !this.#closed && !this.#writer.failed,
-      onWriteFailed: (error, report) => this.#writeFailed('identity', error, report),
+      writable: () => !this.#closed && !this.#writer.failed && !this.#reconnecting,
+      onWriteFailed: (error, report) => {
+        if (connectionOpen(this.db, VALUES)) this.#writeFailed('identity', error, report);
+        else this.#connectionLost();
+      },
       onCreatedWritten: () => this.#releaseIdentity(),
     });
+    this.#watch(db);
+  }
+
+  /** A deletion by another tab or the site's own code, or a connection the browser closed (site data cleared). */
+  #watch(db: IdbDatabase): void {
+    db.onversionchange = (event) => {
+      // Closed at once, so the deletion is not held up; a later release's upgrade goes on too.
+      db.close();
+      if (event.newVersion === null) this.#connectionLost();
+    };
+    db.onclose = () => this.#connectionLost();
+  }
+
+  /**
+   * The connection is gone: new items are kept in memory meanwhile, and the
+   * database is opened again. Where this tab's partition is no longer in it
+   * (the database was deleted), what it held is no longer stored: that is
+   * reported once, with the number of accepted items, which this tab still
+   * sends while it runs, and the tab stores in the new database from then on.
+   */
+  #connectionLost(): void {
+    if (this.#closed || this.#reconnecting) return;
+    this.#reconnecting = true;
+    this.#writer.disconnect();
+    try {
+      this.db.close();
+    } catch {
+      // Closed already.
+    }
+    this.#reconnect().then(undefined, (error: unknown) => {
+      this.#reconnecting = false;
+      this.#writer.failed = true;
+      this.#reportOnce('write', unwritableError('items', this.database, error), this.#report);
+    });
+  }
+
+  async #reconnect(): Promise<void> {
+    let db: IdbDatabase;
+    let names: Set<unknown>;
+    for (let attempt = 1; ; attempt++) {
+      // Site data being cleared closes a connection opened while it runs: another try, a moment later.
+      try {
+        db = await openDatabase(this.apis, this.database);
+        names = new Set(await requestResult(db.transaction(PARTITIONS, 'readonly').objectStore(PARTITIONS).getAllKeys()));
+        break;
+      } catch (error) {
+        if (attempt === REOPEN_ATTEMPTS || this.#closed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, REOPEN_PAUSE_MS));
+      }
+    }
+    if (this.#closed) {
+      db.close();
+      return;
+    }
+    const own = this.#writer.own;
+    const partitions = [own, ...this.#adopted.values()];
+    // A partition whose record was never written (a full origin) tells nothing.
+    const deleted = this.#writer.failed ? this.#adopted.size > 0 && ![...this.#adopted.keys()].some((name) => names.has(name)) : !names.has(own.name);
+    let lost = this.#writer.takeUnwritten();
+    if (!deleted) {
+      this.#writer.reconnect(db, own);
+    } else {
+      for (const partition of partitions) {
+        lost += partition.live;
+        partition.gone = true;
+        partition.lock.release();
+      }
+      this.#adopted.clear();
+      const fresh = await ownPartition(db, this.database, this.locks);
+      this.#writer.reconnect(db, fresh.partition);
+      if ('unwritable' in fresh) this.cannotWrite(fresh.unwritable);
+    }
+    this.db = db;
+    this.#watch(db);
+    this.#reconnecting = false;
+    if (deleted) this.#values.writeAll(this.#report ?? (() => {}));
+    if (deleted || lost > 0) this.#tell(deletedDatabaseError(this.database, lost, deleted));
   }
 
   /** Nothing can be written from the start: items and identity changes stay in memory, what is stored is still read and removed. */
@@ -316,15 +404,22 @@ export class IndexedDbStorage implements Storage {
   }
 
   #rescanNow(): void {
-    if (this.#scanning || this.#closed) return;
+    if (this.#scanning || this.#closed || this.#reconnecting) return;
     this.#scanning = true;
     this.#adoptFree().then(
       () => (this.#scanning = false),
       (error: unknown) => {
         this.#scanning = false;
-        this.#reportOnce('read', unreadableError(this.database, error), this.#report);
+        // A connection closed under the scan is no damage: the next scan uses the new one.
+        if (!this.#reconnecting && connectionOpen(this.db, PARTITIONS)) this.#reportOnce('read', unreadableError(this.database, error), this.#report);
       },
     );
+  }
+
+  /** A report of its own each time, to the reporter, or to the first one given. */
+  #tell(error: Error): void {
+    if (this.#report === undefined) this.#untold.push(error);
+    else this.#report(error);
   }
 
   #tellReporter(report: StorageReporter): void {

@@ -1,5 +1,5 @@
 import type { HeldItem, StorageProject, StorageReporter, StoredItem } from '../types.js';
-import { abortCause, type IdbDatabase, type IdbKey, type IdbKeyRangeStatic, type IdbObjectStore, type IdbTransaction } from './browser-apis.js';
+import { abortCause, connectionOpen, type IdbDatabase, type IdbKey, type IdbKeyRangeStatic, type IdbObjectStore, type IdbTransaction } from './browser-apis.js';
 import { AppendHold } from './append-hold.js';
 import { unremovableError } from './errors.js';
 import type { PartitionLock } from './partition-lock.js';
@@ -25,6 +25,8 @@ export class Partition {
   live = 0;
   /** Its record is being deleted with its last item. */
   dropped = false;
+  /** The database was deleted under it: its items live in memory only. */
+  gone = false;
   constructor(
     readonly name: string,
     readonly lock: PartitionLock,
@@ -44,7 +46,8 @@ export class Chunk {
 
 /** An item read from or written to a chunk; `index` is its place there. */
 export class WebItem implements StoredItem {
-  durable = true;
+  /** False where its turn's transaction failed. */
+  written = true;
   removed = false;
   constructor(
     readonly text: string,
@@ -52,6 +55,10 @@ export class WebItem implements StoredItem {
     readonly chunk: Chunk,
     readonly index: number,
   ) {}
+
+  get durable(): boolean {
+    return this.written && !this.chunk.partition.gone;
+  }
 }
 
 /** The chunk a turn is filling for one project. */
@@ -95,21 +102,52 @@ export class PartitionWriter {
   #removalsReport: StorageReporter | undefined;
   /** Set once appending failed: from then on items live in memory only. */
   failed = false;
+  /** The connection was closed under it (the database deleted, say) and is not open again yet. */
+  #disconnected = false;
+  /** Items accepted and not written since the connection was lost. */
+  #unwritten = 0;
 
   constructor(
-    private readonly db: IdbDatabase,
+    private db: IdbDatabase,
     private readonly keyRange: IdbKeyRangeStatic,
     private readonly database: string,
-    readonly own: Partition,
+    public own: Partition,
     private readonly reportOnce: (key: string, error: Error, report: StorageReporter) => void,
     /** Told once writing fails, for the storage to keep everything in memory from then on. */
     private readonly onWriteFailed: (what: string, error: unknown, report: StorageReporter) => void,
+    /** Told when a write failed because the connection was closed under it: the storage opens the database again. */
+    private readonly onConnectionLost: () => void,
     /** A host's hold on the end of the turn, for the calls it hands over in one task. */
     private readonly hold: AppendHold = new AppendHold(),
   ) {}
 
+  /** Until `reconnect`, items are kept in memory only (and counted), removals not written. */
+  disconnect(): void {
+    this.#disconnected = true;
+    if (this.#appends !== undefined) this.#appends = undefined;
+    this.#removals = undefined;
+  }
+
+  /** Writes go to `db` from now on, this tab's new items to `own`. */
+  reconnect(db: IdbDatabase, own: Partition): void {
+    this.db = db;
+    this.own = own;
+    this.#disconnected = false;
+  }
+
+  /** How many accepted items were not written since the connection was lost; counting starts again. */
+  takeUnwritten(): number {
+    const count = this.#unwritten;
+    this.#unwritten = 0;
+    return count;
+  }
+
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
     if (this.failed) return { text, bytes, durable: false };
+    if (this.#disconnected) {
+      this.#unwritten++;
+      return { text, bytes, durable: false };
+    }
     try {
       const turn = (this.#appends ??= this.#beginAppends(project, report));
       const key = projectKey(project.service, project.id);
@@ -148,6 +186,7 @@ export class PartitionWriter {
         chunk.pending[item.index] = null;
         continue;
       }
+      if (this.#disconnected) continue;
       if (this.#removals === undefined) {
         this.#removals = new Map();
         this.#removalsReport = report;
@@ -300,13 +339,18 @@ export class PartitionWriter {
   }
 
   #removalTransaction(stores: readonly string[], report: StorageReporter, write: (transaction: IdbTransaction) => void): void {
+    const failed = (error: unknown): void => {
+      // A connection closed under it: the storage tells what was lost with the database.
+      if (!this.#disconnected && connectionOpen(this.db, ACKS)) this.reportOnce('removals', unremovableError(this.database, error), report);
+      else this.onConnectionLost();
+    };
     try {
       const transaction = this.db.transaction(stores, 'readwrite', { durability: 'relaxed' });
       write(transaction);
-      transaction.onabort = () => this.reportOnce('removals', unremovableError(this.database, transaction.error), report);
+      transaction.onabort = () => failed(transaction.error);
       transaction.commit?.();
     } catch (error) {
-      this.reportOnce('removals', unremovableError(this.database, error), report);
+      failed(error);
     }
   }
 
@@ -316,7 +360,10 @@ export class PartitionWriter {
    * every later item.
    */
   #failAppends(turn: AppendTurn | undefined, error: unknown, report: StorageReporter, what: string): void {
-    this.failed = true;
+    // Not a write that failed but a connection closed under it (the database deleted, site data
+    // cleared): the storage opens the database again, and tells what was lost.
+    const lost = this.#disconnected || !connectionOpen(this.db, CHUNKS);
+    if (!lost) this.failed = true;
     if (turn !== undefined && !turn.failed) {
       turn.failed = true;
       if (this.#appends === turn) this.#appends = undefined;
@@ -327,14 +374,16 @@ export class PartitionWriter {
       }
       for (const item of turn.written) {
         item.chunk.pending = undefined;
-        if (!item.durable) continue;
-        item.durable = false;
+        if (!item.written) continue;
+        item.written = false;
         if (!item.removed) {
           item.chunk.live--;
           item.chunk.partition.live--;
+          if (lost) this.#unwritten++;
         }
       }
     }
-    this.onWriteFailed(what, error ?? new Error('the transaction was aborted'), report);
+    if (lost) this.onConnectionLost();
+    else this.onWriteFailed(what, error ?? new Error('the transaction was aborted'), report);
   }
 }

@@ -12,7 +12,8 @@ interface ValueChange {
 }
 
 export interface SharedValuesSettings {
-  readonly db: IdbDatabase;
+  /** The connection in use: the storage opens another where the database was deleted under it. */
+  readonly db: () => IdbDatabase;
   readonly channel: WebBroadcastChannel | undefined;
   /** False once writing failed or the storage closed: values then change in memory only. */
   readonly writable: () => boolean;
@@ -41,7 +42,7 @@ export class SharedValues {
   }
 
   async read(): Promise<void> {
-    const store = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES);
+    const store = this.settings.db().transaction(VALUES, 'readonly').objectStore(VALUES);
     const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
     keys.forEach((key, index) => {
       const value = values[index];
@@ -57,6 +58,18 @@ export class SharedValues {
 
   close(): void {
     this.settings.channel?.close();
+  }
+
+  /**
+   * Writes every value this tab holds into a database made anew (the old one
+   * deleted under it), each as a value made here: where another tab has
+   * written it first, its value wins, as at any first write.
+   */
+  writeAll(report: StorageReporter): void {
+    for (const [key, values] of this.#values) {
+      const [service, id] = key.split('\u0000') as [StorageProject['service'], string];
+      for (const [name, value] of values) this.#write({ service, id }, name, value, true, (stored) => values.set(name, stored), report);
+    }
   }
 
   #project(project: StorageProject): Map<string, string> {
@@ -82,7 +95,7 @@ export class SharedValues {
     const recordKey: IdbKey = [project.service, project.id, key];
     let storedFirst = false;
     try {
-      const transaction = this.settings.db.transaction(VALUES, 'readwrite');
+      const transaction = this.settings.db().transaction(VALUES, 'readwrite');
       const store = transaction.objectStore(VALUES);
       let failedRequest: Error | undefined;
       const request = value === undefined ? store.delete(recordKey) : created ? store.add(value, recordKey) : store.put(value, recordKey);
@@ -146,7 +159,7 @@ export class SharedValues {
   #readBack(project: StorageProject, key: string, fresh: (stored: unknown) => void, settled: () => void = () => {}): void {
     const writes = this.#localWrites.get(writeKey(project, key));
     try {
-      const request = this.settings.db.transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, key]);
+      const request = this.settings.db().transaction(VALUES, 'readonly').objectStore(VALUES).get([project.service, project.id, key]);
       request.onsuccess = () => {
         if (this.#localWrites.get(writeKey(project, key)) === writes) fresh(request.result);
         settled();
