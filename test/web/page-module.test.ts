@@ -183,8 +183,6 @@ describeEngines('the module in a page', (engine) => {
 
   it('a call whose method cloning cannot carry fails alone, in a batch and before ready, and nothing escapes on the page', async () => {
     const page = await openPage();
-    const escaped: string[] = [];
-    page.on('pageerror', (error) => escaped.push(error.message));
     const outcomes = await page.evaluate(async () => {
       const w = globalThis as PageWindow;
       const host = await w.tavrin.startModule();
@@ -213,8 +211,7 @@ describeEngines('the module in a page', (engine) => {
       assert.match(replies[4]!, /^TypeError: invokeMethod: the method name cannot reach the module's worker: it must be a text, but a value of type object came \(DataCloneError/, when);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(escaped, []);
-    await page.close();
+    assert.deepEqual(await page.pageErrors(), []);
   });
 
   it('runs Firebase core on @firebase/app in the worker', async () => {
