@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { after, before, it } from 'node:test';
 import type * as web from '../../src/host/web/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { buildWebOnce, guardedContext } from '../helpers/web-page.js';
+import { describeEngines, PAGE_ERROR_RECORDER, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
+import { buildWebOnce, type InPage } from '../helpers/web-page.js';
 import { startPageServer, type PageServer } from './page-server.js';
-
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 type PageWindow = typeof globalThis & { tavrin: typeof web };
 
 /** The test page, and a frame sandboxed without allow-same-origin (an opaque origin) that starts the module. */
-const PAGE = `<!doctype html><meta charset="utf-8"><title>start</title>
+const PAGE = `<!doctype html><meta charset="utf-8"><title>start</title>${PAGE_ERROR_RECORDER}
 <script type="module">import * as tavrin from '/web/index.js'; window.tavrin = tavrin; window.tavrinLoaded = true;</script>`;
 const SANDBOXED = `<!doctype html><meta charset="utf-8"><title>sandboxed</title>
 <script type="module">
@@ -36,7 +32,7 @@ const FRAMED = `<!doctype html><meta charset="utf-8"><title>framed</title>
  * How a start ended, read in the page: whether startModule threw instead of
  * returning a promise, and what the promise did within `withinMs`.
  */
-function startOutcome(page: Page, options: Readonly<Record<string, unknown>>, withinMs: number): Promise<{ threw: string; outcome: string }> {
+function startOutcome(page: InPage, options: Readonly<Record<string, unknown>>, withinMs: number): Promise<{ threw: string; outcome: string }> {
   return page.evaluate(
     async ({ options, withinMs }) => {
       const w = globalThis as PageWindow;
@@ -62,44 +58,48 @@ function startOutcome(page: Page, options: Readonly<Record<string, unknown>>, wi
   );
 }
 
-describe('startModule in a page: it rejects, never throws, and within a bound', { skip }, () => {
-  let browser: Browser;
+describeEngines('startModule in a page: it rejects, never throws, and within a bound', (engine) => {
   let server: PageServer;
-  let context: BrowserContext;
-  let forbidden: string[];
+  let context: EngineContext;
+  const forbidden: string[] = [];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
-    browser = launched;
+    const dir = await buildWebOnce();
     const [entry, worker] = await Promise.all(['index.js', 'worker.js'].map((file) => readFile(join(dir, file), 'utf8')));
     // The sandboxed frame's origin is opaque: the entry reaches it only with CORS.
     server = await startPageServer({ '/': PAGE, '/framed.html': FRAMED, '/sandboxed.html': SANDBOXED, '/web/index.js': entry!, '/web/worker.js': worker! }, { 'access-control-allow-origin': '*' });
-    ({ context, forbidden } = await guardedContext(browser, () => [server.origin]));
+    context = await engine.browser.newContext({ allowed: () => [server.origin], forbidden });
   });
 
   after(async () => {
-    await browser?.close();
+    await context?.close();
     await server?.close();
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
   });
 
-  async function openPage(): Promise<Page> {
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
-    return page;
+  async function openPage(): Promise<EngineTab> {
+    const tab = await context.newTab(`${server.origin}/`);
+    await tab.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+    return tab;
   }
 
-  it('a worker the browser refuses at once rejects the start, saying which and why', async () => {
+  // Firefox refuses a worker of another origin, and any worker of a sandboxed frame, later, with an error event that says no more.
+  const LOAD_FAILURE = "The module's worker failed before it started: its script could not be loaded or run (missing, failing, of another origin, or refused to a sandboxed frame)";
+  const refusesLater = engine.name === 'firefox';
+
+  it('a worker the browser refuses rejects the start, saying which and why', async () => {
     const page = await openPage();
     const cases = [
-      { workerUrl: 'http://localhost:9/worker.js', error: /SecurityError/ },
-      { workerUrl: 'http://[::1/worker.js', error: /SyntaxError/ },
+      { workerUrl: 'http://localhost:9/worker.js', error: /SecurityError/, later: refusesLater },
+      { workerUrl: 'http://[::1/worker.js', error: /SyntaxError/, later: false },
     ];
-    for (const { workerUrl, error } of cases) {
+    for (const { workerUrl, error, later } of cases) {
       const { threw, outcome } = await startOutcome(page, { workerUrl }, 5000);
       assert.equal(threw, 'no', workerUrl);
+      if (later) {
+        assert.equal(outcome, `Error: ${LOAD_FAILURE}`);
+        continue;
+      }
       assert.match(outcome, /^Error: startModule: the browser refused to start a worker from the workerUrl "/, workerUrl);
       assert.ok(outcome.includes(workerUrl), outcome);
       assert.match(outcome, error);
@@ -109,12 +109,12 @@ describe('startModule in a page: it rejects, never throws, and within a bound', 
   });
 
   it('in a frame sandboxed without allow-same-origin, the start rejects with the SecurityError', async () => {
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/framed.html`);
-    const told = await page.waitForFunction(() => (globalThis as { told?: { threw: string; outcome: string } }).told);
-    const { threw, outcome } = (await told.jsonValue())!;
+    const page = await context.newTab(`${server.origin}/framed.html`);
+    await page.waitFor(() => (globalThis as { told?: unknown }).told !== undefined);
+    const { threw, outcome } = await page.evaluate(() => (globalThis as unknown as { told: { threw: string; outcome: string } }).told);
     assert.equal(threw, 'no');
-    assert.match(outcome, /^startModule: the browser refused to start a worker from the module's worker\.js beside the page entry \(SecurityError/);
+    if (refusesLater) assert.equal(outcome, LOAD_FAILURE);
+    else assert.match(outcome, /^startModule: the browser refused to start a worker from the module's worker\.js beside the page entry \(SecurityError/);
     await page.close();
   });
 

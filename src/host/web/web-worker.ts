@@ -31,7 +31,8 @@ export function webWorkerAsModuleWorker(worker: WebWorker): ModuleWorker & { fai
   };
   worker.addEventListener('error', (event) => {
     event.preventDefault();
-    fail(event.message === undefined || event.message === '' ? 'its script could not be loaded or run' : event.message);
+    // Firefox refuses a script of another origin, or any worker of a frame sandboxed without allow-same-origin, this way too.
+    fail(event.message === undefined || event.message === '' ? 'its script could not be loaded or run (missing, failing, of another origin, or refused to a sandboxed frame)' : event.message);
   });
   return {
     fail,
