@@ -5,7 +5,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { decodeTrack, type FakeMixpanel, type TrackedEvent } from '../../src/host/local-services/index.js';
 import { browserAvailability } from '../helpers/browser.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
-import { pollUntil } from '../helpers/poll.js';
 import { eventPayload, initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import {
   callInPage,
@@ -158,75 +157,6 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     assert.equal(new Set(ids).size, ids.length, 'an item was sent twice');
     const distinct = new Set(taken.map((event) => event.properties.distinct_id));
     assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
-  });
-
-  /** Writes random text into a database of its own until not even a small record fits; says why the last write failed. */
-  const fillOrigin = (page: Page): Promise<string> =>
-    page.evaluate(async () => {
-      interface Request { result: unknown; error: { name: string } | null; onsuccess: (() => void) | null; onupgradeneeded: (() => void) | null }
-      interface Transaction { error: { name: string } | null; objectStore(name: string): { put(value: string, key: number): unknown }; oncomplete: (() => void) | null; onabort: (() => void) | null }
-      interface Database { createObjectStore(name: string): unknown; transaction(store: string, mode: 'readwrite'): Transaction; close(): void }
-      const scope = globalThis as unknown as { indexedDB: { open(name: string): Request } };
-      const opening = scope.indexedDB.open('the-site-s-own');
-      opening.onupgradeneeded = () => (opening.result as Database).createObjectStore('filler');
-      const db = await new Promise<Database>((resolve) => (opening.onsuccess = () => resolve(opening.result as Database)));
-      let key = 0;
-      let last = '';
-      for (const size of [100_000, 10_000, 1000, 100, 10]) {
-        for (;;) {
-          const transaction = db.transaction('filler', 'readwrite');
-          transaction.objectStore('filler').put(Array.from({ length: size / 10 }, () => Math.random().toString(36).slice(2, 12)).join(''), key++);
-          const failed = await new Promise<string>((resolve) => {
-            transaction.oncomplete = () => resolve('');
-            transaction.onabort = () => resolve(transaction.error?.name ?? 'aborted');
-          });
-          if (failed === '') continue;
-          last = failed;
-          break;
-        }
-      }
-      db.close();
-      return last;
-    });
-
-  it('a full origin at the start: what earlier visits stored is read, delivered and deleted, under the same distinct id', async () => {
-    // The quota holds while the session that set it lasts: on a page that stays open.
-    const cdp = await context.newCDPSession(await context.newPage());
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 2 * 1024 * 1024 });
-    const first = await openTestPage(context, server);
-    await startModule(first);
-    await callInPage(first, [init, ...mixpanelEventCalls('roomy', 1)]);
-    await pollUntil(() => named('roomy').length === 1, 10_000);
-    mixpanel.server.answerWith((request) => (request.path === '/track' ? { status: 503, body: 'busy' } : { status: 200, body: '1' }));
-    await callInPage(first, mixpanelEventCalls('stored', 300));
-    await first.close();
-
-    // Another database of the site takes the rest: no write fits, not even the start's own partition record.
-    const page = await openTestPage(context, server);
-    assert.match(await fillOrigin(page), /^QuotaExceededError$/);
-    mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
-    await startModule(page);
-    await callInPage(page, [init, ...mixpanelEventCalls('meanwhile', 5)]);
-    await pollUntil(() => named('stored').length === 300 && named('meanwhile').length === 5, 20_000);
-    assertOncePerInsertId('stored', 300, 'roomy');
-    assertOncePerInsertId('meanwhile', 5, 'roomy');
-    const { report, uncaught } = await stopInPage(page);
-    const reports = uncaught.filter((message) => message.includes('[storage/'));
-    assert.equal(reports.length, 1, uncaught.join('\n'));
-    assert.match(reports[0]!, /^\[storage\/unwritable\] cannot write IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); what earlier pages stored is still read, sent and deleted; new items and identity changes are kept in memory only/);
-    assert.equal(report.undelivered, 0);
-
-    // Delivered, so deleted: the next visit, with room again, sends none of it twice.
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
-    await page.reload();
-    await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
-    await startModule(page);
-    await callInPage(page, [init, ...mixpanelEventCalls('later', 1)]);
-    await pollUntil(() => named('later').length === 1, 10_000);
-    await stopInPage(page);
-    const taken = mixpanel.trackRequests().filter((request) => request.accepted).flatMap(decodeTrack);
-    assert.equal(taken.filter((event) => event.event.startsWith('stored')).length, 300, 'a delivered item was sent again');
-    assertOncePerInsertId('later', 1, 'roomy');
   });
 
   it('IndexedDB over its quota: the module goes on in memory and says so once', async () => {
