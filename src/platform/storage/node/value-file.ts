@@ -1,8 +1,9 @@
-import { closeSync, fsyncSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { StorageReporter, ValueStore } from '../types.js';
 import { StorageError, errorText, unwritableError } from './errors.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
+import { readRegularFile } from './safe-entries.js';
 
 /**
  * A few texts in one JSON file, replaced whole on every change: written under
@@ -17,14 +18,11 @@ export class ValueFile implements ValueStore {
     private readonly path: string,
     private readonly report: StorageReporter,
   ) {
-    let text: string;
+    const read = readRegularFile(path);
+    if (read === undefined) return;
     try {
-      text = readFileSync(path, 'utf8');
-    } catch {
-      return;
-    }
-    try {
-      const stored = JSON.parse(text) as unknown;
+      if ('problem' in read) throw new Error(read.problem);
+      const stored = JSON.parse(read.bytes.toString('utf8')) as unknown;
       if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw new Error('expected a JSON object');
       for (const [key, value] of Object.entries(stored)) if (typeof value === 'string') this.#values.set(key, value);
     } catch (error) {
