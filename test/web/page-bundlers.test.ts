@@ -66,6 +66,8 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     await mkdir(join(installed, 'dist'), { recursive: true });
     await cp(join(packageRoot, 'package.json'), join(installed, 'package.json'));
     await cp(webDir, join(installed, 'dist', 'web'), { recursive: true });
+    // The Node.js entry's browser form, which the package's `browser` condition names.
+    await build({ entryPoints: [join(packageRoot, 'src', 'host', 'browser.ts')], outfile: join(installed, 'dist', 'host', 'browser.js'), logLevel: 'silent' });
     ({ context, forbidden } = await guardedContext(browser, () => servers.map(({ url }) => url)));
   });
 
@@ -139,6 +141,21 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     const blocked = await runSite(out, 'index.html', "default-src 'none'; script-src 'self'; worker-src 'self'");
     assert.deepEqual(blocked, { replies: ['success', 'success'], stopped: { undelivered: 1, kept: 0, lost: 1, notReady: {}, answered: true } });
     assert.equal(mixpanel.server.requests.length, 1, 'the policy stopped the second site\'s request in its worker');
+  });
+
+  it("fails in the page with a message naming tavrin-analytics/web when a site bundles tavrin-analytics/host", async () => {
+    const out = await bundleSite(appScript('tavrin-analytics/host'), 'wrong-entry');
+    const server = await startPageServer({ folders: { '/': out } });
+    servers.push(server);
+    const tab = await context.newPage();
+    const errors: string[] = [];
+    tab.on('pageerror', (error) => errors.push(error.message));
+    await tab.goto(`${server.url}/index.html`);
+    await tab.waitForFunction(() => document.readyState === 'complete');
+    await tab.close();
+    assert.deepEqual(errors, [
+      "tavrin-analytics/host is the Node.js host (worker threads, files) and does not run in a browser. In a page, import { startModule } from 'tavrin-analytics/web'.",
+    ]);
   });
 
   it('runs from static files and a <script type="module">, without a bundler', async () => {
