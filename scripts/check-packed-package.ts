@@ -128,6 +128,29 @@ async function main(): Promise<void> {
     ]);
     check(entryPoints.stdout.trim() === 'function function function tavrin-analytics', 'the entry points and tavrin-analytics/package.json load');
 
+    // A server rendering a page imports the browser entry: safe, and its startModule names the Node.js entry.
+    const onServer = await inFolder(consumer, process.execPath, [
+      '--input-type=module',
+      '-e',
+      `const { startModule } = await import('tavrin-analytics/web');
+       const message = await startModule().then(() => 'started', (error) => error.message);
+       const host = await startModule({ onServer: 'discard' });
+       console.log(JSON.stringify([message, await host.sendEvent({ event_name: 'e', event_time_period: 'day', tools: ['all_tools'], event_utms: {} })]));`,
+    ]);
+    const [serverMessage, serverReply] = JSON.parse(onServer.stdout) as [string, unknown];
+    check(
+      serverMessage.includes("from 'tavrin-analytics/host'") && JSON.stringify(serverReply) === '{"kind":"success","result":null}',
+      `on a server, tavrin-analytics/web's startModule rejects naming tavrin-analytics/host, and with onServer: 'discard' answers (${serverMessage})`,
+    );
+    // What a browser build resolves the Node.js entry to, under the `browser` condition.
+    const inBrowser = await inFolder(consumer, process.execPath, [
+      '--conditions=browser',
+      '--input-type=module',
+      '-e',
+      `console.log(await import('tavrin-analytics/host').then(() => 'imported', (error) => error.message));`,
+    ]);
+    check(inBrowser.stdout.includes("from 'tavrin-analytics/web'"), `tavrin-analytics/host under the browser condition fails as it is imported, naming tavrin-analytics/web (${inBrowser.stdout.trim()})`);
+
     await writeFile(join(consumer, 'consumer.ts'), CONSUMER_SOURCE);
     await inFolder(consumer, 'npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', '--no-save', '@types/node@20']);
     for (const settings of COMPILER_SETTINGS) {

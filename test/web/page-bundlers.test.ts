@@ -151,7 +151,7 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     const errors: string[] = [];
     tab.on('pageerror', (error) => errors.push(error.message));
     await tab.goto(`${server.url}/index.html`);
-    await tab.waitForFunction(() => document.readyState === 'complete');
+    await tab.waitForLoadState('load');
     await tab.close();
     assert.deepEqual(errors, [
       "tavrin-analytics/host is the Node.js host (worker threads, files) and does not run in a browser. In a page, import { startModule } from 'tavrin-analytics/web'.",
