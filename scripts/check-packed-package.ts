@@ -54,6 +54,24 @@ export async function tryIt(): Promise<[HostReply, StopReport, StopReport, numbe
 }
 `;
 
+/** A page's code: the arguments' types come from the browser entry too. */
+const PAGE_CONSUMER_SOURCE = `import {
+  startModule, TRUSTED_TYPES_POLICY,
+  type AnalyticsEvent, type InitializeArguments, type UserAttributes, type UserBaseIdentity, type WebStartModuleOptions,
+} from 'tavrin-analytics/web';
+
+const options: WebStartModuleOptions = { onServer: 'discard', storage: { kind: 'memory' } };
+const start: InitializeArguments = { device_id: 'd-1', is_production: false };
+const event: AnalyticsEvent = { event_name: 'opened', event_time_period: 'day', tools: ['mixpanel'], event_utms: {} };
+const user: UserBaseIdentity = { user_id: 'u', user_name: 'n', user_profile: 'p', user_device_id: 'd', user_creation_date: 'c', user_email: 'e' };
+const attributes: UserAttributes = { attributes: [{ key: 'plan', value: 'pro', should_exclude_from_firebase: false }] };
+export async function inPage(): Promise<string[]> {
+  const host = await startModule(options);
+  const replies = [await host.initialize(start), await host.sendEvent(event), await host.identifyUserBase(user), await host.identifyUserAttributes(attributes)];
+  return [TRUSTED_TYPES_POLICY, ...replies.map((reply) => reply.kind)];
+}
+`;
+
 /**
  * Compiler settings a TypeScript user is likely to have: Node's own resolution and a bundler's,
  * with Node's types; and without them, where the default library's DOM part supplies the globals.
@@ -152,11 +170,12 @@ async function main(): Promise<void> {
     check(inBrowser.stdout.includes("from 'tavrin-analytics/web'"), `tavrin-analytics/host under the browser condition fails as it is imported, naming tavrin-analytics/web (${inBrowser.stdout.trim()})`);
 
     await writeFile(join(consumer, 'consumer.ts'), CONSUMER_SOURCE);
+    await writeFile(join(consumer, 'page.ts'), PAGE_CONSUMER_SOURCE);
     await inFolder(consumer, 'npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', '--no-save', '@types/node@20']);
     for (const settings of COMPILER_SETTINGS) {
       const { types, ...rest } = settings;
       const compilerOptions = { ...rest, types: types === undefined ? [] : [types], strict: true, target: 'es2022', noEmit: true };
-      await writeFile(join(consumer, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['consumer.ts'] }));
+      await writeFile(join(consumer, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['consumer.ts', 'page.ts'] }));
       await inFolder(consumer, process.execPath, [tsc, '-p', '.']);
       check(true, `the types resolve and check with ${JSON.stringify(settings)}`);
     }
