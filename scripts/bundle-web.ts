@@ -28,6 +28,16 @@ export const refuseNodeModules: Plugin = {
   },
 };
 
+const STRING_WIDTH_ON_DEMAND = `${packageRoot}src/platform/console/web/string-width-on-demand.ts`;
+
+/** In the worker, `string-width` is loaded only when the module composes its lines (see that file). */
+const stringWidthOnDemand: Plugin = {
+  name: 'string-width-on-demand',
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^string-width$/ }, (args) => (args.importer === STRING_WIDTH_ON_DEMAND ? undefined : { path: STRING_WIDTH_ON_DEMAND }));
+  },
+};
+
 export async function bundleWeb(outdir: string): Promise<void> {
   const common: BuildOptions = {
     bundle: true,
@@ -43,7 +53,16 @@ export async function bundleWeb(outdir: string): Promise<void> {
   await Promise.all([
     // The worker's file stays a separate URL: `new URL('./worker.js', import.meta.url)` is left as written.
     build({ ...common, entryPoints: { index: `${packageRoot}src/host/web/index.ts` }, outdir }),
-    build({ ...common, entryPoints: { worker: `${packageRoot}src/host/web/worker-main.ts` }, outdir }),
+    // What only some starts need (@firebase/app for the "sdk" backend, string-width for a debug
+    // build's lines) goes into chunks beside it, which the worker imports when it needs them.
+    build({
+      ...common,
+      entryPoints: { worker: `${packageRoot}src/host/web/worker-main.ts` },
+      outdir,
+      splitting: true,
+      chunkNames: 'worker-[name]-[hash]',
+      plugins: [stringWidthOnDemand, refuseNodeModules],
+    }),
   ]);
 }
 

@@ -121,6 +121,11 @@ async function main(): Promise<void> {
     check(tests.length === 0, `the package ships no tests (${shipped.length} files)`);
     check(shipped.includes('dist/host/index.js') && shipped.includes('dist/worker.bundle.js'), 'the package ships the compiled module and the worker bundle');
     check(shipped.includes('dist/web/index.js') && shipped.includes('dist/web/worker.js'), "the package ships the browser build, the page's entry and its worker");
+    const workerChunks = [...(await readFile(join(packageRoot, 'dist', 'web', 'worker.js'), 'utf8')).matchAll(/import\("\.\/([^"]+)"\)/g)].map(([, name]) => `dist/web/${name}`);
+    check(
+      workerChunks.length > 0 && workerChunks.every((path) => shipped.includes(path)),
+      `the package ships the chunks the browser worker imports when a start needs them (${workerChunks.join(', ')})`,
+    );
 
     const consumer = join(folder, 'consumer');
     await mkdir(consumer);

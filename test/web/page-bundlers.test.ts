@@ -114,6 +114,7 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
       platform: 'browser',
       target: 'es2022',
       minify: true,
+      splitting: true,
       logLevel: 'silent',
     });
     await writeFile(join(out, 'index.html'), PAGE('./app.js'));
@@ -124,6 +125,10 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     const out = await bundleSite(appScript('tavrin-analytics/web'), 'out');
     const bundle = await readFile(join(out, 'app.js'), 'utf8');
     assert.match(bundle, /new URL\("\.\/worker\.js",import\.meta\.url\)/, 'the bundle keeps the standard form of the worker URL');
+    const worker = await readFile(join(out, 'worker.js'), 'utf8');
+    assert.ok(/import\("\.\/[^"]+\.js"\)/.test(worker), "the worker's chunks stay chunks, imported when a start needs them");
+    // A text of @firebase/app's own errors marks the SDK.
+    assert.ok(!worker.includes('has been created - call initializeApp() first'), '@firebase/app stays out of the worker itself');
     assert.deepEqual(await runSite(out, 'index.html'), EXPECTED);
   });
 
