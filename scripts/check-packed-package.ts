@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { OTHER_RUNTIMES, checkDurableDelivery, sameConsoleValues } from './other-runtimes.js';
+import { build } from 'esbuild';
 import { readmeHostExample } from './readme-example.js';
 
 const run = promisify(execFile);
@@ -111,6 +112,43 @@ async function checkReadmeHost(consumer: string): Promise<void> {
   }
 }
 
+/** A React app's use of `tavrin-analytics/react`, with React installed beside the package as its optional peer. */
+const REACT_CONSUMER_SOURCE = `import { createElement, type ReactNode } from 'react';
+import { AnalyticsProvider, useAnalytics, type AnalyticsClient } from 'tavrin-analytics/react';
+
+export function Button(): ReactNode {
+  const analytics: AnalyticsClient = useAnalytics();
+  return createElement('button', { onClick: () => void analytics.sendEvent({ event_name: 'tapped', event_time_period: 'day', tools: ['mixpanel'], event_utms: {} }) });
+}
+export const app = createElement(AnalyticsProvider, { options: { storage: { kind: 'memory' } } }, createElement(Button));
+`;
+
+async function checkReactEntry(consumer: string): Promise<void> {
+  await inFolder(consumer, 'npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', '--no-save', '@types/node@20', 'react@19', 'react-dom@19', '@types/react@19']);
+  await writeFile(join(consumer, 'react-app.ts'), REACT_CONSUMER_SOURCE);
+  const compilerOptions = { module: 'esnext', moduleResolution: 'bundler', types: [], strict: true, target: 'es2022', noEmit: true };
+  await writeFile(join(consumer, 'tsconfig.json'), JSON.stringify({ compilerOptions, files: ['react-app.ts'] }));
+  await inFolder(consumer, process.execPath, [tsc, '-p', '.']);
+  check(true, "tavrin-analytics/react's types check with React's beside them");
+  // As a site's bundler takes it: the React entry brings the page's entry beside it once, and React stays the site's.
+  const { metafile } = await build({
+    entryPoints: [join(consumer, 'react-app.ts')],
+    absWorkingDir: consumer,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    write: false,
+    metafile: true,
+    outdir: join(consumer, 'out'),
+    logLevel: 'silent',
+  });
+  const ours = Object.keys(metafile.inputs).filter((path) => path.includes('node_modules/tavrin-analytics/')).sort();
+  check(
+    ours.join() === 'node_modules/tavrin-analytics/dist/web/index.js,node_modules/tavrin-analytics/dist/web/react.js',
+    `a React app bundles tavrin-analytics/react with the page's entry once (${ours.join(', ')})`,
+  );
+}
+
 async function main(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'tavrin-packed-'));
   try {
@@ -186,6 +224,7 @@ async function main(): Promise<void> {
     }
 
     await checkReadmeHost(consumer);
+    await checkReactEntry(consumer);
 
     const help = await inFolder(consumer, 'npx', ['--no-install', 'tavrin', '--help']);
     check(help.stdout.startsWith('Usage: tavrin <command>'), 'npx tavrin --help');
