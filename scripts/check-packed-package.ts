@@ -142,6 +142,16 @@ async function checkReactEntry(consumer: string): Promise<void> {
     outdir: join(consumer, 'out'),
     logLevel: 'silent',
   });
+  // Rendered on a server, the provider starts nothing (no effect runs there) and renders its children.
+  const rendered = await inFolder(consumer, process.execPath, [
+    '--input-type=module',
+    '-e',
+    `const { createElement } = await import('react');
+     const { renderToString } = await import('react-dom/server');
+     const { AnalyticsProvider } = await import('tavrin-analytics/react');
+     console.log(renderToString(createElement(AnalyticsProvider, null, createElement('p', null, 'rendered'))));`,
+  ]);
+  check(rendered.stdout.trim() === '<p>rendered</p>' && rendered.stderr === '', `tavrin-analytics/react renders on a server (${rendered.stdout.trim()}${rendered.stderr})`);
   const ours = Object.keys(metafile.inputs).filter((path) => path.includes('node_modules/tavrin-analytics/')).sort();
   check(
     ours.join() === 'node_modules/tavrin-analytics/dist/web/index.js,node_modules/tavrin-analytics/dist/web/react.js',
