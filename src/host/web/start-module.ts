@@ -4,15 +4,20 @@ import { PageLink } from './page-link.js';
 import { watchPageVisibility } from './page-life.js';
 import type { WorkerMessage } from './protocol.js';
 import { webWorkerAsModuleWorker, type WebWorker } from './web-worker.js';
+import { createModuleWorker, hasWebWorkers } from './create-worker.js';
+import { discardingHost } from './discarding-host.js';
 
 /** How long a page being left waits for its worker to start the last requests; only when a backend sends. */
 const HOLD_ON_LEAVE_MS = 25;
 
+/** What a server (rendering the page) is told: the module runs there from the Node.js entry. */
+export const NO_WEB_WORKER =
+  "startModule: tavrin-analytics/web runs the module in a Web Worker, and this runtime has none (a server rendering the page?). " +
+  "On Node.js import { startModule } from 'tavrin-analytics/host'; or pass onServer: 'discard' for a host that answers every call and sends nothing.";
+
 /** Chromium's performance.memory is on its pages only, and would measure the page, not the worker. */
 const HEAP_UNMEASURED =
   "heapUsed: a browser tells no Web Worker its heap (Chromium's performance.memory exists on its pages only, and measures the page's heap, not the module's worker's)";
-
-declare const Worker: new (url: string | URL, options: { readonly type: 'module'; readonly name?: string }) => WebWorker;
 
 /**
  * Starts the module in a dedicated module Web Worker and runs its entry point
@@ -21,31 +26,34 @@ declare const Worker: new (url: string | URL, options: { readonly type: 'module'
  */
 export function startModule(options: WebStartModuleOptions = {}): Promise<ModuleHost> {
   let page: PageStartOptions;
-  let worker: WebWorker;
   try {
     page = checkPageOptions(options);
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+  if (!hasWebWorkers()) return page.onServer === 'discard' ? Promise.resolve(discardingHost()) : Promise.reject(new Error(NO_WEB_WORKER));
+  let worker: WebWorker;
   try {
-    // The standard form, which bundlers recognise and carry the worker's file along with this one.
-    worker =
-      page.workerUrl === undefined
-        ? new Worker(new URL('./worker.js', import.meta.url), { type: 'module' })
-        : new Worker(page.workerUrl, { type: 'module' });
+    worker = createModuleWorker(page.workerUrl);
   } catch (error) {
     // A sandboxed frame, a script of another origin, a URL that does not parse: the browser throws at once.
-    return Promise.reject(workerRefused(page.workerUrl, error));
+    return Promise.reject(error instanceof TypeError && error.message.startsWith('startModule:') ? error : workerRefused(page.workerUrl, error));
   }
   return startOn(worker, page, options);
 }
 
-function workerRefused(workerUrl: string | URL | undefined, error: unknown): Error {
-  const where = workerUrl === undefined ? "the module's worker.js beside the page entry" : `the workerUrl "${String(workerUrl)}"`;
+function workerRefused(workerUrl: PageStartOptions['workerUrl'], error: unknown): Error {
+  const where = workerUrl === undefined ? "the module's worker.js beside the page entry" : `the workerUrl "${urlText(workerUrl)}"`;
   const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new Error(
     `startModule: the browser refused to start a worker from ${where} (${reason}); a page starts module workers only from its own origin, and a sandboxed frame without allow-same-origin none at all`,
   );
+}
+
+/** A URL as the page gave it: a text, a URL, or a TrustedScriptURL (whose text is its URL). */
+function urlText(url: NonNullable<PageStartOptions['workerUrl']>): string {
+  if (typeof url === 'string') return url;
+  return url instanceof URL ? url.href : (url as unknown as { toString(): string }).toString();
 }
 
 function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartModuleOptions): Promise<ModuleHost> {
@@ -64,7 +72,7 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
     };
     // A script that is not the module's worker loads and runs, and never answers.
     const unanswered = setTimeout(() => {
-      const where = page.workerUrl === undefined ? "the module's worker" : `the worker at "${String(page.workerUrl)}"`;
+      const where = page.workerUrl === undefined ? "the module's worker" : `the worker at "${urlText(page.workerUrl)}"`;
       refuse(
         new Error(
           `startModule: ${where} did not answer as the module's worker within ${page.startTimeoutMs} ms (startTimeoutMs); workerUrl must name the module's own worker.js (dist/web/worker.js of this version)`,
