@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import type * as web from '../../src/host/web/index.js';
@@ -65,9 +65,10 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
 
   before(async () => {
     const dir = await buildWebOnce();
-    const [entry, worker] = await Promise.all(['index.js', 'worker.js'].map((file) => readFile(join(dir, file), 'utf8')));
+    const scripts = (await readdir(dir, { recursive: true })).filter((file) => file.endsWith('.js'));
+    const build = Object.fromEntries(await Promise.all(scripts.map(async (file) => [`/web/${file}`, await readFile(join(dir, file), 'utf8')] as const)));
     // The sandboxed frame's origin is opaque: the entry reaches it only with CORS.
-    server = await startPageServer({ '/': PAGE, '/framed.html': FRAMED, '/sandboxed.html': SANDBOXED, '/web/index.js': entry!, '/web/worker.js': worker! }, { 'access-control-allow-origin': '*' });
+    server = await startPageServer({ '/': PAGE, '/framed.html': FRAMED, '/sandboxed.html': SANDBOXED, ...build }, { 'access-control-allow-origin': '*' });
     context = await engine.browser.newContext({ allowed: () => [server.origin], forbidden });
   });
 
@@ -83,15 +84,16 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
     return tab;
   }
 
-  // Firefox refuses a worker of another origin, and any worker of a sandboxed frame, later, with an error event that says no more.
+  // Firefox refuses any worker of a sandboxed frame later, with an error event that says no more.
   const LOAD_FAILURE = "The module's worker failed before it started: its script could not be loaded or run (missing, failing, of another origin, or refused to a sandboxed frame)";
   const refusesLater = engine.name === 'firefox';
 
   it('a worker the browser refuses rejects the start, saying which and why', async () => {
     const page = await openPage();
     const cases = [
-      { workerUrl: 'http://localhost:9/worker.js', error: /SecurityError/, later: refusesLater },
-      { workerUrl: 'http://[::1/worker.js', error: /SyntaxError/, later: false },
+      // Refused by the page's own check of the origin, which comes first.
+      { workerUrl: 'http://localhost:9/worker.js', error: /TypeError: the worker's URL must be of the page's origin/, later: false },
+      { workerUrl: 'http://[::1/worker.js', error: /\(TypeError: .*\bURL\b/, later: false },
     ];
     for (const { workerUrl, error, later } of cases) {
       const { threw, outcome } = await startOutcome(page, { workerUrl }, 5000);
@@ -100,7 +102,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
         assert.equal(outcome, `Error: ${LOAD_FAILURE}`);
         continue;
       }
-      assert.match(outcome, /^Error: startModule: the browser refused to start a worker from the workerUrl "/, workerUrl);
+      assert.match(outcome, /^Error: startModule: no worker could be started from the workerUrl "/, workerUrl);
       assert.ok(outcome.includes(workerUrl), outcome);
       assert.match(outcome, error);
       assert.match(outcome, /only from its own origin/);
@@ -114,7 +116,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
     const { threw, outcome } = await page.evaluate(() => (globalThis as unknown as { told: { threw: string; outcome: string } }).told);
     assert.equal(threw, 'no');
     if (refusesLater) assert.equal(outcome, LOAD_FAILURE);
-    else assert.match(outcome, /^startModule: the browser refused to start a worker from the module's worker\.js beside the page entry \(SecurityError/);
+    else assert.match(outcome, /^startModule: no worker could be started from the module's worker\.js beside the page entry \(SecurityError/);
     await page.close();
   });
 

@@ -46,7 +46,7 @@ function workerRefused(workerUrl: PageStartOptions['workerUrl'], error: unknown)
   const where = workerUrl === undefined ? "the module's worker.js beside the page entry" : `the workerUrl "${urlText(workerUrl)}"`;
   const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new Error(
-    `startModule: the browser refused to start a worker from ${where} (${reason}); a page starts module workers only from its own origin, and a sandboxed frame without allow-same-origin none at all`,
+    `startModule: no worker could be started from ${where} (${reason}); a page starts module workers only from its own origin, and a sandboxed frame without allow-same-origin none at all`,
   );
 }
 
