@@ -1,65 +1,69 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, it } from 'node:test';
 import { decodeTrack, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { browserAvailability } from '../helpers/browser.js';
+import { describeEngines, type EngineBrowser, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { pollUntil } from '../helpers/poll.js';
-import { buildWebOnce, callInPage, guardedContext, openTestPage, startPageServer, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
-import { launchMarkedChromium, rendererOf } from './renderer-process.js';
-
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+import { buildWebOnce, callInPage, openTestTab, startPageServer, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
+import { processOfTab } from './tab-process.js';
 
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
 
-describe('a tab stopped by the system while it holds the identity lock, in a real Chromium', { skip }, () => {
-  let browser: Browser;
-  let marker: string;
+describeEngines('a tab stopped by the system while it holds the identity lock', (engine) => {
+  // The tabs' processes are found among those of a browser started on a profile of the test's own.
+  const skip = engine.has('restart-on-profile') ? false : `${engine.title}'s driver starts the browser on no profile of the test's own, by which its tabs' processes could be found`;
+  let profile: string;
+  let browser: EngineBrowser | undefined;
   let server: PageServer;
   let mixpanel: FakeMixpanel;
-  let context: BrowserContext;
-  let forbidden: string[];
+  let context: EngineContext;
+  const forbidden: string[] = [];
   const stopped: number[] = [];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, launched, stand] = await Promise.all([buildWebOnce(), launchMarkedChromium(availability.path), startFakeMixpanel()]);
-    ({ browser, marker } = launched);
-    mixpanel = stand;
-    server = await startPageServer(dir);
-    ({ context, forbidden } = await guardedContext(browser, () => [server.url, mixpanel.server.url]));
+    if (skip !== false) return;
+    profile = mkdtempSync(join(tmpdir(), `tavrin-stopped-${engine.name}-`));
+    [browser, server, mixpanel] = await Promise.all([engine.launch({ profile }), buildWebOnce().then((dir) => startPageServer(dir)), startFakeMixpanel()]);
+    context = await browser.profileContext({ allowed: () => [server.url, mixpanel.server.url], forbidden });
   });
 
   after(async () => {
-    // A renderer left stopped would keep the browser from closing.
+    // A process left stopped would keep the browser from closing.
     for (const pid of stopped) process.kill(pid, 'SIGCONT');
     await browser?.close();
     await server?.close();
     await mixpanel?.server.close();
+    if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
   });
 
-  /** Starts the module without waiting for `ready`; resolves with how long `ready` took, in the page's own time. */
-  const startTimed = (page: Page): Promise<number> =>
-    page.evaluate(async (mixpanel) => {
-      const w = globalThis as ModulePageWindow;
-      w.uncaught = [];
-      const began = performance.now();
-      w.host = await w.tavrin.startModule({
-        storage: { kind: 'indexeddb' },
-        backends: { mixpanel },
-        onUncaughtError: (message) => w.uncaught.push(message),
-      });
-      await w.host.ready;
-      return performance.now() - began;
-    }, { kind: 'http' as const, protocol: 'http' as const, host: mixpanel.server.host, ...FAST_DELIVERY });
+  /** Starts the module; resolves with how long `ready` took, in the page's own time. */
+  const startTimed = (tab: EngineTab): Promise<number> =>
+    tab.evaluate(
+      async (mixpanel) => {
+        const w = globalThis as ModulePageWindow;
+        w.uncaught = [];
+        const began = performance.now();
+        w.host = await w.tavrin.startModule({ storage: { kind: 'indexeddb' }, backends: { mixpanel }, onUncaughtError: (message) => w.uncaught.push(message) });
+        await w.host.ready;
+        return performance.now() - began;
+      },
+      { kind: 'http' as const, protocol: 'http' as const, host: mixpanel.server.host, ...FAST_DELIVERY },
+    );
 
-  it('another tab is ready within a few seconds, and once the stopped tab runs again both send under one distinct id', async () => {
-    const [first, second] = [await openTestPage(context, server), await openTestPage(context, server)];
-    const [firstPid, secondPid] = [await rendererOf(first, marker), await rendererOf(second, marker)];
-    assert.notEqual(firstPid, secondPid, 'the two tabs share a renderer process');
+  it('another tab is ready within a few seconds, and once the stopped tab runs again both send under one distinct id', { skip }, async (t) => {
+    const first = await openTestTab(context, server);
+    const second = await openTestTab(context, server);
+    const [firstPid, secondPid] = [await processOfTab(first, profile), await processOfTab(second, profile)];
+    if (firstPid === secondPid) {
+      // Stopping the one would stop the other.
+      t.skip(`${engine.title} runs both tabs of the origin in one process`);
+      return;
+    }
 
     // On a fresh origin the first tab keeps the identity lock after it is ready, until it has made the
     // distinct id or for 2 s: it is stopped meanwhile, before it has made one.
@@ -75,8 +79,8 @@ describe('a tab stopped by the system while it holds the identity lock, in a rea
     stopped.splice(stopped.indexOf(firstPid), 1);
     await callInPage(first, [init, ...mixpanelEventCalls('first', 20)]);
     await pollUntil(() => mixpanel.events().filter((event) => event.event.startsWith('first')).length === 20, 10_000);
-    const reports = await Promise.all([first, second].map(async (page) => stopInPage(page)));
-    for (const { report, uncaught } of reports) {
+    for (const tab of [first, second]) {
+      const { report, uncaught } = await stopInPage(tab);
       assert.equal(report.undelivered, 0);
       assert.deepEqual(uncaught, []);
     }
