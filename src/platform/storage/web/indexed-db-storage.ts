@@ -1,11 +1,11 @@
 import type { AppendHold } from './append-hold.js';
+import { openDatabase, ownPartition, reopenDatabase } from './connection.js';
 import { UnavailableStorage } from './unavailable-storage.js';
 import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, StoredItem, ValueStore } from '../types.js';
 import {
   browserStorageApis,
   connectionOpen,
   requestResult,
-  transactionDone,
   type BrowserStorageApis,
   type IdbDatabase,
   type WebLockManager,
@@ -16,7 +16,7 @@ import { WebItemLog } from './item-log.js';
 import { lockIdentity } from './identity-lock.js';
 import { tryLockPartition, type PartitionLock } from './partition-lock.js';
 import { Chunk, Partition, PartitionWriter, WebItem, type ChunkRecord } from './partition-writer.js';
-import { ACKS, CHUNKS, PARTITIONS, projectKey, SCHEMA_VERSION, VALUES } from './schema.js';
+import { ACKS, CHUNKS, PARTITIONS, projectKey, VALUES } from './schema.js';
 import { SharedValues } from './shared-values.js';
 
 export interface IndexedDbStorageOptions {
@@ -34,9 +34,6 @@ export const DEFAULT_DATABASE = 'tavrin-analytics';
 export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
 /** How long a tab on a fresh origin keeps other tabs from reading the values, if it makes none. */
 export const IDENTITY_HOLD_MS = 2000;
-/** Opening the database again after it was deleted under this tab. */
-const REOPEN_ATTEMPTS = 5;
-const REOPEN_PAUSE_MS = 200;
 /** How long a tab waits for another's identity lock before it takes it: a holder that runs lets go sooner. */
 export const IDENTITY_STEAL_MS = IDENTITY_HOLD_MS + 1000;
 
@@ -74,40 +71,6 @@ export async function openIndexedDbStorage(options: IndexedDbStorageOptions = {}
     db.close();
     return new UnavailableStorage(unavailableError(database, errorName(error)));
   }
-}
-
-function openDatabase(apis: BrowserStorageApis, database: string): Promise<IdbDatabase> {
-  const request = apis.indexedDB!.open(database, SCHEMA_VERSION);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    for (const store of [PARTITIONS, CHUNKS, ACKS, VALUES]) if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
-  };
-  return requestResult(request).then((db) => {
-    // A later release upgrading the schema in another tab: let it (the storage watches for a deletion besides).
-    db.onversionchange = () => db.close();
-    return db;
-  });
-}
-
-/**
- * The lock comes before the record, so no other tab can take a new partition for abandoned. A record
- * that cannot be written (a full origin) leaves the partition with its lock and nothing in it.
- */
-async function ownPartition(db: IdbDatabase, database: string, locks: WebLockManager): Promise<{ partition: Partition } | { partition: Partition; unwritable: unknown }> {
-  const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
-  // Names sort by start time, so earlier tabs' items come first.
-  const name = `p-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
-  const lock = await tryLockPartition(locks, database, name);
-  if (lock === undefined) throw new Error(`the lock of the new partition ${name} is held by another tab`);
-  const partition = new Partition(name, lock, true);
-  const transaction = db.transaction(PARTITIONS, 'readwrite');
-  const put = transaction.objectStore(PARTITIONS).put({ startedAt: Date.now() }, name);
-  try {
-    await transactionDone(transaction, [put]);
-  } catch (error) {
-    return { partition, unwritable: error };
-  }
-  return { partition };
 }
 
 /** Items and values in the origin's IndexedDB database, shared safely by its tabs. */
@@ -200,32 +163,19 @@ export class IndexedDbStorage implements Storage {
   }
 
   async #reconnect(): Promise<void> {
-    let db: IdbDatabase;
-    let names: Set<unknown>;
-    for (let attempt = 1; ; attempt++) {
-      // Site data being cleared closes a connection opened while it runs: another try, a moment later.
-      try {
-        db = await openDatabase(this.apis, this.database);
-        names = new Set(await requestResult(db.transaction(PARTITIONS, 'readonly').objectStore(PARTITIONS).getAllKeys()));
-        break;
-      } catch (error) {
-        if (attempt === REOPEN_ATTEMPTS || this.#closed) throw error;
-        await new Promise((resolve) => setTimeout(resolve, REOPEN_PAUSE_MS));
-      }
-    }
+    const { db, partitions: names } = await reopenDatabase(this.apis, this.database, () => this.#closed);
     if (this.#closed) {
       db.close();
       return;
     }
     const own = this.#writer.own;
-    const partitions = [own, ...this.#adopted.values()];
     // A partition whose record was never written (a full origin) tells nothing.
     const deleted = this.#writer.failed ? this.#adopted.size > 0 && ![...this.#adopted.keys()].some((name) => names.has(name)) : !names.has(own.name);
-    let lost = this.#writer.takeUnwritten();
+    let lost = 0;
     if (!deleted) {
       this.#writer.reconnect(db, own);
     } else {
-      for (const partition of partitions) {
+      for (const partition of [own, ...this.#adopted.values()]) {
         lost += partition.live;
         partition.gone = true;
         partition.lock.release();
@@ -235,6 +185,8 @@ export class IndexedDbStorage implements Storage {
       this.#writer.reconnect(db, fresh.partition);
       if ('unwritable' in fresh) this.cannotWrite(fresh.unwritable);
     }
+    // Counted last: the items accepted while the connection was away, up to now.
+    lost += this.#writer.takeUnwritten();
     this.db = db;
     this.#watch(db);
     this.#reconnecting = false;
