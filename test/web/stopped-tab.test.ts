@@ -2,23 +2,27 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { decodeTrack, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineBrowser, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { pollUntil } from '../helpers/poll.js';
-import { buildWebOnce, callInPage, openTestTab, startPageServer, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
+import { buildWebOnce, callInPage, openTestTab, startPageServer, stopInPage, uncaughtInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
 import { processOfTab } from './tab-process.js';
 
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
 
-describeEngines('a tab stopped by the system while it holds the identity lock', (engine) => {
+describeEngines('a tab stopped by the system', (engine) => {
+  // One case at a time: they share the stand-in's answers.
+  describe('one case at a time', { concurrency: 1 }, () => {
   // The tabs' processes are found among those of a browser started on a profile of the test's own.
   const skip = engine.has('restart-on-profile') ? false : `${engine.title}'s driver starts the browser on no profile of the test's own, by which its tabs' processes could be found`;
   let profile: string;
   let browser: EngineBrowser | undefined;
   let server: PageServer;
+  /** A second origin, whose storage the first case has not touched. */
+  let other: PageServer;
   let mixpanel: FakeMixpanel;
   let context: EngineContext;
   const forbidden: string[] = [];
@@ -27,8 +31,9 @@ describeEngines('a tab stopped by the system while it holds the identity lock', 
   before(async () => {
     if (skip !== false) return;
     profile = mkdtempSync(join(tmpdir(), `tavrin-stopped-${engine.name}-`));
-    [browser, server, mixpanel] = await Promise.all([engine.launch({ profile }), buildWebOnce().then((dir) => startPageServer(dir)), startFakeMixpanel()]);
-    context = await browser.profileContext({ allowed: () => [server.url, mixpanel.server.url], forbidden });
+    const dir = await buildWebOnce();
+    [browser, server, other, mixpanel] = await Promise.all([engine.launch({ profile }), startPageServer(dir), startPageServer(dir), startFakeMixpanel()]);
+    context = await browser.profileContext({ allowed: () => [server.url, other.url, mixpanel.server.url], forbidden });
   });
 
   after(async () => {
@@ -36,13 +41,14 @@ describeEngines('a tab stopped by the system while it holds the identity lock', 
     for (const pid of stopped) process.kill(pid, 'SIGCONT');
     await browser?.close();
     await server?.close();
+    await other?.close();
     await mixpanel?.server.close();
     if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
   });
 
   /** Starts the module; resolves with how long `ready` took, in the page's own time. */
-  const startTimed = (tab: EngineTab): Promise<number> =>
+  const startTimed = (tab: EngineTab, retryBaseMs = 5): Promise<number> =>
     tab.evaluate(
       async (mixpanel) => {
         const w = globalThis as ModulePageWindow;
@@ -52,10 +58,10 @@ describeEngines('a tab stopped by the system while it holds the identity lock', 
         await w.host.ready;
         return performance.now() - began;
       },
-      { kind: 'http' as const, protocol: 'http' as const, host: mixpanel.server.host, ...FAST_DELIVERY },
+      { kind: 'http' as const, protocol: 'http' as const, host: mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs, retryMaxMs: retryBaseMs * 2 },
     );
 
-  it('another tab is ready within a few seconds, and once the stopped tab runs again both send under one distinct id', { skip }, async (t) => {
+  it('holding the identity lock: another tab is ready within a few seconds, and once the stopped tab runs again both send under one distinct id', { skip }, async (t) => {
     const first = await openTestTab(context, server);
     const second = await openTestTab(context, server);
     const [firstPid, secondPid] = [await processOfTab(first, profile), await processOfTab(second, profile)];
@@ -88,5 +94,57 @@ describeEngines('a tab stopped by the system while it holds the identity lock', 
     assert.equal(taken.length, 40);
     const distinct = new Set(taken.map((event) => event.properties.distinct_id));
     assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
+  });
+
+  it('holding the database open while another tab deletes it: the running tab says within seconds that it keeps items in memory, then counts them', { skip }, async (t) => {
+    const running = await openTestTab(context, other);
+    const holder = await openTestTab(context, other);
+    const deleter = await openTestTab(context, other);
+    const [runningPid, holderPid, deleterPid] = [await processOfTab(running, profile), await processOfTab(holder, profile), await processOfTab(deleter, profile)];
+    if (holderPid === runningPid || holderPid === deleterPid) {
+      t.skip(`${engine.title} runs the tabs of the origin in one process, which stopping the one would stop for the others`);
+      return;
+    }
+    await startTimed(holder);
+    // Retried slowly, so that what is refused stays queued.
+    await startTimed(running, 5000);
+    // Past Mixpanel's readiness, so that the events are stored when accepted.
+    await callInPage(running, [init, ...mixpanelEventCalls('ready', 1)]);
+    await pollUntil(() => mixpanel.events().some((event) => event.event.startsWith('ready')), 10_000);
+    mixpanel.server.answerWith((request) => (request.path === '/track' ? { status: 503, body: 'busy' } : { status: 200, body: '1' }));
+    await callInPage(running, mixpanelEventCalls('held', 10));
+
+    process.kill(holderPid, 'SIGSTOP');
+    stopped.push(holderPid);
+    // Held up until the stopped tab lets go of its connection.
+    const deleted = deleter.evaluate(async () => {
+      const scope = globalThis as unknown as { indexedDB: { deleteDatabase(name: string): { onsuccess: (() => void) | null; onerror: (() => void) | null } } };
+      const request = scope.indexedDB.deleteDatabase('tavrin-analytics');
+      await new Promise<void>((resolve, reject) => {
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(new Error('the deletion failed'));
+      });
+    });
+    const reports = async (): Promise<string[]> => (await uncaughtInPage(running)).filter((message) => message.includes('[storage/'));
+    let told: string[] = [];
+    for (let tries = 0; told.length === 0 && tries < 120; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      told = await reports();
+    }
+    assert.deepEqual(told.length, 1, 'told within 6 s');
+    assert.match(told[0]!, /^\[storage\/unwritable\] IndexedDB database "tavrin-analytics" went from under this page and cannot be opened again after 3000 ms \(another tab holds it open, and its deletion waits for that tab\): accepted items are kept in memory only meanwhile/);
+
+    process.kill(holderPid, 'SIGCONT');
+    stopped.splice(stopped.indexOf(holderPid), 1);
+    await deleted;
+    for (let tries = 0; told.length < 2 && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      told = await reports();
+    }
+    assert.equal(told.length, 2, told.join('\n'));
+    assert.match(told[1]!, /^\[storage\/deleted\] .*: 10 accepted items stored in it or on the way to it are no longer kept/);
+    mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+    for (const tab of [running, holder]) await stopInPage(tab);
+  });
   });
 });

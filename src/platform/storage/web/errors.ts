@@ -36,6 +36,13 @@ export function deletedDatabaseError(database: string, lost: number, deleted: bo
       );
 }
 
+export function reopenStalledError(database: string, waitedMs: number): StorageError {
+  return new StorageError(
+    'storage/unwritable',
+    `IndexedDB database "${database}" went from under this page and cannot be opened again after ${waitedMs} ms (another tab holds it open, and its deletion waits for that tab): accepted items are kept in memory only meanwhile, and counted once it opens`,
+  );
+}
+
 export function unremovableError(database: string, error: unknown): StorageError {
   return new StorageError(
     'storage/unwritable',

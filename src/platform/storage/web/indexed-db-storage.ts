@@ -10,7 +10,7 @@ import {
   type IdbDatabase,
   type WebLockManager,
 } from './browser-apis.js';
-import { deletedDatabaseError, errorName, unavailableError, unreadableError, unwritableAtStartError, unwritableError } from './errors.js';
+import { deletedDatabaseError, errorName, reopenStalledError, unavailableError, unreadableError, unwritableAtStartError, unwritableError } from './errors.js';
 import { storedItemBytes } from './item-size.js';
 import { WebItemLog } from './item-log.js';
 import { lockIdentity } from './identity-lock.js';
@@ -34,6 +34,8 @@ export const DEFAULT_DATABASE = 'tavrin-analytics';
 export const DEFAULT_RESCAN_INTERVAL_MS = 5000;
 /** How long a tab on a fresh origin keeps other tabs from reading the values, if it makes none. */
 export const IDENTITY_HOLD_MS = 2000;
+/** How long the database may take to open again, after it went from under the tab, before that is told. */
+const REOPEN_STALL_MS = 3000;
 /** How long a tab waits for another's identity lock before it takes it: a holder that runs lets go sooner. */
 export const IDENTITY_STEAL_MS = IDENTITY_HOLD_MS + 1000;
 
@@ -155,11 +157,19 @@ export class IndexedDbStorage implements Storage {
     } catch {
       // Closed already.
     }
-    this.#reconnect().then(undefined, (error: unknown) => {
-      this.#reconnecting = false;
-      this.#writer.failed = true;
-      this.#reportOnce('write', unwritableError('items', this.database, error), this.#report);
-    });
+    // A deletion waits for every tab to let go; one that the system stopped keeps it, and this tab, waiting.
+    const stalled = setTimeout(() => {
+      if (this.#reconnecting && !this.#closed) this.#tell(reopenStalledError(this.database, REOPEN_STALL_MS));
+    }, REOPEN_STALL_MS);
+    this.#reconnect().then(
+      () => clearTimeout(stalled),
+      (error: unknown) => {
+        clearTimeout(stalled);
+        this.#reconnecting = false;
+        this.#writer.failed = true;
+        this.#reportOnce('write', unwritableError('items', this.database, error), this.#report);
+      },
+    );
   }
 
   async #reconnect(): Promise<void> {
