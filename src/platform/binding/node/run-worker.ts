@@ -125,6 +125,8 @@ async function createWorkerServices(
     transports,
     // Looked up at each report: the binding is created after the services, by the entry point.
     reportFailure,
+    // The host, across the channel, has no way to read the local backends' histories.
+    localHistories: false,
   });
 }
 
