@@ -141,9 +141,13 @@ function isArrayIndex(key: string): boolean {
 
 /**
  * A text built piece by piece is a tree of its pieces, which a queued event
- * would keep (about four times the text's size): converting it to a number
- * makes the engine copy it into one flat text first.
+ * would keep (about four times the text's size). A regular expression runs
+ * on a flat text only, so testing one makes the engine copy the text into
+ * one (in place: the same string from then on); unlike a conversion whose
+ * result goes unused, the optimiser cannot leave a test out.
  */
 function flatten(text: string): void {
-  void Number(text);
+  if (!STARTS_AS_EVENT.test(text)) throw new Error(`expected a /track event's JSON, got ${text.slice(0, 20)}`);
 }
+
+const STARTS_AS_EVENT = /^\{"event":/;
