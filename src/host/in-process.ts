@@ -76,8 +76,6 @@ export async function startInProcessModule(
     transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },
     // Looked up at each report: the binding is created by the entry point, after the services.
     reportFailure: reportUncaughtError,
-    // Behind the channel nothing reads the local backends' histories.
-    localHistories: false,
   });
   installBindingEnvironment({
     messenger,

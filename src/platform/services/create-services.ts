@@ -78,8 +78,9 @@ export interface CreateServicesOptions {
   /**
    * Whether the local backends keep their histories (the newest events and
    * user events) for `local`'s snapshots; default true. A module whose host
-   * cannot read them (in a worker, in a page, in the host's thread behind
-   * the channel) turns it off: they cost every event time and memory.
+   * cannot read them (in a worker, in a page) turns it off: they cost every
+   * event time and memory. The in-process host hands its services over, and
+   * keeps them.
    */
   readonly localHistories?: boolean;
 }
