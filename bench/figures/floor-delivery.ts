@@ -20,7 +20,7 @@ import { runFigure } from '../lib/figure.js';
 import { startFloor } from '../lib/floor.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { IN_FLIGHT, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
+import { IN_FLIGHT, QUICK_DELIVERY, SETTLE_MS, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const VARIANTS = {
@@ -68,6 +68,8 @@ runFigure('B10', 'ratio', async ({ variant, quick }) => {
     await work();
     const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
     const ms = performance.now() - started;
+    // What a side does after the server's answers (reading them, settling its items, collecting) is its own, not the next side's.
+    await sleep(SETTLE_MS);
     const used = process.cpuUsage(cpu);
     return { ms, cpuMicros: used.user + used.system, delivered: now.mixpanelEvents - before.mixpanelEvents };
   };

@@ -28,7 +28,7 @@ import { startFloor } from '../lib/floor.js';
 import { spawnScript } from '../lib/spawn.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { IN_FLIGHT, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
+import { IN_FLIGHT, QUICK_DELIVERY, SETTLE_MS, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const BATCH = 50;
@@ -111,32 +111,38 @@ const ALONE = 'package-alone';
 
 /**
  * The package on its own: a process with no module and no other worker,
- * the same events to the same server; CPU per event until the package has
- * every answer. Its argv: the server's host, the token, the distinct id, the event's text.
+ * the same events to local servers of its own, timed as in the run (until
+ * the server has counted every event). Its argv: the token, the distinct
+ * id, the event's text.
  */
 async function packageAlone(quick: boolean): Promise<FigureResult> {
-  const [host, token, distinctId, text] = process.argv.slice(3);
-  if (host === undefined || token === undefined || distinctId === undefined || text === undefined) {
-    throw new Error('expected the server host, the token, the distinct id and the event text');
-  }
+  const [token, distinctId, text] = process.argv.slice(3);
+  if (token === undefined || distinctId === undefined || text === undefined) throw new Error('expected the token, the distinct id and the event text');
   const events = quick ? 500 : 3000;
   const plan = roundPlan(quick, { warmup: 2, rounds: 7 });
-  const client = mixpanelPackage.init(token, { protocol: 'http', host, keepAlive: true });
+  const servers = await startDeliveryServers();
+  const client = mixpanelPackage.init(token, { protocol: 'http', host: servers.where.mixpanelHost, keepAlive: true });
   const cpuPerEvent: number[] = [];
   let errorCount = 0;
+  let delivered = true;
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
+    const before = await servers.counts();
     const cpu = process.cpuUsage();
     errorCount += await sendWithPackage(client, { token, distinctId }, text, events);
+    const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
+    await sleep(SETTLE_MS);
     const used = process.cpuUsage(cpu);
+    delivered &&= now.mixpanelEvents - before.mixpanelEvents === events;
     if (round >= plan.warmup) cpuPerEvent.push((used.user + used.system) / events);
   }
-  return { id: ALONE, unit: 'µs', value: spread(cpuPerEvent), checks: { 'the package reported no error': errorCount === 0 }, details: {} };
+  servers.stop();
+  return { id: ALONE, unit: 'µs', value: spread(cpuPerEvent), checks: { 'the package reported no error': errorCount === 0 && delivered }, details: {} };
 }
 
 /** Runs packageAlone in a process of its own; its CPU per event. */
-function measurePackageAlone(host: string, envelope: Envelope, text: string, quick: boolean): Promise<FigureResult | undefined> {
+function measurePackageAlone(envelope: Envelope, text: string, quick: boolean): Promise<FigureResult | undefined> {
   const script = fileURLToPath(import.meta.url);
-  const args = [ALONE, host, envelope.token, envelope.distinctId, text, ...(quick ? ['--quick'] : [])];
+  const args = [ALONE, envelope.token, envelope.distinctId, text, ...(quick ? ['--quick'] : [])];
   return new Promise((resolve) => {
     const child = spawnScript(script, args, [], ['ignore', 'pipe', 'inherit']);
     let output = '';
@@ -178,6 +184,8 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
     await work();
     const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
     const ms = performance.now() - started;
+    // What a side does after the server's answers (reading them, settling its items, collecting) is its own, not the next side's.
+    await sleep(SETTLE_MS);
     const used = process.cpuUsage(cpu);
     return { ms, cpuMicros: used.user + used.system, delivered: now.mixpanelEvents - before.mixpanelEvents };
   };
@@ -265,9 +273,9 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
   await unsent?.stop({ flushTimeoutMs: 0 });
   const floorCounts = await floor.counts();
   await floor.stop();
-  // With nothing else of this figure running: the package in a process of its own.
-  const alone = await measurePackageAlone(servers.where.mixpanelHost, { token, distinctId }, text, quick);
   servers.stop();
+  // With nothing else of this figure running: the package in a process of its own.
+  const alone = await measurePackageAlone({ token, distinctId }, text, quick);
   const aloneCpu = alone?.value?.median;
   const shareDetails =
     unsent === undefined
