@@ -148,7 +148,7 @@ describeEngines(
         await engine.browser.overrideQuota(keeper, server.url, CHROMIUM_QUOTA_BYTES);
       }
 
-      // Firefox refuses even a deletion on a full origin (QuotaExceededError): what was delivered stays, and is reported.
+      // Firefox may refuse even a deletion on a full origin (QuotaExceededError): what was delivered stays, and is reported.
       const deletesWhenFull = engine.name !== 'firefox';
 
       it('a full origin at the start: what earlier visits stored is read, delivered and deleted, under the same distinct id', { skip: engine.lacks('quota-override') }, async () => {
@@ -172,12 +172,14 @@ describeEngines(
         assert.equal(distinctIds('roomy', 'stored', 'meanwhile').size, 1, 'one distinct id');
         const { report, uncaught } = await stop(tab);
         const reports = uncaught.filter((message) => message.includes('[storage/'));
-        assert.equal(reports.length, deletesWhenFull ? 1 : 2, uncaught.join('\n'));
+        // In Firefox the deletions fail when the origin is full to the last byte, which the filler does not always reach.
+        const deletionRefused = reports.length === 2;
+        assert.ok(reports.length === 1 || (!deletesWhenFull && deletionRefused), uncaught.join('\n'));
         assert.match(
           reports[0]!,
           /^\[storage\/unwritable\] cannot write IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); what earlier pages stored is still read, sent and deleted; new items and identity changes are kept in memory only/,
         );
-        if (!deletesWhenFull) assert.match(reports[1]!, /^\[storage\/unwritable\] removed items: cannot delete them from IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); the next start may send them again$/);
+        if (deletionRefused) assert.match(reports[1]!, /^\[storage\/unwritable\] removed items: cannot delete them from IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); the next start may send them again$/);
         assert.equal(report.undelivered, 0);
 
         // Delivered, so deleted: the next visit, with room again, sends none of it twice.
@@ -187,7 +189,7 @@ describeEngines(
         await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('later'), 1)]);
         await pollUntil(() => named('later').length === 1, 10_000);
         await stop(tab);
-        if (deletesWhenFull) assert.equal(taken('stored').length, 300, 'a delivered item was sent again');
+        if (!deletionRefused) assert.equal(taken('stored').length, 300, 'a delivered item was sent again');
         // Sent again, if at all, under the same $insert_id, which the service drops.
         assert.equal(named('stored').length, 300);
         assert.equal(distinctIds('roomy', 'stored', 'later').size, 1);

@@ -124,8 +124,17 @@ export class PartitionWriter {
   /** Until `reconnect`, items are kept in memory only (and counted), removals not written. */
   disconnect(): void {
     this.#disconnected = true;
-    if (this.#appends !== undefined) this.#appends = undefined;
+    const turn = this.#appends;
+    this.#appends = undefined;
     this.#removals = undefined;
+    // The turn's records are not put now: its items are not stored.
+    for (const item of turn?.written ?? []) {
+      if (!item.written || item.removed) continue;
+      item.written = false;
+      item.chunk.live--;
+      item.chunk.partition.live--;
+      this.#unwritten++;
+    }
   }
 
   /** Writes go to `db` from now on, this tab's new items to `own`. */
