@@ -46,6 +46,21 @@ describe('a malformed session file stops the run before the module starts, with 
     assert.match(result.stdout, /"call":"logUserEvent","args":\["a\uFFFDb"\]/);
   });
 
+  it('shows every parameter of an event whose keys differ only in a lone surrogate', async () => {
+    const event = '{"event_name": "two", "event_parameters": {"\\ud800": 1, "\\udc00": 2}, "event_time_period": "day", "tools": ["mixpanel"], "event_utms": {}}';
+    const path = await temporaryFile(
+      'session.jsonl',
+      `{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "d", "is_production": false}}\n{"call": "analytics_send_event", "argument": ${JSON.stringify(event)}, "expect": "success"}\n`,
+    );
+    const result = await runTavrin(['run', '--json', '--settle', '0', path]);
+    assert.equal(result.code, 0, result.stderr);
+    const track = result.stdout.split('\n').find((line) => line.includes('"call":"track"'));
+    assert.ok(track !== undefined, result.stdout);
+    const properties = (JSON.parse(track) as { args: [string, Record<string, unknown>] }).args[1];
+    assert.equal(properties['\\ud800'], 1);
+    assert.equal(properties['\\udc00'], 2);
+  });
+
   it('says when the file cannot be read', async () => {
     const result = await runTavrin(['run', 'examples/no-such-session.jsonl']);
     assert.equal(result.code, 2);
