@@ -84,7 +84,7 @@ describe('bad options are refused with exit code 2 and a message naming the opti
     { args: ['local-services', '--mixpanel-port', '70000'], message: /--mixpanel-port expects a port number from 0 to 65535, but got "70000"/ },
     { args: ['run'], message: /expected the path of a session file/ },
     { args: ['run', '--report', ' ', 'examples/realistic-session.jsonl'], message: /--report expects the path of the HTML file to write/ },
-    { args: ['run', '--settle', '0', '--report', 'no-such-folder/r.html', 'examples/realistic-session.jsonl'], message: /--report: cannot write no-such-folder\/r\.html: its folder does not exist/ },
+    { args: ['run', '--settle', '0', '--report', 'no-such-folder/r.html', 'examples/realistic-session.jsonl'], message: /--report: cannot write no-such-folder\/r\.html: its folder does not exist; nothing was played/ },
     { args: ['run', 'a.jsonl', 'b.jsonl'], message: /expected one session file, but got 2/ },
     { args: ['inspect'], message: /expected the path of an event file/ },
     { args: ['play', 'x.jsonl'], message: /unknown command "play"; the commands are run, inspect, local-services/ },
@@ -118,6 +118,27 @@ describe('--report never replaces one of the run\'s own files', () => {
       assert.match(result.stderr, which === 'session' ? /would overwrite the session file/ : /would overwrite the --config file/);
       assert.equal(result.stdout, '', 'nothing ran');
       assert.equal(await readFile(target, 'utf8'), which === 'session' ? '{"call": "user_logout"}\n' : '{}');
+    });
+  }
+});
+
+describe('a --report path that cannot be written is refused before anything runs', () => {
+  const cases: [name: string, path: (folder: string) => string, reason: RegExp][] = [
+    ['its folder does not exist', (folder) => join(folder, 'no-such-folder', 'r.html'), /its folder does not exist/],
+    ['its folder is a file', (folder) => join(folder, 'own.jsonl', 'r.html'), /.*own\.jsonl is not a folder/],
+    ['it is a folder', (folder) => folder, /it is a folder/],
+  ];
+  for (const [name, path, reason] of cases) {
+    it(`${name}: exit code 2 and nothing played, not a whole session first`, async () => {
+      const session = await temporaryFile('own.jsonl', '{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "d", "is_production": false}}\n{"wait": 3000}\n');
+      const report = path(dirname(session));
+      const started = Date.now();
+      const result = await runTavrin(['run', '--json', '--settle', '0', '--report', report, session]);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, new RegExp(`--report: cannot write ${report.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: ${reason.source}; nothing was played`));
+      assert.equal(result.stdout, '', 'nothing ran');
+      // The session's own wait alone is 3 s.
+      assert.ok(Date.now() - started < 3000, 'refused before the session was played');
     });
   }
 });
