@@ -4,7 +4,8 @@
  * what a user of it meets: a quiet install, no tests inside, the entry
  * points and `tavrin-analytics/package.json`, the types under the usual
  * compiler settings, the README's first host compiled and run as written,
- * `npx tavrin`, and the shipped examples.
+ * `npx tavrin`, and the shipped examples; the first host and a durable
+ * delivery on Bun and Deno too.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { OTHER_RUNTIMES, checkDurableDelivery, sameConsoleValues } from './other-runtimes.js';
 import { readmeHostExample } from './readme-example.js';
 
 const run = promisify(execFile);
@@ -79,6 +81,16 @@ async function checkReadmeHost(consumer: string): Promise<void> {
     (error: unknown) => (error as Outcome).stdout,
   );
   check(misspelt.includes('sendEvnt'), "a copy of it with a misspelt command fails to compile, naming the command");
+
+  for (const runtime of OTHER_RUNTIMES) {
+    const [command, ...prefix] = runtime.command(packageRoot);
+    const printed = await inFolder(consumer, command, [...prefix, 'out/host.js']);
+    check(
+      sameConsoleValues(printed.stdout, example.output) && printed.stderr === '',
+      `the README's first host runs on ${runtime.name} and prints the same values${sameConsoleValues(printed.stdout, example.output) ? '' : `, not:\n${printed.stdout}`}${printed.stderr === '' ? '' : `\nstderr: ${printed.stderr}`}`,
+    );
+    check(true, await checkDurableDelivery(runtime, packageRoot, consumer));
+  }
 }
 
 async function main(): Promise<void> {
