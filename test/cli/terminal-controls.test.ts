@@ -6,8 +6,8 @@ import { runTavrin, temporaryFile } from './run-tavrin.js';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** What a hostile text holds: an OSC that sets the window title, a bell, CSI in both forms (ESC [ and C1 U+009B), DEL, a NUL. */
-const HOSTILE = 'x\u001b]0;owned\u0007\u001b[2J\u009b31m\u007f\u0000\u0085y';
+/** What a hostile text holds: an OSC that sets the window title, a bell, CSI in both forms (ESC [ and C1 U+009B), a colour, DEL, a NUL. */
+const HOSTILE = 'x\u001b]0;owned\u0007\u001b[2J\u009b31m\u001b[31m\u007f\u0000\u0085y';
 const hostile = JSON.stringify(HOSTILE);
 
 /** Any C0 control but tab and newline, DEL, any C1 control: none may reach a terminal from outside. */
@@ -18,7 +18,7 @@ function assertEscaped(output: string, where: string, whole = true): void {
   const at = output.search(RAW_CONTROL);
   assert.equal(at, -1, `${where}: a raw control character U+${output.charCodeAt(at).toString(16).padStart(4, '0')} at ${at}: ${JSON.stringify(output.slice(Math.max(0, at - 60), at + 20))}`);
   // Shown, in a visible form, not dropped (a table's narrow cell shows its start only).
-  assert.match(output, whole ? /\\u001b\]0;owned\\u0007\\u001b\[2J\\u009b31m\\u007f\\u0000\\u0085y/ : /x\\u001b\]0;owned\\u0007/, where);
+  assert.match(output, whole ? /\\u001b\]0;owned\\u0007\\u001b\[2J\\u009b31m\\u001b\[31m\\u007f\\u0000\\u0085y/ : /x\\u001b\]0;owned\\u0007/, where);
 }
 
 const initialize = '{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "d", "is_production": false}}';
@@ -50,6 +50,24 @@ describe('text from outside reaches the terminal with its control characters esc
       files: { 'config.json': `{"productionToken": {"env": ${hostile}}}`, 'session.jsonl': '{"call": "user_logout"}\n' },
       args: ({ 'config.json': config, 'session.jsonl': session }) => ['run', '--config', config!, session!],
       code: 2,
+    },
+    {
+      name: 'tavrin run: an unknown tool name, in its warning',
+      files: { 'session.jsonl': `{"call": "analytics_send_event", "argument": ${JSON.stringify(event('{}').replace('["all_tools"]', `[${hostile}]`))}}\n` },
+      args: ({ 'session.jsonl': session }) => ['run', '--settle', '0', session!],
+      code: 0,
+    },
+    {
+      name: 'tavrin inspect: an unknown tool name, in its warning',
+      files: { 'event.json': event('{}').replace('["all_tools"]', `[${hostile}]`) },
+      args: ({ 'event.json': file }) => ['inspect', file!],
+      code: 0,
+    },
+    {
+      name: "tavrin run: an error reply naming what came",
+      files: { 'session.jsonl': `{"call": "analytics_send_event", "json": {"event_name": ${hostile}, "event_parameters": [], "event_time_period": ${hostile}, "tools": [], "event_utms": {}}}\n` },
+      args: ({ 'session.jsonl': session }) => ['run', '--settle', '0', session!],
+      code: 0,
     },
     {
       name: "tavrin inspect: an event's parameter names and values",
