@@ -66,5 +66,5 @@ function guardedOutputs(io: ProcessIo): ProcessIo {
       return output.columns;
     },
   });
-  return Object.assign(Object.create(io) as ProcessIo, { stdout: guarded(io.stdout), stderr: guarded(io.stderr) });
+  return { ...io, stdout: guarded(io.stdout), stderr: guarded(io.stderr) };
 }
