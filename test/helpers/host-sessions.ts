@@ -48,8 +48,12 @@ export interface LifeOutcome {
   readonly untimed: number;
 }
 
-/** A value to its plain form, as it stands after the codec: lone surrogates U+FFFD in texts, escaped in keys. */
-export function plainOf(value: unknown, atKey = false): Plain {
+/**
+ * A value to its plain form, as it stands after the codec: lone surrogates U+FFFD in texts, escaped
+ * in keys; below `levels` more lists and maps, `...`, as a Node.js host's trace carries what is
+ * nested deeper than its codec allows.
+ */
+export function plainOf(value: unknown, atKey = false, levels = Infinity): Plain {
   const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean') return value;
@@ -58,8 +62,9 @@ export function plainOf(value: unknown, atKey = false): Plain {
   }
   if (typeof value === 'bigint') return { i: value.toString() };
   if (typeof value === 'number') return { f: Object.is(value, -0) ? '-0' : String(value) };
-  if (Array.isArray(value)) return { l: value.map((item) => plainOf(item)) };
-  if (value instanceof Map) return { m: [...value].map(([key, item]) => [plainOf(key, true), plainOf(item)] as const) };
+  if ((Array.isArray(value) || value instanceof Map) && levels === 0) return { s: '...' };
+  if (Array.isArray(value)) return { l: value.map((item) => plainOf(item, false, levels - 1)) };
+  if (value instanceof Map) return { m: [...value].map(([key, item]) => [plainOf(key, true), plainOf(item, false, levels - 1)] as const) };
   if (ArrayBuffer.isView(value)) {
     return { typed: value.constructor.name, items: Array.from(value as unknown as ArrayLike<unknown>, (item) => String(item)) };
   }
@@ -179,7 +184,8 @@ export function outcomeCollector(plain: typeof plainOf): OutcomeCollector {
       if (typeof event.at !== 'number') untimed++;
       if (event.type === 'log') (event.line!.startsWith('FlutterX ') ? lines : warnings).push(text(event.line));
       else if (event.type === 'uncaught') uncaught.push(text(event.message));
-      else if (event.type === 'service') (calls[event.service!] ??= []).push(plain([event.call, ...(event.args ?? [])]));
+      // The codec's nesting limit less the event's own map and its list of arguments, as the worker's trace cuts them.
+      else if (event.type === 'service') (calls[event.service!] ??= []).push({ l: [plain(event.call), ...(event.args ?? []).map((arg) => plain(arg, false, 998))] });
     },
     quiet: (ms) =>
       new Promise((resolve) => {
