@@ -158,8 +158,10 @@ describe('the same generated sessions through every host', () => {
       const differences: string[] = [];
       for (let index = 0; index < PAGE_LIVES; index++) {
         const life = lives[index]!;
-        const inPage = await page.evaluate(
-          async ({ life, quietMs }) => {
+        // As JSON texts both ways: the bridge's own serialiser overflows its stack on the deepest arguments.
+        const inPageText = await page.evaluate(
+          async ({ lifeText, quietMs }) => {
+            const life = JSON.parse(lifeText) as Life;
             const w = globalThis as ModulePageWindow & { hostSessions: typeof parts };
             const { valueOf: value, plainOf: plain, playLife: play } = w.hostSessions;
             const collector = w.hostSessions.outcomeCollector(plain);
@@ -169,10 +171,11 @@ describe('the same generated sessions through every host', () => {
             const replies = await play((method, argument) => host.invokeMethod(method, argument), life, value, plain, () => collector.quiet(quietMs));
             await collector.quiet(quietMs);
             await host.stop({ flushTimeoutMs: 0 });
-            return collector.finish(replies);
+            return JSON.stringify(collector.finish(replies));
           },
-          { life, quietMs: QUIET_MS },
+          { lifeText: JSON.stringify(life), quietMs: QUIET_MS },
         );
+        const inPage = JSON.parse(inPageText) as LifeOutcome;
         const difference = firstDifference(life, await workerOutcome(index), inPage, `life ${index}, worker against page`);
         if (difference !== undefined) differences.push(difference);
       }
