@@ -53,14 +53,29 @@ function inProcess(life: Life): Promise<LifeOutcome> {
   });
 }
 
+/**
+ * Whether two plain values are the same: compared as their JSON texts, since a recursive deep
+ * comparison runs out of stack on arguments nested a thousand levels deep (the plain form doubles that).
+ */
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/** Where inside two plain values they first part, and what each holds there. */
+function partingPoint(a: unknown, b: unknown, path = ''): string {
+  for (;;) {
+    if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null || Array.isArray(a) !== Array.isArray(b)) break;
+    const key = [...new Set([...Object.keys(a), ...Object.keys(b)])].find((k) => !same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+    if (key === undefined) break;
+    [a, b, path] = [(a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key], `${path}.${key}`];
+  }
+  return `at ${path.length > 200 ? '…' + path.slice(-200) : path}: ${JSON.stringify(a)?.slice(0, 200)} against ${JSON.stringify(b)?.slice(0, 200)}`;
+}
+
 /** Where two hosts' outcomes of a life first part, as a line a reader can follow; undefined when they agree. */
 function firstDifference(life: Life, expected: LifeOutcome, actual: LifeOutcome, names: string): string | undefined {
   const shown = (value: unknown): string => JSON.stringify(value)?.slice(0, 400) ?? String(value);
   const flat = life.bursts.flat();
   for (let i = 0; i < Math.max(expected.replies.length, actual.replies.length); i++) {
-    try {
-      assert.deepStrictEqual(actual.replies[i], expected.replies[i]);
-    } catch {
+    if (!same(actual.replies[i], expected.replies[i])) {
       return `${names}: reply ${i} (${shown(valueOf(flat[i]!.method))}) differs: ${shown(expected.replies[i])} against ${shown(actual.replies[i])}`;
     }
   }
@@ -69,9 +84,7 @@ function firstDifference(life: Life, expected: LifeOutcome, actual: LifeOutcome,
     const at = lineAt >= 0 ? lineAt : Math.min(expected.lines.length, actual.lines.length);
     return `${names}: diagnostic line ${at} differs: ${shown(expected.lines[at])} against ${shown(actual.lines[at])}`;
   }
-  try {
-    assert.deepStrictEqual(actual.warnings, expected.warnings);
-  } catch {
+  if (!same(actual.warnings, expected.warnings)) {
     return `${names}: the services' warning lines differ: ${shown(expected.warnings)} against ${shown(actual.warnings)}`;
   }
   for (const service of new Set([...Object.keys(expected.calls), ...Object.keys(actual.calls)])) {
@@ -82,16 +95,12 @@ function firstDifference(life: Life, expected: LifeOutcome, actual: LifeOutcome,
     const want = asMade(expected.calls[service] ?? []);
     const got = asMade(actual.calls[service] ?? []);
     for (let i = 0; i < Math.max(want.length, got.length); i++) {
-      try {
-        assert.deepStrictEqual(got[i], want[i]);
-      } catch {
-        return `${names}: ${service}'s call ${i} of ${want.length} / ${got.length} differs: ${shown(want[i])} against ${shown(got[i])}`;
+      if (!same(got[i], want[i])) {
+        return `${names}: ${service}'s call ${i} of ${want.length} / ${got.length} differs ${partingPoint(want[i], got[i])}`;
       }
     }
   }
-  try {
-    assert.deepStrictEqual(actual.uncaught, expected.uncaught);
-  } catch {
+  if (!same(actual.uncaught, expected.uncaught)) {
     return `${names}: uncaught errors differ: ${shown(expected.uncaught)} against ${shown(actual.uncaught)}`;
   }
   if (actual.untimed + expected.untimed > 0) return `${names}: ${expected.untimed} / ${actual.untimed} trace events without the module's time`;
