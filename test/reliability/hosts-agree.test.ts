@@ -23,7 +23,7 @@ const LIVES = envCount('HOST_LIVES', 40);
 const PAGE_LIVES = Math.min(LIVES, envCount('HOST_PAGE_LIVES', 6));
 const SESSIONS_PER_LIFE = 8;
 /** How long a module must have been quiet before its life is over: the Firebase gate opens a timer's tick later. */
-const QUIET_MS = 150;
+const QUIET_MS = 250;
 const AT_ONCE = 4;
 
 const availability = browserAvailability();
