@@ -145,6 +145,11 @@ export class SharedValues {
     if (typeof change?.service !== 'string' || typeof change.project !== 'string' || typeof change.key !== 'string') return;
     const project = { service: change.service as StorageProject['service'], id: change.project };
     const name = change.key;
+    // A value this tab does not have yet (its identity, say) is taken at once, before any later call
+    // of the page can make one of its own: a tab the system stopped, running again, finds these
+    // messages waiting ahead of the page's calls. The read back settles it.
+    const values = this.#project(project);
+    if (typeof change.value === 'string' && !values.has(name) && !this.#localWrites.has(writeKey(project, name))) values.set(name, change.value);
     this.#readBack(project, name, (stored) => {
       if (typeof stored === 'string') this.#project(project).set(name, stored);
       else this.#project(project).delete(name);
