@@ -15,17 +15,28 @@ export interface EngageUpdate {
   readonly $time?: number;
 }
 
-/** POST /track with the body `data=` + base64 of a JSON array of events. */
+/** The paths of /track: the server-side package's, and the browser SDK's with its slash. */
+const TRACK_PATHS: ReadonlySet<string> = new Set(['/track', '/track/']);
+
+/**
+ * POST /track with the body `data=` + base64 of a JSON array of events, or of
+ * one event; the browser SDK form-encodes the base64 text ("%2B" for "+"),
+ * the server-side package sends it as it is. Both are read as Mixpanel reads them.
+ */
 export function decodeTrack(request: RecordedRequest): TrackedEvent[] {
-  if (request.method !== 'POST' || request.path !== '/track') throw new Error(`not a track request: ${request.method} ${request.path}`);
+  if (request.method !== 'POST' || !TRACK_PATHS.has(request.path)) throw new Error(`not a track request: ${request.method} ${request.path}`);
   if (!request.body.startsWith('data=')) throw new Error(`a track body starts with "data=", got ${request.body.slice(0, 20)}`);
-  return JSON.parse(Buffer.from(request.body.slice('data='.length), 'base64').toString('utf8')) as TrackedEvent[];
+  const base64 = decodeURIComponent(request.body.slice('data='.length));
+  const decoded = JSON.parse(Buffer.from(base64, 'base64').toString('utf8')) as TrackedEvent[] | TrackedEvent;
+  return Array.isArray(decoded) ? decoded : [decoded];
 }
+
+const ENGAGE_PATHS: ReadonlySet<string> = new Set(['/engage', '/engage/']);
 
 /** GET /engage with the query `data` = base64 of one JSON profile update. */
 export function decodeEngage(request: RecordedRequest): EngageUpdate {
   const data = request.query.get('data');
-  if (request.method !== 'GET' || request.path !== '/engage' || data === null) {
+  if (request.method !== 'GET' || !ENGAGE_PATHS.has(request.path) || data === null) {
     throw new Error(`not an engage request: ${request.method} ${request.path}`);
   }
   return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as EngageUpdate;
@@ -74,13 +85,13 @@ export const mixpanelAccepts = (): Answer => ({ status: 200, body: '1' });
 export async function startFakeMixpanel(port = 0): Promise<FakeMixpanel> {
   const server = await startRecordingServer(mixpanelAccepts, port);
   // Mixpanel keeps what it answered "1" to; "0" is its refusal.
-  const accepted = (path: string): RecordedRequest[] =>
-    server.requests.filter((r) => r.accepted && r.answerBody === '1' && r.path === path);
+  const accepted = (paths: ReadonlySet<string>): RecordedRequest[] =>
+    server.requests.filter((r) => r.accepted && r.answerBody === '1' && paths.has(r.path));
   return {
     server,
     events() {
       const seen = new Set<unknown>();
-      return accepted('/track')
+      return accepted(TRACK_PATHS)
         .flatMap(decodeTrack)
         .filter((event) => {
           const id = event.properties.$insert_id;
@@ -89,8 +100,8 @@ export async function startFakeMixpanel(port = 0): Promise<FakeMixpanel> {
           return true;
         });
     },
-    updates: () => accepted('/engage').map(decodeEngage),
-    trackRequests: () => server.requests.filter((r) => r.path === '/track'),
+    updates: () => accepted(ENGAGE_PATHS).map(decodeEngage),
+    trackRequests: () => server.requests.filter((r) => TRACK_PATHS.has(r.path)),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { WebModuleStart, WebStorageChoice } from '../../platform/binding/web/index.js';
+import { readPageFacts, type WebModuleStart, type WebStorageChoice } from '../../platform/binding/web/index.js';
 import { SettingsError, SettingsReader, type ServiceBackends } from '../../platform/services/index.js';
 import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from '../module-options.js';
 
@@ -28,6 +28,7 @@ export function checkWebStart(data: unknown): WebModuleStart {
     backends,
     firebaseOptions: resolveFirebaseOptions(options),
     storage,
+    page: readPageFacts(options.page),
   };
 }
 

@@ -26,7 +26,7 @@ import {
   type FirebaseCrashlyticsSnapshot,
 } from './firebase_crashlytics/index.js';
 import { LocalInstabug, interceptInstabug, type InstabugClient, type InstabugSnapshot } from './instabug/index.js';
-import { LocalMixpanel, interceptMixpanel, type Mixpanel, type MixpanelSnapshot } from './mixpanel/index.js';
+import { LocalMixpanel, interceptMixpanel, type Mixpanel, type MixpanelAutomaticProperties, type MixpanelSnapshot } from './mixpanel/index.js';
 import {
   selectFirebaseAnalytics,
   selectFirebaseCore,
@@ -75,6 +75,8 @@ export interface CreateServicesOptions {
    * through (a Firebase Analytics event that lost a parameter), once each.
    */
   readonly warn?: ServiceWarningSink;
+  /** What the platform's own Mixpanel SDK adds to every event, for the "http" backend: a browser's page and screen. */
+  readonly mixpanelAutomaticProperties?: MixpanelAutomaticProperties;
 }
 
 /** The trace's line for a warning. */
@@ -138,6 +140,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     report,
     storage: options.storage ?? new MemoryStorage(),
     ...(warn === undefined ? {} : { warn }),
+    ...(options.mixpanelAutomaticProperties === undefined ? {} : { mixpanelAutomaticProperties: options.mixpanelAutomaticProperties }),
   };
   const core = selectFirebaseCore(backends.firebaseCore ?? LOCAL, localCore, context);
   const analytics = selectFirebaseAnalytics(backends.firebaseAnalytics ?? LOCAL, localAnalytics, context);

@@ -1,5 +1,5 @@
 import { createServices, type LocalServices } from '../../services/index.js';
-import { mixpanelFetchTransport } from '../../services/mixpanel/web/index.js';
+import { BrowserAutomaticProperties, mixpanelFetchTransport } from '../../services/mixpanel/web/index.js';
 import { MemoryStorage, type Storage } from '../../storage/index.js';
 import { InMemoryMessenger } from '../in-memory-messenger.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
@@ -7,6 +7,7 @@ import { serviceTraceHooks } from '../service-trace-hooks.js';
 import { flushForStop } from '../stop-flush.js';
 import type { TraceSink } from '../types.js';
 import type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck } from './start.js';
+import { readPageFacts } from './page-facts.js';
 
 /** The worker's global scope, as far as the binding uses it. */
 export interface WorkerScope {
@@ -22,7 +23,7 @@ export interface WorkerHostHalf {
   /** The module's messenger, once the module is about to bind its channel. */
   connect(messenger: InMemoryMessenger): void;
   /**
-   * Receives the page's other messages (stop, heap, visibility) in their turn among the page's
+   * Receives the page's other messages (stop, heap, visibility, its facts) in their turn among the page's
    * calls, once the replies to the calls before them are on their way.
    */
   onControl(handler: (message: Exclude<PageToBinding, { readonly t: 'start' }>) => void): void;
@@ -61,6 +62,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   let storage: WebWorkerStorage | undefined;
   let started = false;
   let leaving = false;
+  const automaticProperties = new BrowserAutomaticProperties();
   const post = (message: BindingToPage): void => scope.postMessage(message);
   const messenger = new InMemoryMessenger((channel, message) => parts.host.fromModule(channel, message));
   scope.addEventListener('message', ({ data }) => {
@@ -80,6 +82,9 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
         return;
       case 'heap':
         post({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
+        return;
+      case 'page':
+        automaticProperties.update(readPageFacts(message.facts));
         return;
     }
   });
@@ -134,6 +139,8 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       return;
     }
     post({ t: 'accepted' });
+    // Now, before the waits below: the page's later changes may arrive during them.
+    automaticProperties.update(checked.page);
     const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
     const opened = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
@@ -143,9 +150,10 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       faults: checked.faults,
       ...serviceTraceHooks(trace, checked.traceDeliveries),
       backends: checked.backends,
+      mixpanelAutomaticProperties: automaticProperties,
       ...(checked.firebaseOptions === undefined ? {} : { firebaseOptions: checked.firebaseOptions }),
       transports: {
-        mixpanel: mixpanelFetchTransport({ leaving: () => leaving }),
+        mixpanel: mixpanelFetchTransport({ leaving: () => leaving, geolocate: true }),
         ...(firebase === undefined ? {} : { firebase }),
         host: messenger,
       },

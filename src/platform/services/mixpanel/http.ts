@@ -8,7 +8,8 @@ import { checkInitToken } from './init-check.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
 import type { MixpanelTransportFactory, PlainValue } from './transport.js';
-import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
+import type { Mixpanel, MixpanelAutomaticProperties, MixpanelClient, MixpanelDelivery } from './types.js';
+import type { JsonValue } from '../../json/types.js';
 
 export interface HttpMixpanelContext {
   readonly transport: MixpanelTransportFactory;
@@ -18,6 +19,8 @@ export interface HttpMixpanelContext {
   readonly storage: Storage;
   /** Hears of each value changed on the way (a number JSON cannot write). */
   readonly warn?: (message: string) => void;
+  /** What the platform's own SDK adds to every event; none on Node.js, as the `mixpanel` package adds none. */
+  readonly automatic?: MixpanelAutomaticProperties;
 }
 
 /**
@@ -66,12 +69,18 @@ export class HttpMixpanel implements Mixpanel {
       maxAgeMs: MIXPANEL_TRACK_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MixpanelClientCore(token, settings, queueDelivery(queue, this.context.warn), storage.values(project, report));
+    const values = storage.values(project, report);
+    const automatic = this.context.automatic?.forProject(values) ?? noAutomaticProperties;
+    return new MixpanelClientCore(token, settings, queueDelivery(queue, this.context.warn, automatic), values);
   }
 }
 
 // A call resolves once its item is queued; what happens to it later goes to the reporter.
-function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: string) => void) | undefined): MixpanelDelivery {
+function queueDelivery(
+  queue: DurableQueue<MixpanelOutgoing>,
+  warn: ((message: string) => void) | undefined,
+  automatic: () => ReadonlyMap<string, JsonValue> | undefined,
+): MixpanelDelivery {
   const told = (call: string, found: NonFiniteNumbers): void => {
     for (const [property, value] of found) warn?.(nonFiniteWarning(call, property, value));
   };
@@ -79,7 +88,7 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
     deliverEvent: (event) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        const properties = toPlainObject(event.properties, found);
+        const properties = toPlainObject(event.properties, found, '', automatic());
         const json = JSON.stringify({ event: event.event, properties });
         if (found.length > 0) told(`track ${JSON.stringify(event.event)}`, found);
         queue.enqueue(queuedEvent(event.event, json, properties.time));
@@ -87,7 +96,7 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
     deliverTrack: (name, properties, envelope) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        const plain = toTrackProperties(properties, envelope, found);
+        const plain = toTrackProperties(properties, envelope, found, automatic());
         const json = JSON.stringify({ event: name, properties: plain });
         if (found.length > 0) told(`track ${JSON.stringify(name)}`, found);
         queue.enqueue(queuedEvent(name, json, plain.time));
@@ -101,6 +110,8 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
       }),
   };
 }
+
+const noAutomaticProperties = (): undefined => undefined;
 
 /** JSON has no NaN or infinity: Mixpanel receives null, and the host is told. */
 function nonFiniteWarning(call: string, property: string, value: number): string {

@@ -1,6 +1,7 @@
 export type {
   Mixpanel,
   MixpanelClient,
+  MixpanelAutomaticProperties,
   MixpanelClientState,
   MixpanelDelivery,
   MixpanelEnvelope,
