@@ -36,8 +36,8 @@ export function currentPageFacts(): PageFacts | undefined {
  * Keeps the worker's copy of the page's facts current, at no cost per call:
  * the page tells of a navigation within it (`popstate`, `hashchange`, the
  * Navigation API where there is one) and of a screen change (`resize`), and
- * every post of calls first looks at the address and the screen, for a
- * `history.pushState` in a browser without the Navigation API.
+ * every post of calls first looks at the address (a quarter of a microsecond
+ * in Chromium), for a `history.pushState` in a browser without the Navigation API.
  */
 export class PageFactsWatch {
   #last: PageFacts | undefined;
@@ -68,8 +68,10 @@ export class PageFactsWatch {
     return this.#last;
   }
 
-  /** Changed facts to post before the calls about to leave; undefined when nothing changed. */
+  /** Changed facts to post before the calls about to leave; undefined when nothing changed. Looks at the address only: a screen change comes with `resize`. */
   changedBeforeCalls(): PageFacts | undefined {
+    const last = this.#last;
+    if (last === undefined || (globalThis as PageGlobals).location?.href === last.url) return undefined;
     return this.#changed();
   }
 

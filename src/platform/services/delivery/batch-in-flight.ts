@@ -32,6 +32,8 @@ export class BatchInFlight<I> {
     private readonly sender: BatchSender<I>,
     private readonly settings: DeliverySettings,
     private readonly screen?: (batch: readonly I[]) => readonly I[],
+    /** Told of each attempt's outcome as it comes (not of an abandoned one). */
+    private readonly onAttempt?: (outcome: SendOutcome, flight: BatchInFlight<I>) => void,
   ) {
     this.#batch = batch;
   }
@@ -51,6 +53,7 @@ export class BatchInFlight<I> {
       this.attempts++;
       const outcome = await this.#attempt();
       if (this.#abandoned) return undefined;
+      this.onAttempt?.(outcome, this);
       if (outcome.kind !== 'retry' || this.attempts >= this.settings.maxAttempts) return outcome;
       await this.#backoff(outcome.retryAfterMs);
       if (this.#abandoned) return undefined;

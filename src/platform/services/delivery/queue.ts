@@ -3,6 +3,7 @@ import { BatchInFlight, errorText } from './batch-in-flight.js';
 import { DropReports } from './drop-reports.js';
 import { closedError, describeBatch, droppedError, gaveUpError, rejectedError, validationError } from './errors.js';
 import { Fifo } from './fifo.js';
+import { OutageReports } from './outage-reports.js';
 import type { DeliverySettings } from './settings.js';
 import { startTimer } from './timers.js';
 import type { BatchSender, FailureReporter, SendOutcome } from './types.js';
@@ -42,6 +43,7 @@ export class DeliveryQueue<I> {
   #cancelFlushTimer: (() => void) | undefined;
   #closed = false;
   readonly #drops: DropReports<I>;
+  readonly #outage: OutageReports;
   readonly #idleWaiters = new Set<() => void>();
 
   constructor(options: DeliveryQueueOptions<I>) {
@@ -53,6 +55,8 @@ export class DeliveryQueue<I> {
       this.#report(droppedError(service, label, settings.maxQueue, count, first));
       this.#options.onSettled?.(items);
     });
+    // Failing again within the longest retry wait of a recovery is the same unsteady service.
+    this.#outage = new OutageReports(service, label, (error) => this.#report(error), settings.retryMaxMs);
   }
 
   /** Items not yet delivered: waiting, and in the batches under way. */
@@ -134,7 +138,7 @@ export class DeliveryQueue<I> {
       if (lane !== undefined && this.#busyLanes.has(lane)) break;
       const batch = this.#waiting.take(size);
       const sent = this.#options.screenBatch?.(batch) ?? batch;
-      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings, this.#options.screenBatch), lane);
+      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings, this.#options.screenBatch, this.#onAttempt), lane);
     }
     if (this.#waiting.length === 0) this.#due = false;
     if (this.#underWay.size === 0 && (this.#waiting.length === 0 || this.#closed)) this.#notifyIdle();
@@ -150,6 +154,7 @@ export class DeliveryQueue<I> {
       })
       .catch((error: unknown) => this.#report(error))
       .finally(() => {
+        this.#outage.left(flight);
         this.#underWay.delete(flight);
         if (lane !== undefined) this.#busyLanes.delete(lane);
         if (flight.abandoned) this.#abandoned += flight.batch.length;
@@ -159,6 +164,13 @@ export class DeliveryQueue<I> {
       })
       .catch((error: unknown) => this.#report(error));
   }
+
+  readonly #onAttempt = (outcome: SendOutcome, flight: BatchInFlight<I>): void => {
+    this.#outage.attempted(flight, outcome, () => {
+      const first = flight.batch[0];
+      return describeBatch(flight.batch.length, first === undefined ? 'nothing' : this.#options.sender.describeItem(first));
+    });
+  };
 
   #notifyIdle(): void {
     for (const waiter of [...this.#idleWaiters]) waiter();

@@ -5,6 +5,8 @@ import { MixpanelClientCore, type MixpanelClientSettings } from './client-core.j
 import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.js';
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
+import { placeholderFor } from './placeholder-tokens.js';
+import { ServiceError } from '../errors.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
 import type { MixpanelTransportFactory, PlainValue } from './transport.js';
@@ -45,11 +47,29 @@ export class HttpMixpanel implements Mixpanel {
       checkInitToken(token);
       let client = this.#clients.get(token);
       if (client === undefined) {
+        this.#tellPlaceholder(token);
         client = this.#createClient(token, { trackAutomaticEvents, optOutTrackingDefault });
         this.#clients.set(token, client);
       }
       return client;
     });
+  }
+
+  /** Once per backend: a host that gave no tokens would otherwise send to no project without a word. */
+  #toldPlaceholder = false;
+
+  #tellPlaceholder(token: string): void {
+    const option = placeholderFor(token);
+    if (option === undefined || this.#toldPlaceholder) return;
+    this.#toldPlaceholder = true;
+    this.context.report(
+      new ServiceError(
+        'mixpanel',
+        'mixpanel/placeholder-token',
+        `Mixpanel: the "http" backend sends with the placeholder token, which names no real project: what it sends is lost. ` +
+          `Give the start option "${option}" (and its pair) your project's token`,
+      ),
+    );
   }
 
   #createClient(token: string, settings: MixpanelClientSettings): MixpanelClient {
