@@ -1,7 +1,7 @@
 import type { TraceSink } from '../platform/binding/index.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
-import type { StopOptions, StopReport } from './module-host.js';
+import type { OptOutOptions, StopOptions, StopReport } from './module-host.js';
 import { consoleSink } from './console-sink.js';
 import { hostCommands, type HostCommands } from './commands.js';
 import { checkMilliseconds, describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
@@ -17,6 +17,9 @@ export interface InProcessModule extends HostCommands {
    * every delivery timer; later calls fail. Repeated calls yield the same report.
    */
   stop(options?: StopOptions): Promise<StopReport>;
+  /** As a worker's host: nothing is sent or stored from now on, the state kept; see ModuleHost.optOut. */
+  optOut(options?: OptOutOptions): Promise<void>;
+  optIn(): Promise<void>;
   /** The local backends, to see what the services received. */
   readonly services: LocalServices;
   readonly uncaughtErrors: string[];
@@ -74,6 +77,7 @@ export async function startInProcessModule(
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
     transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },
+    optedOutByDefault: resolved.optOutByDefault,
     // Looked up at each report: the binding is created by the entry point, after the services.
     reportFailure: reportUncaughtError,
   });
@@ -105,6 +109,18 @@ export async function startInProcessModule(
     uncaughtErrors,
     invokeMethod,
     ...commands,
+    optOut: (optOutOptions = {}) => {
+      const keepStored: unknown = optOutOptions.keepStored ?? false;
+      if (typeof keepStored !== 'boolean') return Promise.reject(new TypeError(`optOut: "keepStored" must be a boolean, but got ${describeKind(keepStored)}`));
+      if (stopped !== undefined) return Promise.reject(new Error('optOut: the module has ended'));
+      services.optOut(keepStored);
+      return Promise.resolve();
+    },
+    optIn: () => {
+      if (stopped !== undefined) return Promise.reject(new Error('optIn: the module has ended'));
+      services.optIn();
+      return Promise.resolve();
+    },
     stop: (stopOptions = {}) => {
       if (stopped === undefined) {
         let timeoutMs: number;

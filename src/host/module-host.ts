@@ -13,6 +13,14 @@ export interface StopOptions {
   readonly flushTimeoutMs?: number;
 }
 
+export interface OptOutOptions {
+  /**
+   * Keep what the sending backends have stored (queued items, the user's identity) for after an
+   * `optIn()` or a later start, instead of letting go of it. Default false.
+   */
+  readonly keepStored?: boolean;
+}
+
 /** What `stop()` found when it ended the module. */
 export interface StopReport {
   /** Events and profile updates the services still held, undelivered, when the module ended. */
@@ -55,6 +63,15 @@ export interface ModuleHost extends HostCommands {
    * ends the module's execution context. Repeated calls yield the same report.
    */
   stop(options?: StopOptions): Promise<StopReport>;
+  /**
+   * The user opts out: from now on nothing is sent or stored for any service (every call still
+   * gets its reply), and the state is kept, so a restart (a reload, the origin's other tabs) stays
+   * opted out. Unless `keepStored`, what the sending backends hold goes: queues and identity.
+   * Resolves once the module has it in force.
+   */
+  optOut(options?: OptOutOptions): Promise<void>;
+  /** The user opts in: the module sends and stores again, beginning with what waited. */
+  optIn(): Promise<void>;
   /**
    * For memory tests: the module's heap in use, in bytes, after full garbage
    * collections in its worker (which pause the module while they run).
@@ -102,6 +119,8 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #flushWaiters = new Map<number, (undelivered: number, kept: number, notReady: Readonly<Record<string, number>>) => void>();
   /** For each flush under way: what gives the worker the storage's closing time, once it says it has begun. */
   readonly #closingWaiters = new Map<number, () => void>();
+  #nextConsentId = 1;
+  readonly #consentWaiters = new Map<number, () => void>();
   #nextHeapId = 1;
   readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
@@ -117,6 +136,9 @@ export class WorkerModuleHost implements ModuleHost {
       this.#exited = true;
       for (const { reject } of this.#heapWaiters.values()) reject(new Error('The module ended before it measured its heap'));
       this.#heapWaiters.clear();
+      // The module's state is what it kept: nothing more can change it.
+      for (const done of this.#consentWaiters.values()) done();
+      this.#consentWaiters.clear();
     });
     this.ready = new Promise<void>((resolve, reject) => {
       link.onAnnounced(resolve);
@@ -262,6 +284,34 @@ export class WorkerModuleHost implements ModuleHost {
   /** Tells the module that its page was hidden or left (it sends what it has queued, at once) or shown again. */
   noteVisibility(hidden: boolean): void {
     if (this.#stopped === undefined && !this.#exited) this.#link.post({ t: 'visibility', hidden });
+  }
+
+  optOut(options: OptOutOptions = {}): Promise<void> {
+    const keepStored: unknown = options.keepStored ?? false;
+    if (typeof keepStored !== 'boolean') return Promise.reject(new TypeError(`optOut: "keepStored" must be a boolean, but got ${describeKind(keepStored)}`));
+    return this.#consent(true, keepStored);
+  }
+
+  optIn(): Promise<void> {
+    return this.#consent(false, false);
+  }
+
+  noteConsented(id: number): void {
+    this.#consentWaiters.get(id)?.();
+    this.#consentWaiters.delete(id);
+  }
+
+  #consent(optedOut: boolean, keepStored: boolean): Promise<void> {
+    const call = optedOut ? 'optOut' : 'optIn';
+    if (this.#exited || this.#stopped !== undefined) return Promise.reject(new Error(`${call}: the module has ended`));
+    const id = this.#nextConsentId++;
+    return new Promise((resolve, reject) => {
+      this.#consentWaiters.set(id, resolve);
+      const post = (): void => this.#link.post({ t: 'consent', id, optedOut, keepStored });
+      // After the calls made before it, which wait for `ready` until it has come.
+      if (this.#sendsAtOnce) post();
+      else this.ready.then(post, reject);
+    });
   }
 
   heapUsed(): Promise<number> {

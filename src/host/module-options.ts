@@ -21,6 +21,15 @@ export interface ModuleDataOptions {
   readonly faults?: unknown;
   readonly backends?: unknown;
   readonly firebaseOptions?: unknown;
+  readonly optOutByDefault?: unknown;
+}
+
+export function resolveOptOutByDefault(options: ModuleDataOptions): boolean {
+  const value = options.optOutByDefault;
+  if (value !== undefined && typeof value !== 'boolean') {
+    throw new TypeError(`startModule: "optOutByDefault" must be a boolean, but got ${describeKind(value)}`);
+  }
+  return value ?? false;
 }
 
 export function resolveTokens(options: ModuleDataOptions): { readonly productionToken: string; readonly developmentToken: string } {

@@ -58,6 +58,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     backends: resolved.backends,
     firebaseOptions: resolved.firebaseOptions,
     storage: resolved.storage,
+    optOutByDefault: resolved.optOutByDefault,
   };
   const worker = launchWorker(workerScript.mainUrl, { workerData: startData, transferList: [port2] });
   const writeConsole = sink.output;
@@ -68,6 +69,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
     else if (message.t === 'closingStorage') hostRef.current?.noteClosingStorage(message.id);
     else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
+    else if (message.t === 'consented') hostRef.current?.noteConsented(message.id);
   });
   const host = new WorkerModuleHost(threadAsModuleWorker(worker), portLink(messenger), options.onUncaughtError ?? (() => {}), resolved.flushTimeoutMs);
   hostRef.current = host;

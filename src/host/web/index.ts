@@ -1,6 +1,6 @@
 export { startModule } from './start-module.js';
 export type { WebStartModuleOptions } from './options.js';
-export type { ModuleHost, StopOptions, StopReport, TraceListener } from '../module-host.js';
+export type { ModuleHost, OptOutOptions, StopOptions, StopReport, TraceListener } from '../module-host.js';
 export type { HostReply } from '../reply.js';
 export type { ServiceHandler } from '../service-handlers.js';
 export type { TraceEvent } from '../../platform/binding/index.js';

@@ -1,6 +1,6 @@
 import { readPageFacts, type WebModuleStart, type WebStorageChoice } from '../../platform/binding/web/index.js';
 import { SettingsError, SettingsReader, type ServiceBackends } from '../../platform/services/index.js';
-import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from '../module-options.js';
+import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveOptOutByDefault, resolveTokens } from '../module-options.js';
 
 /** Why a page cannot use the Measurement Protocol, and what it uses instead. */
 export const MEASUREMENT_PROTOCOL_REFUSED =
@@ -29,6 +29,7 @@ export function checkWebStart(data: unknown): WebModuleStart {
     firebaseOptions: resolveFirebaseOptions(options),
     storage,
     page: readPageFacts(options.page),
+    optOutByDefault: resolveOptOutByDefault(options),
   };
 }
 

@@ -69,6 +69,9 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
         case 'heapUsed':
           host.noteHeapUsed(message.id, message.bytes);
           return;
+        case 'consented':
+          host.noteConsented(message.id);
+          return;
         case 'accepted':
           accepted = true;
           resolve(host);

@@ -82,6 +82,7 @@ export class WorkerHost implements WorkerHostHalf {
         case 'flush':
         case 'heap':
         case 'visibility':
+        case 'consent':
         case 'page':
           this.#receive([message]);
           return;

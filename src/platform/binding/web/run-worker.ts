@@ -86,8 +86,23 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       case 'page':
         automaticProperties.update(readPageFacts(message.facts));
         return;
+      case 'consent':
+        applyConsent(message);
+        return;
     }
   });
+
+  /** Consent asked for before the services exist, applied once they do. */
+  const pendingConsent: Extract<PageToBinding, { t: 'consent' }>[] = [];
+  function applyConsent(message: Extract<PageToBinding, { t: 'consent' }>): void {
+    if (services === undefined) {
+      pendingConsent.push(message);
+      return;
+    }
+    if (message.optedOut) services.optOut(message.keepStored);
+    else services.optIn();
+    post({ t: 'consented', id: message.id });
+  }
 
   const reportFromWorker = (error: unknown): void => {
     try {
@@ -151,6 +166,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       ...serviceTraceHooks(trace, checked.traceDeliveries),
       backends: checked.backends,
       mixpanelAutomaticProperties: automaticProperties,
+      optedOutByDefault: checked.optOutByDefault,
       ...(checked.firebaseOptions === undefined ? {} : { firebaseOptions: checked.firebaseOptions }),
       transports: {
         mixpanel: mixpanelFetchTransport({ leaving: () => leaving, geolocate: true }),
@@ -159,6 +175,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       },
       reportFailure: reportFromWorker,
     });
+    for (const message of pendingConsent.splice(0)) applyConsent(message);
     installBindingEnvironment({
       messenger,
       buildMode: checked.buildMode,

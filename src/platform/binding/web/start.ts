@@ -18,6 +18,8 @@ export interface WebModuleStart {
   readonly storage: WebStorageChoice;
   /** The page's facts when it started; none where the module runs without a page. */
   readonly page: PageFacts | undefined;
+  /** Opted out until the page opts in, unless storage keeps a state. */
+  readonly optOutByDefault: boolean;
 }
 
 /** Checks the start data the page sent; throws an error whose message the page's startModule rejects with. */
@@ -29,7 +31,8 @@ export type PageToBinding =
   | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
   | { readonly t: 'heap'; readonly id: number }
   | { readonly t: 'visibility'; readonly hidden: boolean }
-  | { readonly t: 'page'; readonly facts: PageFacts };
+  | { readonly t: 'page'; readonly facts: PageFacts }
+  | { readonly t: 'consent'; readonly id: number; readonly optedOut: boolean; readonly keepStored: boolean };
 
 /** What the binding tells the page about the module. */
 export type BindingToPage =
@@ -49,4 +52,6 @@ export type BindingToPage =
     }
   /** The flush `id` has had its time; the storage is committed and closed next, then `flushed` follows. */
   | { readonly t: 'closingStorage'; readonly id: number }
-  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
+  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number }
+  /** The consent `id` is in force, and kept. */
+  | { readonly t: 'consented'; readonly id: number };

@@ -1,4 +1,4 @@
-import type { Storage, StorageProject } from '../../storage/index.js';
+import type { Storage, StorageProject, ValueStore } from '../../storage/index.js';
 import { DurableQueue, deliverySettings, type DeliveryRegistry, type FailureReporter } from '../delivery/index.js';
 import { settle } from '../settle.js';
 import { MixpanelClientCore, type MixpanelClientSettings } from './client-core.js';
@@ -6,6 +6,7 @@ import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
 import { placeholderFor } from './placeholder-tokens.js';
+import { INITIAL_REFERRER_KEY } from './types.js';
 import { ServiceError } from '../errors.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
@@ -36,6 +37,9 @@ export class HttpMixpanel implements Mixpanel {
    * `identify` could land and then be lost when the other replaces it.
    */
   readonly #clients = new Map<string, MixpanelClient>();
+
+  /** What each client keeps, to let go of when the user opts out. */
+  readonly #kept: { readonly core: MixpanelClientCore; readonly values: ValueStore }[] = [];
 
   constructor(
     private readonly options: MixpanelHttpOptions,
@@ -91,7 +95,17 @@ export class HttpMixpanel implements Mixpanel {
     registry.add(queue);
     const values = storage.values(project, report);
     const automatic = this.context.automatic?.forProject(values) ?? noAutomaticProperties;
-    return new MixpanelClientCore(token, settings, queueDelivery(queue, this.context.warn, automatic), values);
+    const core = new MixpanelClientCore(token, settings, queueDelivery(queue, this.context.warn, automatic), values);
+    this.#kept.push({ core, values });
+    return core;
+  }
+
+  /** Lets go of every client's user: its identity and the install's initial referrer; the registry empties the queues. */
+  forget(): void {
+    for (const { core, values } of this.#kept) {
+      core.forget();
+      values.set(INITIAL_REFERRER_KEY, undefined);
+    }
   }
 }
 

@@ -74,3 +74,6 @@ export interface MixpanelAutomaticProperties {
   /** For the client of one project, whose values it may keep: what to add to an event, asked at each event. */
   forProject(values: ValueStore): () => ReadonlyMap<string, JsonValue> | undefined;
 }
+
+/** The value-store key of the install's initial referrer, which the browser's automatic properties keep per project. */
+export const INITIAL_REFERRER_KEY = 'initialReferrer';

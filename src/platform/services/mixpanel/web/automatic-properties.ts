@@ -1,7 +1,7 @@
 import type { PageFacts } from '../../../binding/web/page-facts.js';
 import type { JsonValue } from '../../../json/types.js';
 import type { ValueStore } from '../../../storage/index.js';
-import type { MixpanelAutomaticProperties } from '../types.js';
+import { INITIAL_REFERRER_KEY as INITIAL_REFERRER, type MixpanelAutomaticProperties } from '../types.js';
 import { LIBRARY_VERSION } from './library-version.js';
 import { browserName, browserVersion, deviceName, operatingSystem } from './user-agent.js';
 
@@ -9,8 +9,6 @@ import { browserName, browserVersion, deviceName, operatingSystem } from './user
 const TEXT_LIMIT = 255;
 /** The initial referrer of a visit that came from nowhere (typed in, bookmarked), as the SDK writes it. */
 const DIRECT = '$direct';
-/** The value-store key of the referrer of the first page that tracked an event, kept per install. */
-const INITIAL_REFERRER = 'initialReferrer';
 
 /**
  * What Mixpanel's browser SDK adds to every event, from the facts the page
