@@ -49,6 +49,8 @@ export interface WebWorkerParts {
   /** Opens the storage the start names; default: memory. */
   readonly openStorage?: (start: WebModuleStart, report: (error: Error) => void) => Promise<WebWorkerStorage>;
   readonly host: WorkerHostHalf;
+  /** Loads what composing the module's diagnostic lines needs, before a debug build starts. */
+  readonly beforeDiagnostics?: () => Promise<void>;
 }
 
 /**
@@ -157,7 +159,9 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     // Now, before the waits below: the page's later changes may arrive during them.
     automaticProperties.update(checked.page);
     const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
+    // Chunks of their own, loaded only when the start needs them.
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
+    if (checked.buildMode === 'debug') await parts.beforeDiagnostics?.();
     const opened = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
     storage = opened;
     services = createServices({

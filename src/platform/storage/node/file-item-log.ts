@@ -1,10 +1,21 @@
-import { closeSync, copyFileSync, fsyncSync, ftruncateSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, ftruncateSync, openSync, readdirSync, renameSync, utimesSync, writeSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HeldItem, ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
-import { damagedError, lockLostError, removedError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
+import {
+  damagedAcknowledgementsError,
+  damagedError,
+  lockLostError,
+  removedError,
+  setAsideError,
+  unacknowledgedError,
+  unreadableEntryError,
+  unwritableError,
+  writableAgainError,
+} from './errors.js';
 import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type SegmentWrite, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
+import { describeEntry, isRealDirectory, readRegularFile, truncateRegularFile } from './safe-entries.js';
 import { formatTag, ownerState, parseTag, refreshedWithin, thisProcess } from './writer-owner.js';
 
 export interface FileItemLogSettings {
@@ -47,6 +58,7 @@ interface PendingFrame {
 /** A segment is closed (renamed from .open to .seg) once it holds this many bytes. */
 const SEGMENT_BYTES = 1 << 20;
 const SEGMENT_NAME = /^(\d{8})\.(open|seg)$/;
+const ACK_NAME = /^\d{8}\.ack$/;
 /** A writer directory: its lasting name, then "@" and its owner's tag while a process owns it. */
 const WRITER_NAME = /^(w-[0-9a-z]+-[0-9a-z-]+)(?:@([0-9a-z.]+))?$/;
 
@@ -90,6 +102,9 @@ export class FileItemLog implements ItemLog {
     this.#writersPath = join(projectPath, 'writers');
     this.#setAsidePath = join(projectPath, 'unreadable');
     makePrivateDirectory(this.#writersPath);
+    for (const path of [projectPath, this.#writersPath]) {
+      if (isRealDirectory(path) !== true) throw new Error(`${path} is not a directory of its own (a symbolic link, or another kind of entry); nothing is stored through it`);
+    }
     const name = newWriterName();
     const ownPath = join(this.#writersPath, `${name}@${formatTag(thisProcess())}`);
     makePrivateDirectory(ownPath);
@@ -450,13 +465,18 @@ export class FileItemLog implements ItemLog {
   #adoptAbandoned(): StoredItem[] {
     const items: StoredItem[] = [];
     const own = formatTag(thisProcess());
-    const entries = readdirSync(this.#writersPath)
-      .map((entry) => WRITER_NAME.exec(entry))
-      .filter((match) => match !== null)
-      .map((match) => ({ entry: match[0], name: match[1]!, owner: match[2] }))
+    const entries = readdirSync(this.#writersPath, { withFileTypes: true })
+      .map((dirent) => ({ dirent, match: WRITER_NAME.exec(dirent.name) }))
+      .filter(({ match }) => match !== null)
+      .map(({ dirent, match }) => ({ dirent, entry: match![0], name: match![1]!, owner: match![2] }))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const { entry, name, owner } of entries) {
+    for (const { dirent, entry, name, owner } of entries) {
       const path = join(this.#writersPath, entry);
+      // Every writer directory is made by a process of ours: anything else there is set aside, never followed.
+      if (!dirent.isDirectory()) {
+        this.#setAside(path, `it is ${describeEntry(dirent)}, not a writer directory`, entry);
+        continue;
+      }
       if (owner === own || !this.#isFree(path, owner)) continue;
       const claimed = join(this.#writersPath, `${name}@${own}`);
       try {
@@ -494,16 +514,28 @@ export class FileItemLog implements ItemLog {
 
   #readWriter(writer: WriterDirectory): FileItem[] {
     const items: FileItem[] = [];
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = readdirSync(writer.path);
+      entries = readdirSync(writer.path, { withFileTypes: true });
     } catch {
       return items;
     }
-    for (const name of names.filter((entry) => SEGMENT_NAME.test(entry)).sort()) {
+    const acks = new Map(entries.filter((entry) => ACK_NAME.test(entry.name)).map((entry) => [entry.name, entry]));
+    for (const entry of entries.filter((entry) => SEGMENT_NAME.test(entry.name)).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const name = entry.name;
       const dataPath = join(writer.path, name);
-      const ackPath = join(writer.path, `${name.slice(0, 8)}.ack`);
-      const contents = readSegment(readFileSync(dataPath), this.project);
+      const ackName = `${name.slice(0, 8)}.ack`;
+      const ackPath = join(writer.path, ackName);
+      const read = entry.isFile() ? readRegularFile(dataPath) : { problem: `it is ${describeEntry(entry)}, not a regular file` };
+      if (read === undefined) continue;
+      if ('problem' in read) {
+        // One entry that cannot be read costs its own items only; the rest of the directory is read.
+        this.#setAside(dataPath, read.problem, `${basename(writer.path)}-${name}`);
+        const ack = acks.get(ackName);
+        if (ack !== undefined) this.#setAside(ackPath, 'its segment was set aside', `${basename(writer.path)}-${ackName}`);
+        continue;
+      }
+      const contents = readSegment(read.bytes, this.project);
       if (contents.kind === 'empty') {
         removeQuietly(dataPath);
         removeQuietly(ackPath);
@@ -518,8 +550,10 @@ export class FileItemLog implements ItemLog {
         this.options.report(setAsideError(dataPath, contents.reason, keptPath));
         continue;
       }
-      const removed = readAcknowledged(readIfPresent(ackPath));
+      const acknowledged = this.#readAcknowledgements(ackPath, acks.get(ackName), `${basename(writer.path)}-${ackName}`);
+      const removed = acknowledged.positions;
       const segment = new Segment(dataPath, ackPath, writer);
+      if (acknowledged.rewrite) segment.rewriteAcknowledgements(removed);
       for (const record of contents.records) {
         if (removed.has(record.index)) continue;
         items.push(new FileItem(record.text, record.bytes, segment, record.index));
@@ -541,11 +575,44 @@ export class FileItemLog implements ItemLog {
         if (contents.damagedStart !== undefined) writeAt(dataPath, contents.damagedStart);
         if (damaged.length > 0) this.#acknowledge(segment, damaged);
         // Only what holds nothing readable is cut, or what a copy keeps whole.
-        if (contents.intactBytes < contents.size) truncateSync(dataPath, contents.intactBytes);
+        if (contents.intactBytes < contents.size) truncateRegularFile(dataPath, contents.intactBytes);
       }
       if (segment.live === 0) segment.delete();
     }
     return items;
+  }
+
+  /**
+   * The positions a segment's acknowledgement file removes. A file that is
+   * not a regular one is set aside: its segment's items are all sent again
+   * (Mixpanel counts a repeated `$insert_id` once). Damaged entries are
+   * reported, and their items sent again rather than another item dropped.
+   */
+  #readAcknowledgements(ackPath: string, entry: Dirent | undefined, keptName: string): { positions: Set<number>; rewrite: boolean } {
+    if (entry === undefined) return { positions: new Set(), rewrite: false };
+    const read = entry.isFile() ? readRegularFile(ackPath) : { problem: `it is ${describeEntry(entry)}, not a regular file` };
+    if (read === undefined) return { positions: new Set(), rewrite: false };
+    if ('problem' in read) {
+      this.#setAside(ackPath, `${read.problem}; the items of its segment are sent again`, keptName);
+      return { positions: new Set(), rewrite: false };
+    }
+    const acknowledged = readAcknowledged(read.bytes);
+    if (acknowledged.damaged > 0) this.options.report(damagedAcknowledgementsError(ackPath, acknowledged.damaged));
+    return { positions: acknowledged.positions, rewrite: acknowledged.format === 'unframed' || acknowledged.damaged > 0 };
+  }
+
+  /** Moves an entry of a writer directory into `unreadable/`, where no writer reads it again, and says so once. */
+  #setAside(path: string, reason: string, keptName: string): void {
+    const keptPath = join(this.#setAsidePath, `${keptName}.unreadable`);
+    try {
+      makePrivateDirectory(this.#setAsidePath);
+      renameSync(path, keptPath);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return;
+      this.#reportOnce(`set-aside ${path}`, unreadableEntryError(path, reason, error));
+      return;
+    }
+    this.options.report(setAsideError(path, reason, keptPath));
   }
 
   #reportOnce(key: string, error: Error): void {
@@ -562,18 +629,10 @@ function newWriterName(): string {
 }
 
 function writeAt(path: string, bytes: Buffer): void {
-  const fd = openSync(path, 'r+');
+  const fd = openSync(path, constants.O_WRONLY | constants.O_NOFOLLOW);
   try {
     writeSync(fd, bytes, 0, bytes.length, 0);
   } finally {
     closeSync(fd);
-  }
-}
-
-function readIfPresent(path: string): Buffer {
-  try {
-    return readFileSync(path);
-  } catch {
-    return Buffer.alloc(0);
   }
 }

@@ -6,6 +6,7 @@ import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter,
 import { unwritableError } from './errors.js';
 import { FileItemLog } from './file-item-log.js';
 import type { SegmentWrite } from './segment.js';
+import { isRealDirectory } from './safe-entries.js';
 import { ValueFile } from './value-file.js';
 
 export interface FileStorageOptions {
@@ -62,6 +63,9 @@ export class FileStorage implements Storage {
 
   values(project: StorageProject, report: StorageReporter): ValueStore {
     try {
+      if (isRealDirectory(this.#projectPath(project)) === false) {
+        throw new Error(`${this.#projectPath(project)} is not a directory of its own (a symbolic link, or another kind of entry); nothing is stored through it`);
+      }
       return new ValueFile(join(this.#projectPath(project), 'values.json'), report);
     } catch (error) {
       report(unwritableError('identity', this.#projectPath(project), error));
