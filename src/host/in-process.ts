@@ -110,14 +110,12 @@ export async function startInProcessModule(
     invokeMethod,
     ...commands,
     optOut: (optOutOptions = {}) => {
-      const keepStored: unknown = optOutOptions.keepStored ?? false;
-      if (typeof keepStored !== 'boolean') return Promise.reject(new TypeError(`optOut: "keepStored" must be a boolean, but got ${describeKind(keepStored)}`));
-      if (stopped !== undefined) return Promise.reject(new Error('optOut: the module has ended'));
-      services.optOut(keepStored);
+      if (stopped !== undefined) return Promise.reject(new Error('The module has ended; its consent cannot change'));
+      services.optOut(optOutOptions.keepStored === true);
       return Promise.resolve();
     },
     optIn: () => {
-      if (stopped !== undefined) return Promise.reject(new Error('optIn: the module has ended'));
+      if (stopped !== undefined) return Promise.reject(new Error('The module has ended; its consent cannot change'));
       services.optIn();
       return Promise.resolve();
     },

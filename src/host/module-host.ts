@@ -15,7 +15,7 @@ export interface StopOptions {
 
 export interface OptOutOptions {
   /**
-   * Keep what the sending backends have stored (queued items, the user's identity) for after an
+   * True: keep what the sending backends have stored (queued items, the user's identity) for after an
    * `optIn()` or a later start, instead of letting go of it. Default false.
    */
   readonly keepStored?: boolean;
@@ -67,7 +67,7 @@ export interface ModuleHost extends HostCommands {
    * The user opts out: from now on nothing is sent or stored for any service (every call still
    * gets its reply), and the state is kept, so a restart (a reload, the origin's other tabs) stays
    * opted out. Unless `keepStored`, what the sending backends hold goes: queues and identity.
-   * Resolves once the module has it in force.
+   * Resolves once it is on its way, in order: every later call meets it.
    */
   optOut(options?: OptOutOptions): Promise<void>;
   /** The user opts in: the module sends and stores again, beginning with what waited. */
@@ -119,8 +119,6 @@ export class WorkerModuleHost implements ModuleHost {
   readonly #flushWaiters = new Map<number, (undelivered: number, kept: number, notReady: Readonly<Record<string, number>>) => void>();
   /** For each flush under way: what gives the worker the storage's closing time, once it says it has begun. */
   readonly #closingWaiters = new Map<number, () => void>();
-  #nextConsentId = 1;
-  readonly #consentWaiters = new Map<number, () => void>();
   #nextHeapId = 1;
   readonly #heapWaiters = new Map<number, { resolve: (bytes: number) => void; reject: (error: Error) => void }>();
 
@@ -136,9 +134,6 @@ export class WorkerModuleHost implements ModuleHost {
       this.#exited = true;
       for (const { reject } of this.#heapWaiters.values()) reject(new Error('The module ended before it measured its heap'));
       this.#heapWaiters.clear();
-      // The module's state is what it kept: nothing more can change it.
-      for (const done of this.#consentWaiters.values()) done();
-      this.#consentWaiters.clear();
     });
     this.ready = new Promise<void>((resolve, reject) => {
       link.onAnnounced(resolve);
@@ -287,31 +282,20 @@ export class WorkerModuleHost implements ModuleHost {
   }
 
   optOut(options: OptOutOptions = {}): Promise<void> {
-    const keepStored: unknown = options.keepStored ?? false;
-    if (typeof keepStored !== 'boolean') return Promise.reject(new TypeError(`optOut: "keepStored" must be a boolean, but got ${describeKind(keepStored)}`));
-    return this.#consent(true, keepStored);
+    return this.#consent(true, options.keepStored === true);
   }
 
   optIn(): Promise<void> {
     return this.#consent(false, false);
   }
 
-  noteConsented(id: number): void {
-    this.#consentWaiters.get(id)?.();
-    this.#consentWaiters.delete(id);
-  }
-
   #consent(optedOut: boolean, keepStored: boolean): Promise<void> {
-    const call = optedOut ? 'optOut' : 'optIn';
-    if (this.#exited || this.#stopped !== undefined) return Promise.reject(new Error(`${call}: the module has ended`));
-    const id = this.#nextConsentId++;
-    return new Promise((resolve, reject) => {
-      this.#consentWaiters.set(id, resolve);
-      const post = (): void => this.#link.post({ t: 'consent', id, optedOut, keepStored });
-      // After the calls made before it, which wait for `ready` until it has come.
-      if (this.#sendsAtOnce) post();
-      else this.ready.then(post, reject);
-    });
+    if (this.#exited || this.#stopped !== undefined) return Promise.reject(new Error('The module has ended; its consent cannot change'));
+    // In order with the calls: those made before it do not meet it, every later one (and stop()) does.
+    const post = (): void => this.#link.post({ t: 'consent', optedOut, keepStored });
+    if (!this.#sendsAtOnce) return this.ready.then(post);
+    post();
+    return Promise.resolve();
   }
 
   heapUsed(): Promise<number> {

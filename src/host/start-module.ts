@@ -69,7 +69,6 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
     else if (message.t === 'closingStorage') hostRef.current?.noteClosingStorage(message.id);
     else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
-    else if (message.t === 'consented') hostRef.current?.noteConsented(message.id);
   });
   const host = new WorkerModuleHost(threadAsModuleWorker(worker), portLink(messenger), options.onUncaughtError ?? (() => {}), resolved.flushTimeoutMs);
   hostRef.current = host;

@@ -7,87 +7,54 @@ interface PageGlobals {
   readonly navigator?: { readonly userAgent: string; readonly vendor?: string };
   readonly screen?: { readonly width: number; readonly height: number };
   readonly opera?: unknown;
-  readonly navigation?: EventSource;
-  addEventListener?(type: string, listener: () => void): void;
-  removeEventListener?(type: string, listener: () => void): void;
+  readonly addEventListener?: PageEvents['addEventListener'];
+  readonly removeEventListener?: PageEvents['removeEventListener'];
 }
 
-interface EventSource {
+interface PageEvents {
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
 }
 
+const page = globalThis as PageGlobals;
+
 /** The page's facts now; undefined without a page. */
-export function currentPageFacts(): PageFacts | undefined {
-  const page = globalThis as PageGlobals;
-  if (page.location === undefined || page.document === undefined) return undefined;
+function currentPageFacts(): PageFacts | undefined {
+  const { location, document, navigator, screen } = page;
+  if (location === undefined || document === undefined) return undefined;
   return {
-    url: page.location.href,
-    referrer: page.document.referrer,
-    userAgent: page.navigator?.userAgent ?? '',
-    vendor: page.navigator?.vendor ?? '',
+    url: location.href,
+    referrer: document.referrer,
+    userAgent: navigator?.userAgent ?? '',
+    vendor: navigator?.vendor ?? '',
     opera: page.opera !== undefined,
-    screenWidth: page.screen?.width ?? 0,
-    screenHeight: page.screen?.height ?? 0,
+    screenWidth: screen?.width ?? 0,
+    screenHeight: screen?.height ?? 0,
   };
 }
 
 /**
- * Keeps the worker's copy of the page's facts current, at no cost per call:
- * the page tells of a navigation within it (`popstate`, `hashchange`, the
- * Navigation API where there is one) and of a screen change (`resize`), and
+ * Keeps the worker's copy of the page's facts current at no cost per call:
  * every post of calls first looks at the address (a quarter of a microsecond
- * in Chromium), for a `history.pushState` in a browser without the Navigation API.
+ * in Chromium), which a navigation within the page (`pushState`, a new hash,
+ * going back) changes, and `resize` tells of a screen change through `tell`.
+ * `initial` is for the start; `changed()` gives the facts when they changed
+ * since last told; `stop()` removes the listener.
  */
-export class PageFactsWatch {
-  #last: PageFacts | undefined;
-  readonly #stop: () => void;
-
-  /** `tell` posts changed facts to the worker, after the calls made before the change. */
-  constructor(private readonly tell: (facts: PageFacts) => void) {
-    this.#last = currentPageFacts();
-    const page = globalThis as PageGlobals;
-    if (this.#last === undefined || typeof page.addEventListener !== 'function') {
-      this.#stop = () => {};
-      return;
-    }
-    const onChange = (): void => {
-      const facts = this.#changed();
-      if (facts !== undefined) this.tell(facts);
-    };
-    for (const type of WINDOW_EVENTS) page.addEventListener(type, onChange);
-    page.navigation?.addEventListener('currententrychange', onChange);
-    this.#stop = () => {
-      for (const type of WINDOW_EVENTS) page.removeEventListener?.(type, onChange);
-      page.navigation?.removeEventListener('currententrychange', onChange);
-    };
-  }
-
-  /** The facts at start. */
-  get initial(): PageFacts | undefined {
-    return this.#last;
-  }
-
-  /** Changed facts to post before the calls about to leave; undefined when nothing changed. Looks at the address only: a screen change comes with `resize`. */
-  changedBeforeCalls(): PageFacts | undefined {
-    const last = this.#last;
-    if (last === undefined || (globalThis as PageGlobals).location?.href === last.url) return undefined;
-    return this.#changed();
-  }
-
-  stop(): void {
-    this.#stop();
-  }
-
-  #changed(): PageFacts | undefined {
-    const last = this.#last;
-    if (last === undefined) return undefined;
-    const page = globalThis as PageGlobals;
-    if (page.location?.href === last.url && page.screen?.width === last.screenWidth && page.screen.height === last.screenHeight) return undefined;
+export function watchPageFacts(tell: (facts: PageFacts) => void): { readonly initial: PageFacts | undefined; changed(): PageFacts | undefined; stop(): void } {
+  let last = currentPageFacts();
+  const initial = last;
+  const retold = (force: boolean): PageFacts | undefined => {
+    if (last === undefined || (!force && page.location?.href === last.url)) return undefined;
     const facts = currentPageFacts();
-    this.#last = facts;
-    return facts;
-  }
+    const same = facts?.url === last.url && facts.screenWidth === last.screenWidth && facts.screenHeight === last.screenHeight;
+    last = facts;
+    return same ? undefined : facts;
+  };
+  const onResize = (): void => {
+    const facts = retold(true);
+    if (facts !== undefined) tell(facts);
+  };
+  if (last !== undefined) page.addEventListener?.('resize', onResize);
+  return { initial, changed: () => retold(false), stop: () => page.removeEventListener?.('resize', onResize) };
 }
-
-const WINDOW_EVENTS = ['popstate', 'hashchange', 'resize'] as const;

@@ -1,6 +1,6 @@
 import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
 import { checkPageOptions, type PageStartOptions, type WebStartModuleOptions } from './options.js';
-import { PageFactsWatch } from './page-facts-watch.js';
+import { watchPageFacts } from './page-facts-watch.js';
 import { PageLink } from './page-link.js';
 import { watchPageVisibility } from './page-life.js';
 import type { WorkerMessage } from './protocol.js';
@@ -41,10 +41,10 @@ export function startModule(options: WebStartModuleOptions = {}): Promise<Module
 function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartModuleOptions): Promise<ModuleHost> {
   const moduleWorker = webWorkerAsModuleWorker(worker);
   const writeConsole = page.consoleOutput ?? (() => {});
-  const facts = new PageFactsWatch((changed) => link.post({ t: 'page', facts: changed }));
+  const facts = watchPageFacts((changed) => link.post({ t: 'page', facts: changed }));
   const link = new PageLink(worker, () => {
-    const changed = facts.changedBeforeCalls();
-    return changed === undefined ? undefined : { t: 'page', facts: changed };
+    const changed = facts.changed();
+    return changed && { t: 'page', facts: changed };
   });
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
@@ -75,9 +75,6 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
           return;
         case 'heapUsed':
           host.noteHeapUsed(message.id, message.bytes);
-          return;
-        case 'consented':
-          host.noteConsented(message.id);
           return;
         case 'accepted':
           accepted = true;

@@ -32,7 +32,6 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
     }
     if (message.optedOut) services.optOut(message.keepStored);
     else services.optIn();
-    messenger.postOther({ t: 'consented', id: message.id });
   };
   const messenger = new PortMessenger(port, (message) => {
     if (message.t === 'flush') flushFor(message.id, message.timeoutMs);

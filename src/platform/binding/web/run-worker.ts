@@ -103,7 +103,6 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     }
     if (message.optedOut) services.optOut(message.keepStored);
     else services.optIn();
-    post({ t: 'consented', id: message.id });
   }
 
   const reportFromWorker = (error: unknown): void => {

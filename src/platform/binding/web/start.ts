@@ -32,7 +32,7 @@ export type PageToBinding =
   | { readonly t: 'heap'; readonly id: number }
   | { readonly t: 'visibility'; readonly hidden: boolean }
   | { readonly t: 'page'; readonly facts: PageFacts }
-  | { readonly t: 'consent'; readonly id: number; readonly optedOut: boolean; readonly keepStored: boolean };
+  | { readonly t: 'consent'; readonly optedOut: boolean; readonly keepStored: boolean };
 
 /** What the binding tells the page about the module. */
 export type BindingToPage =
@@ -52,6 +52,4 @@ export type BindingToPage =
     }
   /** The flush `id` has had its time; the storage is committed and closed next, then `flushed` follows. */
   | { readonly t: 'closingStorage'; readonly id: number }
-  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number }
-  /** The consent `id` is in force, and kept. */
-  | { readonly t: 'consented'; readonly id: number };
+  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
