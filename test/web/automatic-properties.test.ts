@@ -103,8 +103,15 @@ describe("the platform's automatic properties from a page, as Mixpanel's browser
     assert.equal(sdk.query.get('ip'), '1', where);
   }
 
-  it('sends the same properties on a visit from a referrer, after a navigation within the page, and on a later visit', async () => {
-    const page = await (await context()).newPage();
+  // Where a browser has no Navigation API (Firefox and Safari before it), the page learns of pushState by wrapping it.
+  for (const navigationApi of [true, false]) {
+    it(`sends the same properties on a visit from a referrer, after a navigation within the page, and on a later visit${navigationApi ? '' : ', without the Navigation API'}`, async () => {
+      // Each case's events only: the names repeat from case to case.
+      mixpanel.server.requests.length = 0;
+      const browserContext = await context();
+      if (!navigationApi) await browserContext.addInitScript({ content: 'delete Window.prototype.navigation; delete window.navigation;' });
+      const page = await browserContext.newPage();
+      assert.equal(await page.evaluate(() => 'navigation' in globalThis), navigationApi);
     const referrer = `${server.url}/?campaign=spring`;
     await openBoth(page, '/?visit=1', referrer);
     assert.equal(await page.evaluate(() => (globalThis as unknown as { document: { referrer: string } }).document.referrer), referrer);
@@ -135,6 +142,7 @@ describe("the platform's automatic properties from a page, as Mixpanel's browser
     assert.equal(returned.ours.event.properties.$referrer, undefined);
     await page.context().close();
   });
+  }
 
   // The SDK's reading of the user agent: each row a browser, with navigator.vendor as that browser gives it.
   const browsers: readonly (readonly [string, string, string])[] = [

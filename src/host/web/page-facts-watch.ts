@@ -7,6 +7,8 @@ interface PageGlobals {
   readonly navigator?: { readonly userAgent: string; readonly vendor?: string };
   readonly screen?: { readonly width: number; readonly height: number };
   readonly opera?: unknown;
+  readonly navigation?: PageEvents;
+  readonly history?: Record<'pushState' | 'replaceState', (...args: unknown[]) => unknown>;
   readonly addEventListener?: PageEvents['addEventListener'];
   readonly removeEventListener?: PageEvents['removeEventListener'];
 }
@@ -17,6 +19,7 @@ interface PageEvents {
 }
 
 const page = globalThis as PageGlobals;
+const WINDOW_EVENTS = ['popstate', 'hashchange', 'resize'];
 
 /** The page's facts now; undefined without a page. */
 function currentPageFacts(): PageFacts | undefined {
@@ -34,27 +37,49 @@ function currentPageFacts(): PageFacts | undefined {
 }
 
 /**
- * Keeps the worker's copy of the page's facts current at no cost per call:
- * every post of calls first looks at the address (a quarter of a microsecond
- * in Chromium), which a navigation within the page (`pushState`, a new hash,
- * going back) changes, and `resize` tells of a screen change through `tell`.
- * `initial` is for the start; `changed()` gives the facts when they changed
- * since last told; `stop()` removes the listener.
+ * Tells the worker, through `tell`, of the page's facts whenever they change,
+ * at no cost per call: a navigation within the page (the Navigation API's
+ * `currententrychange`; where a browser has none, `history.pushState` and
+ * `replaceState` are wrapped to say so, as analytics SDKs do), `popstate`,
+ * `hashchange`, and `resize` for the screen. Reading `location.href` on every
+ * post instead cost a lone call 20 µs in Chromium. `initial` is for the
+ * start; `stop()` removes the listeners.
  */
-export function watchPageFacts(tell: (facts: PageFacts) => void): { readonly initial: PageFacts | undefined; changed(): PageFacts | undefined; stop(): void } {
+export function watchPageFacts(tell: (facts: PageFacts) => void): { readonly initial: PageFacts | undefined; stop(): void } {
   let last = currentPageFacts();
   const initial = last;
-  const retold = (force: boolean): PageFacts | undefined => {
-    if (last === undefined || (!force && page.location?.href === last.url)) return undefined;
+  let stopped = false;
+  const onChange = (): void => {
     const facts = currentPageFacts();
-    const same = facts?.url === last.url && facts.screenWidth === last.screenWidth && facts.screenHeight === last.screenHeight;
+    if (stopped || last === undefined || facts === undefined) return;
+    const same = facts.url === last.url && facts.screenWidth === last.screenWidth && facts.screenHeight === last.screenHeight;
     last = facts;
-    return same ? undefined : facts;
+    if (!same) tell(facts);
   };
-  const onResize = (): void => {
-    const facts = retold(true);
-    if (facts !== undefined) tell(facts);
+  if (last !== undefined) {
+    for (const type of WINDOW_EVENTS) page.addEventListener?.(type, onChange);
+    if (page.navigation !== undefined) page.navigation.addEventListener('currententrychange', onChange);
+    else wrapHistory(page.history, onChange);
+  }
+  return {
+    initial,
+    stop: () => {
+      stopped = true;
+      for (const type of WINDOW_EVENTS) page.removeEventListener?.(type, onChange);
+      page.navigation?.removeEventListener('currententrychange', onChange);
+    },
   };
-  if (last !== undefined) page.addEventListener?.('resize', onResize);
-  return { initial, changed: () => retold(false), stop: () => page.removeEventListener?.('resize', onResize) };
+}
+
+// Left in place when stopped: code that wrapped them after this would lose its own wrapper.
+function wrapHistory(history: PageGlobals['history'], onChange: () => void): void {
+  if (history === undefined) return;
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name];
+    history[name] = function (this: unknown, ...args: unknown[]) {
+      const result = original.apply(this, args);
+      onChange();
+      return result;
+    };
+  }
 }

@@ -27,12 +27,8 @@ export class PageLink implements ModuleLink {
   /** When the last call was posted or queued, on the page's clock. */
   #lastPostAt = -Infinity;
 
-  /** Asked before calls leave: a message to send ahead of them (the page's changed facts), if any. */
-  readonly #ahead: () => PageMessage | undefined;
-
-  constructor(worker: WebWorker, ahead: () => PageMessage | undefined = () => undefined) {
+  constructor(worker: WebWorker) {
     this.#worker = worker;
-    this.#ahead = ahead;
   }
 
   /** Handles what the worker's half sent; false for the messages that are not its own. */
@@ -72,10 +68,7 @@ export class PageLink implements ModuleLink {
     if (!('raw' in prepared)) return this.#queue(prepared.method, prepared.argument);
     const id = this.#nextId++;
     const promise = this.#awaitReply(id);
-    if (this.#outgoing.empty && this.#leavesAlone()) {
-      this.#postAhead();
-      this.#worker.postMessage({ t: 'call', id, raw: prepared.raw } satisfies PageMessage, []);
-    }
+    if (this.#outgoing.empty && this.#leavesAlone()) this.#worker.postMessage({ t: 'call', id, raw: prepared.raw } satisfies PageMessage, []);
     else this.#outgoing.addRaw(id, prepared.raw);
     return promise;
   }
@@ -90,7 +83,6 @@ export class PageLink implements ModuleLink {
     const id = this.#nextId++;
     const promise = this.#awaitReply(id);
     if (this.#outgoing.empty && this.#leavesAlone()) {
-      this.#postAhead();
       this.#worker.postMessage(aloneCall({ t: 'call', id, method, argument }), []);
       return promise;
     }
@@ -139,14 +131,8 @@ export class PageLink implements ModuleLink {
     this.#pending.clear();
   }
 
-  #postAhead(): void {
-    const message = this.#ahead();
-    if (message !== undefined) this.#worker.postMessage(message, []);
-  }
-
   readonly #flush = (): void => {
     if (this.#outgoing.empty || this.#closedReason !== undefined) return;
-    this.#postAhead();
     this.#worker.postMessage(this.#outgoing.take() satisfies PageMessage | string, []);
   };
 

@@ -42,10 +42,7 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
   const moduleWorker = webWorkerAsModuleWorker(worker);
   const writeConsole = page.consoleOutput ?? (() => {});
   const facts = watchPageFacts((changed) => link.post({ t: 'page', facts: changed }));
-  const link = new PageLink(worker, () => {
-    const changed = facts.changed();
-    return changed && { t: 'page', facts: changed };
-  });
+  const link = new PageLink(worker);
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
     let accepted = false;
