@@ -1,3 +1,4 @@
+import { mixpanelData } from './mixpanel-data.js';
 import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from './recording-server.js';
 
 // Local stand-ins for Mixpanel's ingestion and the Measurement Protocol: they
@@ -15,31 +16,29 @@ export interface EngageUpdate {
   readonly $time?: number;
 }
 
-/** The paths of /track: the server-side package's, and the browser SDK's with its slash. */
+/** The paths of /track and /engage: the server-side package's, and the browser SDK's with its slash. */
 const TRACK_PATHS: ReadonlySet<string> = new Set(['/track', '/track/']);
+const ENGAGE_PATHS: ReadonlySet<string> = new Set(['/engage', '/engage/']);
 
 /**
- * POST /track with the body `data=` + base64 of a JSON array of events, or of
- * one event; the browser SDK form-encodes the base64 text ("%2B" for "+"),
- * the server-side package sends it as it is. Both are read as Mixpanel reads them.
+ * POST /track: the body `data=` + base64 of a JSON array of events (what the module sends), or any
+ * other form the service takes (`mixpanelData`); one event alone counts as a list of one.
  */
 export function decodeTrack(request: RecordedRequest): TrackedEvent[] {
   if (request.method !== 'POST' || !TRACK_PATHS.has(request.path)) throw new Error(`not a track request: ${request.method} ${request.path}`);
-  if (!request.body.startsWith('data=')) throw new Error(`a track body starts with "data=", got ${request.body.slice(0, 20)}`);
-  const base64 = decodeURIComponent(request.body.slice('data='.length));
-  const decoded = JSON.parse(Buffer.from(base64, 'base64').toString('utf8')) as TrackedEvent[] | TrackedEvent;
-  return Array.isArray(decoded) ? decoded : [decoded];
+  const data = mixpanelData(request.body, 'the track body');
+  return (Array.isArray(data) ? data : [data]) as TrackedEvent[];
 }
 
-const ENGAGE_PATHS: ReadonlySet<string> = new Set(['/engage', '/engage/']);
-
-/** GET /engage with the query `data` = base64 of one JSON profile update. */
+/** GET /engage with the query `data` = base64 of one JSON profile update (or POST with it in the body); the first of a list. */
 export function decodeEngage(request: RecordedRequest): EngageUpdate {
-  const data = request.query.get('data');
-  if (request.method !== 'GET' || !ENGAGE_PATHS.has(request.path) || data === null) {
+  const query = request.target.includes('?') ? request.target.slice(request.target.indexOf('?') + 1) : '';
+  const fromQuery = request.method === 'GET' && request.query.has('data');
+  if (!ENGAGE_PATHS.has(request.path) || !(fromQuery || request.method === 'POST')) {
     throw new Error(`not an engage request: ${request.method} ${request.path}`);
   }
-  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as EngageUpdate;
+  const data = mixpanelData(fromQuery ? query : request.body, 'the engage request');
+  return (Array.isArray(data) ? data[0] : data) as EngageUpdate;
 }
 
 export interface MeasurementRequest {

@@ -1,11 +1,12 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices, type LocalServices } from '../../services/index.js';
-import { MemoryStorage } from '../../storage/index.js';
+import { MemoryStorage, type Storage } from '../../storage/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { flushForStop } from '../stop-flush.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import type { TraceEvent, TraceSink } from '../types.js';
+import { moduleTime } from '../trace-time.js';
 import { PortMessenger } from './port-messenger.js';
 import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
 import type { WorkerStartData } from './worker-start-data.js';
@@ -127,9 +128,8 @@ async function createWorkerServices(
     ...(backends?.firebaseCore?.kind === 'sdk' ? { firebase: await import('@firebase/app') } : {}),
     host: messenger,
   };
-  // The files and their lock package load only when a directory is named.
-  const storage =
-    start.storage?.kind === 'files' ? new (await import('../../storage/node/index.js')).FileStorage(start.storage) : new MemoryStorage();
+  // The files load only when a directory is named.
+  const storage = start.storage?.kind === 'files' ? await fileStorage(start.storage, messenger) : new MemoryStorage();
   return createServices({
     storage,
     faults: start.faults,
@@ -140,14 +140,29 @@ async function createWorkerServices(
     optedOutByDefault: start.optOutByDefault === true,
     // Looked up at each report: the binding is created after the services, by the entry point.
     reportFailure,
+    // The host, across the channel, has no way to read the local backends' histories.
+    localHistories: false,
   });
+}
+
+/**
+ * The messenger hands the calls of one post to the module one per turn, and
+ * their replies go out together in one post: the items they append are
+ * written once, just before that post (or in the next turn of the event loop
+ * when nothing is posted), so a post of many calls costs one write per file.
+ */
+async function fileStorage(options: Extract<WorkerStartData['storage'], { kind: 'files' }>, messenger: PortMessenger): Promise<Storage> {
+  const { AppendTurn, FileStorage } = await import('../../storage/node/index.js');
+  const turn = new AppendTurn((end) => setImmediate(end));
+  messenger.beforePost(turn.end);
+  return new FileStorage(options, turn);
 }
 
 function createTraceSink(traceMessenger: PortMessenger): TraceSink {
   const codec = new StandardMessageCodec();
   return (event: TraceEvent) => {
     // Stamped as it happens: the host may read the trace much later.
-    const bytes = codec.encodeMessage(traceEventToCodecValue(event).set('at', performance.timeOrigin + performance.now()));
+    const bytes = codec.encodeMessage(traceEventToCodecValue(event).set('at', moduleTime()));
     if (bytes !== null) traceMessenger.post(TRACE_CHANNEL, bytes);
   };
 }

@@ -5,6 +5,7 @@ import { InMemoryMessenger } from '../in-memory-messenger.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import { flushForStop } from '../stop-flush.js';
+import { stampedTraceEvent } from '../trace-time.js';
 import type { TraceSink } from '../types.js';
 import type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck } from './start.js';
 import { readPageFacts } from './page-facts.js';
@@ -157,7 +158,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     post({ t: 'accepted' });
     // Now, before the waits below: the page's later changes may arrive during them.
     automaticProperties.update(checked.page);
-    const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
+    const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event: stampedTraceEvent(event) }) : undefined;
     // Chunks of their own, loaded only when the start needs them.
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
     if (checked.buildMode === 'debug') await parts.beforeDiagnostics?.();
@@ -177,6 +178,8 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
         host: messenger,
       },
       reportFailure: reportFromWorker,
+      // The page, across the channel, has no way to read the local backends' histories.
+      localHistories: false,
     });
     for (const message of pendingConsent.splice(0)) applyConsent(message);
     installBindingEnvironment({

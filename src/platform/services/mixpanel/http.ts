@@ -10,6 +10,7 @@ import { INITIAL_REFERRER_KEY } from './types.js';
 import { ServiceError } from '../errors.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
+import { writeTrackJson } from './track-json.js';
 import type { MixpanelTransportFactory, PlainValue } from './transport.js';
 import type { Mixpanel, MixpanelAutomaticProperties, MixpanelClient, MixpanelDelivery } from './types.js';
 import type { JsonValue } from '../../json/types.js';
@@ -130,10 +131,15 @@ function queueDelivery(
     deliverTrack: (name, properties, envelope) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        const plain = toTrackProperties(properties, envelope, found, automatic());
-        const json = JSON.stringify({ event: name, properties: plain });
+        const extra = automatic();
+        let json = writeTrackJson(name, properties, envelope, found, extra);
+        if (json === undefined) {
+          // A key a plain object would move: the plain object's own order is the package's.
+          found.length = 0;
+          json = JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found, extra) });
+        }
         if (found.length > 0) told(`track ${JSON.stringify(name)}`, found);
-        queue.enqueue(queuedEvent(name, json, plain.time));
+        queue.enqueue(queuedEvent(name, json, Number(envelope.time)));
       }),
     deliverPeopleSet: ({ distinctId, property, value, time }) =>
       settle(() => {

@@ -77,6 +77,8 @@ const ENVELOPE_KEYS: ReadonlySet<string> = new Set(['token', 'distinct_id', 'tim
 /** The platform's automatic properties, first: the SDK puts them before the event's own. Their values are texts, numbers and null. */
 function writeAutomatic(object: PlainObject, automatic: ReadonlyMap<string, JsonValue>): void {
   automatic.forEach((item, key) => {
-    object[key] = toPlainValue(item);
+    const value = toPlainValue(item);
+    if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+    else object[key] = value;
   });
 }
