@@ -26,7 +26,8 @@ export function consentGatedMixpanel(inner: Mixpanel, consent: Consent): Mixpane
           throw error;
         }));
       if (consent.optedOut) return Promise.resolve(gatedMixpanelClient(consent, deferredClient(client)));
-      return client().then((real) => gatedMixpanelClient(consent, real));
+      // One turn more than the backend's own init, no more: hosts hand the next call after a bounded number of turns.
+      return inner.init(token, trackAutomaticEvents, optOutTrackingDefault).then((real) => gatedMixpanelClient(consent, real));
     },
   };
 }
