@@ -57,9 +57,9 @@ describe('writeTrackJson', () => {
   });
 
   it("writes the platform's automatic properties first, an event's own of the same name in their place, as the plain path does", () => {
-    // A browser's properties: texts, numbers and null, under names the event may use too.
+    // A browser's properties: texts, finite numbers (a screen's size) and null, under names the event may use too.
     const automaticKey = fc.constantFrom('$os', '$browser', '$current_url', '$screen_width', 'mp_lib', 'a"b', '__proto__', '');
-    const automaticValue = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true }), fc.constant(null));
+    const automaticValue = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constant(null));
     const automatic = fc.array(fc.tuple(automaticKey, automaticValue), { maxLength: 8 }).map((entries) => new Map<string, JsonValue>(entries));
     const shared = fc.array(fc.tuple(automaticKey, value), { maxLength: 4 });
     fc.assert(
