@@ -19,7 +19,7 @@ export interface WorkerScope {
 export interface WorkerHostHalf {
   /** What the module sends its host, on any channel. */
   fromModule(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
-  /** The module's messenger, once the module is about to bind its channel. */
+  /** The module's messenger, once its services exist (after its channel is bound, maybe): the page's calls wait until then. */
   connect(messenger: InMemoryMessenger): void;
   /**
    * Receives the page's other messages (stop, heap, visibility) in their turn among the page's
@@ -61,6 +61,8 @@ export interface WebWorkerParts {
 export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   let services: LocalServices | undefined;
   let storage: WebWorkerStorage | undefined;
+  /** Settles once the services exist, or could not be made. */
+  let servicesMade: Promise<void> | undefined;
   let started = false;
   let leaving = false;
   const post = (message: BindingToPage): void => scope.postMessage(message);
@@ -106,6 +108,15 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   });
 
   function flushFor(id: number, timeoutMs: number): void {
+    const making = servicesMade;
+    if (services === undefined && making !== undefined) {
+      // A stop while the storage opens waits for it: what opened is closed, its locks let go.
+      making.then(
+        () => flushFor(id, timeoutMs),
+        () => post({ t: 'flushed', id, undelivered: 0 }),
+      );
+      return;
+    }
     if (services === undefined) {
       post({ t: 'flushed', id, undelivered: 0 });
       return;
@@ -140,34 +151,51 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     // Chunks of their own, loaded only when the start needs them.
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
     if (checked.buildMode === 'debug') await parts.beforeDiagnostics?.();
-    const opened = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
-    storage = opened;
-    services = createServices({
-      storage: opened,
-      faults: checked.faults,
-      ...serviceTraceHooks(trace, checked.traceDeliveries),
-      backends: checked.backends,
-      ...(checked.firebaseOptions === undefined ? {} : { firebaseOptions: checked.firebaseOptions }),
-      transports: {
-        mixpanel: mixpanelFetchTransport({ leaving: () => leaving }),
-        ...(firebase === undefined ? {} : { firebase }),
-        host: messenger,
+    // The module announces itself while the storage opens: no command reaches it before the
+    // services exist (the host's half is connected only then), and each waits its turn until so.
+    const late = {} as LocalServices;
+    const opening = (parts.openStorage === undefined ? Promise.resolve(new MemoryStorage()) : parts.openStorage(checked, reportFromWorker)).then(
+      (opened) => {
+        storage = opened;
+        Object.assign(
+          late,
+          createServices({
+            storage: opened,
+            faults: checked.faults,
+            ...serviceTraceHooks(trace, checked.traceDeliveries),
+            backends: checked.backends,
+            ...(checked.firebaseOptions === undefined ? {} : { firebaseOptions: checked.firebaseOptions }),
+            transports: {
+              mixpanel: mixpanelFetchTransport({ leaving: () => leaving }),
+              ...(firebase === undefined ? {} : { firebase }),
+              host: messenger,
+            },
+            reportFailure: reportFromWorker,
+          }),
+        );
+        services = late;
+        parts.host.connect(messenger);
       },
-      reportFailure: reportFromWorker,
-    });
+    );
+    servicesMade = opening;
     installBindingEnvironment({
       messenger,
       buildMode: checked.buildMode,
       settings: checked.settings,
-      services,
+      services: late,
       consoleOutput: (text) => post({ t: 'console', text }),
       onUncaughtError: (message) => post({ t: 'uncaught', message }),
       trace,
     });
-    parts.host.connect(messenger);
     const entryPoint = parts.moduleRoot.bindChannel;
     if (typeof entryPoint !== 'function') throw new Error('The module has no entry point named bindChannel');
-    await (entryPoint as () => Promise<void>)();
+    let bound: Promise<void>;
+    try {
+      bound = (entryPoint as () => Promise<void>)();
+    } catch (error) {
+      bound = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    await Promise.all([opening, bound]);
   }
 }
 
