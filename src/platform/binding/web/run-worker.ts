@@ -149,8 +149,10 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     post({ t: 'accepted' });
     const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
     // Chunks of their own, loaded only when the start needs them.
-    const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
-    if (checked.buildMode === 'debug') await parts.beforeDiagnostics?.();
+    const [firebase] = await Promise.all([
+      checked.backends.firebaseCore?.kind === 'sdk' ? import('@firebase/app') : undefined,
+      checked.buildMode === 'debug' ? parts.beforeDiagnostics?.() : undefined,
+    ]);
     // The module announces itself while the storage opens: no command reaches it before the
     // services exist (the host's half is connected only then), and each waits its turn until so.
     const late = {} as LocalServices;
