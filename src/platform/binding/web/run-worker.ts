@@ -173,6 +173,8 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
               host: messenger,
             },
             reportFailure: reportFromWorker,
+            // The page, across the channel, has no way to read the local backends' histories.
+            localHistories: false,
           }),
         );
         services = late;
