@@ -33,9 +33,9 @@ export const refuseNodeModules: Plugin = {
 const SOURCES = `${packageRoot}src/`;
 /**
  * In the worker, what a Mixpanel "http" start with IndexedDB never runs is taken, by its path, by
- * a stand-in with the same exports; the stand-in itself still reaches the real module, as a chunk
- * it imports before a start that needs it goes on. Each such chunk shares nothing with the
- * worker's file, or esbuild would move the shared code into a chunk the worker fetches at once.
+ * a stand-in with the same exports; the stand-in alone reaches the real module, if at all, as a
+ * chunk it imports before a start that needs it goes on. Such a chunk must share nothing with the
+ * worker's file, or esbuild moves the shared code into a chunk the worker fetches at once.
  */
 const ON_DEMAND: Readonly<Record<string, string>> = {
   // A debug build's boxed lines, with string-width's emoji and East Asian width tables.

@@ -3,6 +3,7 @@ import type * as Box from '../box.js';
 
 let loaded: typeof Box | undefined;
 
+/** As `box.js` has it; the worker reads it nowhere, the stand-in only keeps the exports whole. */
 export const BOX_WIDTH = 120;
 
 export async function loadBox(): Promise<void> {
