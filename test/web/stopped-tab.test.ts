@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decodeTrack, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineBrowser, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
-import { FAST_DELIVERY } from '../helpers/fake-services.js';
+import { FAST_DELIVERY, TEST_DEVELOPMENT_TOKEN, TEST_PRODUCTION_TOKEN } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { pollUntil } from '../helpers/poll.js';
 import { buildWebOnce, callInPage, openTestTab, startPageServer, stopInPage, uncaughtInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
@@ -47,21 +47,25 @@ describeEngines('a tab stopped by the system', (engine) => {
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
   });
 
-  /** Starts the module; resolves with how long `ready` took, in the page's own time. */
+  /** Starts the module; resolves with how long its first call took to be answered (it waits for the storage), in the page's own time. */
   const startTimed = (tab: EngineTab, retryBaseMs = 5): Promise<number> =>
     tab.evaluate(
-      async (mixpanel) => {
+      async ({ mixpanel, tokens }) => {
         const w = globalThis as ModulePageWindow;
         w.uncaught = [];
         const began = performance.now();
-        w.host = await w.tavrin.startModule({ storage: { kind: 'indexeddb' }, backends: { mixpanel }, onUncaughtError: (message) => w.uncaught.push(message) });
+        w.host = await w.tavrin.startModule({ ...tokens, storage: { kind: 'indexeddb' }, backends: { mixpanel }, onUncaughtError: (message) => w.uncaught.push(message) });
         await w.host.ready;
+        await w.host.invokeMethod('attach_debug_log', 'started');
         return performance.now() - began;
       },
-      { kind: 'http' as const, protocol: 'http' as const, host: mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs, retryMaxMs: retryBaseMs * 2 },
+      {
+        mixpanel: { kind: 'http' as const, protocol: 'http' as const, host: mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs, retryMaxMs: retryBaseMs * 2 },
+        tokens: { productionToken: TEST_PRODUCTION_TOKEN, developmentToken: TEST_DEVELOPMENT_TOKEN },
+      },
     );
 
-  it('holding the identity lock: another tab is ready within a few seconds, and once the stopped tab runs again both send under one distinct id', { skip }, async (t) => {
+  it('holding the identity lock: another tab answers within a few seconds, and once the stopped tab runs again both send under one distinct id', { skip }, async (t) => {
     const first = await openTestTab(context, server);
     const second = await openTestTab(context, server);
     const [firstPid, secondPid] = [await processOfTab(first, profile), await processOfTab(second, profile)];
@@ -77,7 +81,7 @@ describeEngines('a tab stopped by the system', (engine) => {
     process.kill(firstPid, 'SIGSTOP');
     stopped.push(firstPid);
     const waited = await Promise.race([startTimed(second), new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 10_000))]);
-    assert.ok(waited < 6000, `the second tab was ready after ${Math.round(waited)} ms`);
+    assert.ok(waited < 6000, `the second tab answered its first call after ${Math.round(waited)} ms`);
     await callInPage(second, [init, ...mixpanelEventCalls('second', 20)]);
     await pollUntil(() => mixpanel.events().filter((event) => event.event.startsWith('second')).length === 20, 10_000);
 
