@@ -1,5 +1,5 @@
 import type { ServiceName, ServiceWarningSink } from './types.js';
-import { MemoryStorage, type Storage } from '../storage/index.js';
+import { MemoryStorage, type ItemLog, type Storage, type StoredItem } from '../storage/index.js';
 import type { ServiceBackends } from './backends.js';
 import { DeliveryRegistry, type DeliveryObserver, type FailureReporter } from './delivery/index.js';
 import { faultInterceptor } from './faults.js';
@@ -46,6 +46,12 @@ export interface Services {
   readonly firebaseCrashlytics: FirebaseCrashlytics;
   readonly instabug: InstabugClient;
   readonly mixpanel: Mixpanel;
+  /**
+   * Where the events waiting behind the readiness gates are kept, for the
+   * app that `id` names; `onRecovered` hears of what earlier runs left that
+   * is found later. Absent: they are kept in memory only.
+   */
+  readonly waitingEvents?: (id: string, onRecovered: (items: readonly StoredItem[]) => void) => ItemLog;
 }
 
 export interface CreateServicesOptions {
@@ -168,6 +174,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     ),
     instabug: intercepted<InstabugClient>(instabug, interceptInstabug),
     mixpanel: intercepted<Mixpanel>(mixpanel, interceptMixpanel),
+    waitingEvents: (id, onRecovered) => context.storage.items({ service: 'waiting', id }, { report, onRecovered }),
     local: {
       firebaseCore: { snapshot: () => localCore.snapshot() },
       firebaseAnalytics: { snapshot: (appName) => localAnalytics.snapshot(appName) },

@@ -1,6 +1,10 @@
-/** Whose items a log holds: a service and its project (the Mixpanel token, the Firebase app id). */
+/**
+ * Whose items a log holds: a service and its project (the Mixpanel token,
+ * the Firebase app id), or `waiting` and the app (its tokens) for the events
+ * that wait behind the readiness gates, whose project is not known yet.
+ */
 export interface StorageProject {
-  readonly service: 'mixpanel' | 'firebase_analytics';
+  readonly service: 'mixpanel' | 'firebase_analytics' | 'waiting';
   readonly id: string;
 }
 
