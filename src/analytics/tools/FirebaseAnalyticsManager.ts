@@ -22,9 +22,13 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
 
   private constructor() {
     // An event stored while it waited, in this run or an earlier one.
-    readinessWaits.runStoredWith('firebase_analytics', (name, parameters) => {
-      unawaited(analyticsClient().logEvent(name, releaseParameters(parameters)));
-    });
+    readinessWaits.runStoredWith(
+      'firebase_analytics',
+      (name, parameters) => {
+        unawaited(analyticsClient().logEvent(name, releaseParameters(parameters)));
+      },
+      () => FirebaseAppInstance.instance.init(),
+    );
   }
 
   static get instance(): FirebaseAnalyticsManager {
@@ -39,7 +43,7 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
     // Starts Firebase early; whatever comes of it is nobody's to handle here.
     unawaited(this.init());
     // What an earlier run left waiting goes out once the shared gate has the app.
-    readinessWaits.runRecoveredBehind('firebase_analytics', () => FirebaseAppInstance.instance.init());
+    readinessWaits.runRecovered('firebase_analytics');
   }
 
   sendEvent(event: AnalyticEventModel): void {

@@ -29,9 +29,13 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
     // Without a token the gate opens only with an initialisation, which a stopping host no longer sends.
     readinessWaits.whenStalled('mixpanel', () => this.token === '');
     // An event stored while it waited, in this run or an earlier one.
-    readinessWaits.runStoredWith('mixpanel', (name, parameters) => {
-      unawaited(currentClient().track(name, releaseParameters(parameters)));
-    });
+    readinessWaits.runStoredWith(
+      'mixpanel',
+      (name, parameters) => {
+        unawaited(currentClient().track(name, releaseParameters(parameters)));
+      },
+      () => this.init(),
+    );
   }
 
   static get instance(): MixpanelManager {
@@ -49,10 +53,9 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   initializeLib(model: InitializeLibModel): void {
     this.token = model.isProduction ? MixpanelManager.productionToken : MixpanelManager.developmentToken;
     this.#tokenWaiters.known(this.token);
-    const ready = this.init();
-    unawaited(ready);
+    unawaited(this.init());
     // What an earlier run left waiting goes out now, even if no command follows.
-    readinessWaits.runRecoveredBehind('mixpanel', () => ready);
+    readinessWaits.runRecovered('mixpanel');
   }
 
   /** Completes with the client once the token is known and a client exists. */

@@ -70,6 +70,7 @@ class ReadinessWaits {
   readonly #chained = new Map<GatedService, number>();
   readonly #stalled = new Map<GatedService, () => boolean>();
   readonly #runners = new Map<GatedService, WaitingEventRunner>();
+  readonly #gates = new Map<GatedService, () => Promise<unknown>>();
   /** What earlier runs left, per service, until a gate of this run is asked for. */
   readonly #recovered = new Map<GatedService, WaitingCommand[]>();
   readonly #drops = new Map<GatedService, DropReports<WaitingCommand>>();
@@ -101,19 +102,24 @@ class ReadinessWaits {
     return this.#chain(gate(command), command);
   }
 
-  /** How a stored event of `service` is run, at this start or the next. */
-  runStoredWith(service: GatedService, runner: WaitingEventRunner): void {
+  /**
+   * How a stored event of `service` is run, at this start or the next, and
+   * the gate it waits behind when nothing of this run brings one along.
+   */
+  runStoredWith(service: GatedService, runner: WaitingEventRunner, gate: () => Promise<unknown>): void {
     this.#runners.set(service, runner);
+    this.#gates.set(service, gate);
   }
 
   /**
-   * The events an earlier run left waiting for `service` go behind the gate
-   * `gate()` makes, if no command of this run has taken them along yet
-   * (an initialisation asks, so they go out even if no command follows).
+   * The events an earlier run left waiting for `service` go behind its gate,
+   * if no command of this run has taken them along yet: an initialisation
+   * asks, so that they go out even if no command follows.
    */
-  runRecoveredBehind(service: GatedService, gate: () => Promise<unknown>): void {
+  runRecovered(service: GatedService): void {
     this.#openLog();
-    if ((this.#recovered.get(service)?.length ?? 0) > 0) this.#chainRecovered(service, gate());
+    const gate = this.#gates.get(service);
+    if (gate !== undefined && (this.#recovered.get(service)?.length ?? 0) > 0) this.#chainRecovered(service, gate());
   }
 
   /** `stalled` tells when the gate cannot open without a command the host has not sent (a token never given). */
@@ -257,7 +263,11 @@ class ReadinessWaits {
     if (open === undefined) return undefined;
     // An app's own: its tokens name it, as they name its projects.
     const { productionToken, developmentToken } = binding.settings;
-    this.#log = open(`${productionToken}+${developmentToken}`, (items) => this.#recover(items));
+    // Found later (a tab that closed meanwhile, a process that ended): behind the gate at once.
+    this.#log = open(`${productionToken}+${developmentToken}`, (items) => {
+      this.#recover(items);
+      for (const service of this.#recovered.keys()) this.runRecovered(service);
+    });
     this.#recover(this.#log.recovered);
     return this.#log;
   }
