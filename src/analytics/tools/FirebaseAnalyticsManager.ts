@@ -52,7 +52,7 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
     if (!firebaseIsReady()) {
       const held = holdParameters(event.eventParameters);
       if (typeof held === 'string') {
-        unawaited(readinessWaits.afterStored('firebase_analytics', () => FirebaseAppInstance.instance.init(), event.eventName, held));
+        readinessWaits.afterStored('firebase_analytics', () => FirebaseAppInstance.instance.init(), event.eventName, held);
         return;
       }
     }

@@ -105,7 +105,7 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
    */
   #trackWhenKnown(name: string, held: WaitingParameters): void {
     if (typeof held === 'string') {
-      unawaited(readinessWaits.afterStored('mixpanel', (waiting) => this.#readyUnlessDropped(waiting), name, held));
+      readinessWaits.afterStored('mixpanel', (waiting) => this.#readyUnlessDropped(waiting), name, held);
       return;
     }
     this.#afterReadiness(() => {

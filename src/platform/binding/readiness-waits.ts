@@ -3,6 +3,7 @@ import { DEFAULT_DELIVERY_SETTINGS } from '../services/delivery/settings.js';
 import type { HeldItem, ItemLog, StoredItem } from '../storage/index.js';
 import { waitingDroppedError, waitingUnreadableError } from './readiness-errors.js';
 import { RuntimeBinding } from './runtime-binding.js';
+import { carryCause } from './call-cause.js';
 import { reportUncaughtError, unawaited, whenComplete } from './tasks.js';
 import { readWaitingRecord, writeWaitingRecord } from './waiting-record.js';
 
@@ -92,14 +93,20 @@ class ReadinessWaits {
    * until it has passed. `gate` is made for the command, so that it can
    * stop waiting once the command is dropped.
    */
-  afterStored(service: GatedService, gate: (command: WaitingState) => Promise<unknown>, name: string, parameters: string): Promise<unknown> {
+  afterStored(service: GatedService, gate: (command: WaitingState) => Promise<unknown>, name: string, parameters: string): void {
     const log = this.#openLog();
-    const record = writeWaitingRecord(service, name, parameters);
-    // A log that writes nothing gets nothing: the command holds its record itself.
-    const held = log !== undefined && log.appendUnwritten === undefined ? log.append(record) : undefined;
+    const written = log !== undefined && log.appendUnwritten === undefined;
+    // A log that writes nothing gets nothing: the command holds its record itself, in one piece.
+    const record = written ? writeWaitingRecord(service, name, parameters) : flat(writeWaitingRecord(service, name, parameters));
+    const held = written ? log.append(record) : undefined;
     // Where stored, the record is the stored item's own text: the event is held once.
     const command = this.#enter(new WaitingCommand(service, undefined, record, held, held?.bytes ?? record.length));
-    return this.#chain(gate(command), command);
+    const opened = gate(command);
+    this.#chainRecovered(service, opened);
+    this.#markChained(command);
+    // One continuation for either outcome, which reports its own failure: many such events wait.
+    const run = carryCause(() => this.#runReporting(command));
+    opened.then(run, run);
   }
 
   /**
@@ -210,6 +217,14 @@ class ReadinessWaits {
     if (command.chained) this.#chained.set(command.service, (this.#chained.get(command.service) ?? 1) - 1);
   }
 
+  #runReporting(command: WaitingCommand): void {
+    try {
+      this.#run(command);
+    } catch (error) {
+      reportUncaughtError(error);
+    }
+  }
+
   #run(command: WaitingCommand): void {
     if (command.dropped) return;
     const line = this.#lines.get(command.service);
@@ -305,6 +320,15 @@ function describeCommand(command: WaitingCommand): string {
   } catch {
     return 'an event';
   }
+}
+
+/**
+ * A text joined from parts holds them all; reading it as a number makes the
+ * engine lay it out in one piece, and lets the parts go.
+ */
+function flat(text: string): string {
+  Number(text);
+  return text;
 }
 
 function isGatedService(service: string): service is GatedService {
