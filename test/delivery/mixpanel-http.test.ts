@@ -250,8 +250,8 @@ describe('Mixpanel over HTTP, with the mixpanel package\'s requests, to a local 
     assert.equal(await probe.services.flushDeliveries(10_000), 0);
     // Every event of these weighs the same: same lengths of name, ids and time.
     const json = JSON.stringify(fake.events()[0]);
-    const weight = 36 + 'e0'.length + json.length;
-    assert.ok(JSON.stringify({ kind: 'event', name: 'e0', json }).length > weight + 10, 'the stored form is heavier');
+    const weight = json.length;
+    assert.ok(JSON.stringify({ kind: 'event', name: 'e0', json }).length > weight + 10, 'the stored form of earlier releases is heavier');
     fake.server.requests.length = 0;
 
     // Three fit by weight; by their stored form only two would.

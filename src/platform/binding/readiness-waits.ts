@@ -36,8 +36,8 @@ export interface WaitingState {
 }
 
 /**
- * One command behind a gate: a closure, or an event as its record (kept by
- * storage where it writes, by the command where not). A dropped command
+ * One command behind a gate: a closure, or an event as its record (stored
+ * too, where storage writes). A dropped command
  * lets go of what it held at once, though its gate may hold it a while.
  */
 class WaitingCommand implements WaitingState {
@@ -95,11 +95,9 @@ class ReadinessWaits {
    */
   afterStored(service: GatedService, gate: (command: WaitingState) => Promise<unknown>, name: string, parameters: string): void {
     const log = this.#openLog();
-    const written = log !== undefined && log.appendUnwritten === undefined;
-    // A log that writes nothing gets nothing: the command holds its record itself, in one piece.
-    const record = written ? writeWaitingRecord(service, name, parameters) : flat(writeWaitingRecord(service, name, parameters));
-    const held = written ? log.append(record) : undefined;
-    // Where stored, the record is the stored item's own text: the event is held once.
+    // The command holds its record, in one piece; a log that writes nothing gets nothing.
+    const record = flat(writeWaitingRecord(service, name, parameters));
+    const held = log !== undefined && log.appendUnwritten === undefined ? log.append(record) : undefined;
     const command = this.#enter(new WaitingCommand(service, undefined, record, held, held?.bytes ?? record.length));
     const opened = gate(command);
     this.#chainRecovered(service, opened);

@@ -1,6 +1,7 @@
 import { closeSync, constants, copyFileSync, fsyncSync, ftruncateSync, openSync, readdirSync, renameSync, utimesSync, writeSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HeldItem, ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
+import type { AppendTurn } from './append-turn.js';
 import {
   damagedAcknowledgementsError,
   damagedError,
@@ -12,7 +13,7 @@ import {
   unwritableError,
   writableAgainError,
 } from './errors.js';
-import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
+import { RECORD_OVERHEAD, frameRecordInto, readAcknowledged, readSegment, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type SegmentWrite, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
 import { describeEntry, isRealDirectory, readRegularFile, truncateRegularFile } from './safe-entries.js';
@@ -32,6 +33,8 @@ export interface FileItemLogSettings {
   readonly write: SegmentWrite;
   /** How long after a failed write storage is tried again; the wait doubles while it keeps failing. */
   readonly retryWritesAfterMs: number;
+  /** When appended items are written: the end of the turn that appended them. */
+  readonly turn: AppendTurn;
 }
 
 /** The longest wait between two tries of an unwritable directory. */
@@ -49,9 +52,15 @@ interface OpenSegment {
   dirty: boolean;
 }
 
-/** Bytes framed but not yet handed to the operating system, with the item they hold (none for a segment's start). */
+/**
+ * A record not yet handed to the operating system: a segment's start (its
+ * bytes), or an item's text, framed when the turn's records are written
+ * together. `length` is the record's size, framing included.
+ */
 interface PendingFrame {
-  readonly bytes: Buffer;
+  readonly start: Buffer | undefined;
+  readonly text: string;
+  readonly length: number;
   readonly item: FileItem | undefined;
 }
 
@@ -80,6 +89,7 @@ export class FileItemLog implements ItemLog {
   #nextSeq = 1;
   #pending: PendingFrame[] = [];
   #flushQueued = false;
+  readonly #flushAtTurnEnd = (): void => this.#flush();
   /** Set while writing fails: items live in memory only until `#retryAt`. */
   #failed = false;
   /** Set for good once another process holds our directory. */
@@ -117,21 +127,22 @@ export class FileItemLog implements ItemLog {
     this.#timers.push(sync, watch, rescan);
   }
 
-  append(text: string): StoredItem {
+  append(text: string): HeldItem {
     if (this.#closed || (this.#failed && (this.#lockLost || performance.now() < this.#retryAt))) return this.#inMemory(text);
     // Tried again after a wait measured on the monotonic clock; success is told once the bytes are written.
     this.#failed = false;
     try {
       const current = this.#openSegment();
-      const frame = frameRecord(Buffer.from(text, 'utf8'), current.nextIndex);
-      const item = new FileItem(text, frame.length, current.segment, current.nextIndex++);
+      const length = RECORD_OVERHEAD + Buffer.byteLength(text, 'utf8');
+      // The item holds no text: only a restore reads one, from the file.
+      const item = new FileItem(length, current.segment, current.nextIndex++);
       current.segment.live++;
-      current.bytes += frame.length;
-      this.#pending.push({ bytes: frame, item });
+      current.bytes += length;
+      this.#pending.push({ start: undefined, text, length, item });
       if (!this.#flushQueued) {
         this.#flushQueued = true;
-        // Handed to the operating system before the event loop's next turn: a killed process loses none of it.
-        queueMicrotask(() => this.#flush());
+        // Handed to the operating system at the end of the turn, before any reply to its call: a killed process loses none it accepted.
+        this.settings.turn.add(this.#flushAtTurnEnd);
       }
       return item;
     } catch (error) {
@@ -140,9 +151,9 @@ export class FileItemLog implements ItemLog {
     }
   }
 
-  #inMemory(text: string): StoredItem {
+  #inMemory(text: string): HeldItem {
     if (this.#notStoredSinceFailure !== undefined) this.#notStoredSinceFailure++;
-    return { text, bytes: text.length, durable: false };
+    return { bytes: text.length, durable: false };
   }
 
   remove(items: readonly HeldItem[]): void {
@@ -192,7 +203,7 @@ export class FileItemLog implements ItemLog {
       fd = openPrivateFile(segment.dataPath, 'wx');
     }
     const start = segmentStart(this.project);
-    this.#pending.push({ bytes: start, item: undefined });
+    this.#pending.push({ start, text: '', length: start.length, item: undefined });
     this.#current = { segment, fd, bytes: start.length, written: 0, nextIndex: 0, dirty: false };
     return this.#current;
   }
@@ -203,7 +214,7 @@ export class FileItemLog implements ItemLog {
     if (this.#pending.length === 0 || current === undefined) return;
     const pending = this.#pending;
     this.#pending = [];
-    const bytes = pending.length === 1 ? pending[0]!.bytes : Buffer.concat(pending.map((frame) => frame.bytes));
+    const bytes = framed(pending);
     let written = 0;
     try {
       while (written < bytes.length) written += this.settings.write(current.fd, bytes, written);
@@ -231,7 +242,7 @@ export class FileItemLog implements ItemLog {
   #keepWholeRecords(current: OpenSegment, pending: readonly PendingFrame[], written: number): void {
     let end = 0;
     for (const frame of pending) {
-      if (end + frame.bytes.length <= written) end += frame.bytes.length;
+      if (end + frame.length <= written) end += frame.length;
       else if (frame.item !== undefined) this.#forget(frame.item);
     }
     // A torn start leaves no record to read: the written part goes with the segment.
@@ -556,7 +567,7 @@ export class FileItemLog implements ItemLog {
       if (acknowledged.rewrite) segment.rewriteAcknowledgements(removed);
       for (const record of contents.records) {
         if (removed.has(record.index)) continue;
-        items.push(new FileItem(record.text, record.bytes, segment, record.index));
+        items.push(new FileItem(record.bytes, segment, record.index, record.text));
         segment.live++;
       }
       // Damage is reported once: lost positions count as removed from then on, and an unreadable tail is cut off.
@@ -620,6 +631,20 @@ export class FileItemLog implements ItemLog {
     this.#reported.add(key);
     this.options.report(error);
   }
+}
+
+/** The turn's records in one buffer, for one write. */
+function framed(pending: readonly PendingFrame[]): Buffer {
+  let total = 0;
+  for (const frame of pending) total += frame.length;
+  const bytes = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const frame of pending) {
+    if (frame.start !== undefined) frame.start.copy(bytes, at);
+    else frameRecordInto(bytes, at, frame.text, frame.length - RECORD_OVERHEAD, frame.item!.index);
+    at += frame.length;
+  }
+  return bytes;
 }
 
 /** Names sort by start time, so earlier runs' items come first. */

@@ -40,6 +40,16 @@ export function frameRecord(payload: Buffer, position: number): Buffer {
   return frame;
 }
 
+/** Writes the record of `text` (`payloadLength` bytes in UTF-8) at `offset` of `target`, which has room for it. */
+export function frameRecordInto(target: Buffer, offset: number, text: string, payloadLength: number, position: number): void {
+  SYNC.copy(target, offset);
+  target.writeUInt32LE(payloadLength, offset + 4);
+  target.writeUInt32LE(position, offset + 8);
+  target.write(text, offset + RECORD_OVERHEAD, payloadLength, 'utf8');
+  const payload = target.subarray(offset + RECORD_OVERHEAD, offset + RECORD_OVERHEAD + payloadLength);
+  target.writeUInt32LE(crc32(payload, crc32(target.subarray(offset + 4, offset + 12))), offset + 12);
+}
+
 /** The bytes a new segment starts with. */
 export function segmentStart(project: StorageProject): Buffer {
   const header: SegmentHeader = { format: 'tavrin-analytics items', service: project.service, project: project.id };

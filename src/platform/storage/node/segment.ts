@@ -35,11 +35,12 @@ export class FileItem implements StoredItem {
     return this.segment.writer.lost;
   }
 
+  /** `text`: what a record read back holds, for the restore; an item this process appended keeps none. */
   constructor(
-    readonly text: string,
     readonly bytes: number,
     readonly segment: Segment,
     readonly index: number,
+    readonly text = '',
   ) {}
 }
 
