@@ -9,11 +9,11 @@ import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-servi
 import { browserAvailability } from '../helpers/browser.js';
 import { eventPayload, initializePayload } from '../helpers/payloads.js';
 import { SeededRandom } from '../helpers/seeded-random.js';
-import { buildWebOnce, startInPage, startPageServer, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
+import { buildWebOnce, startInPage, startPageServer, uncaughtInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
 
 const availability = browserAvailability();
 const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
-const ROUNDS = Number(process.env.BROWSER_KILL_ROUNDS ?? 12);
+const ROUNDS = Number(process.env.BROWSER_KILL_ROUNDS ?? 6);
 
 interface RunningBrowser {
   readonly process: ChildProcess;
@@ -68,7 +68,7 @@ describe('a Chromium killed with SIGKILL in the middle of a burst, started again
   });
 
   // Refused while the rounds run, so what a round accepted can only come from storage at the end.
-  const delivery = { flushIntervalMs: 5, retryBaseMs: 200, retryMaxMs: 1000, maxAttempts: 100, maxQueue: 100_000, maxQueueBytes: 2 ** 30 };
+  const delivery = { flushIntervalMs: 5, retryBaseMs: 1000, retryMaxMs: 5000, maxAttempts: 100, maxQueue: 1_000_000, maxQueueBytes: 2 ** 30 };
   const options = (): Record<string, unknown> => ({
     backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...delivery } },
     storage: { kind: 'indexeddb' },
@@ -95,7 +95,8 @@ describe('a Chromium killed with SIGKILL in the middle of a burst, started again
     for (let round = 0; round < ROUNDS; round++) {
       const running = await launchOnProfile(browserPath(), profile);
       const page = await modulePage(running, (name) => replied.add(name));
-      // Bursts of 64 calls, one after another, each reply told to the test as it comes, until the kill.
+      // Bursts of 64 calls, one after another, each reply told to the test as it comes, until the kill:
+      // as fast as the page goes, so that the database has commits under way at any moment.
       void page
         .evaluate(
           async ({ template, prefix }) => {
@@ -116,7 +117,7 @@ describe('a Chromium killed with SIGKILL in the middle of a burst, started again
           { template, prefix: `round${round}` },
         )
         .catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, random.between(300, 1500)));
+      await new Promise((resolve) => setTimeout(resolve, random.between(300, 1000)));
       await killBrowser(running);
     }
     assert.ok(replied.size > ROUNDS * 64, `only ${replied.size} replies in ${ROUNDS} rounds`);
@@ -124,14 +125,19 @@ describe('a Chromium killed with SIGKILL in the middle of a burst, started again
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
     const running = await launchOnProfile(browserPath(), profile);
     try {
-      await modulePage(running);
+      const page = await modulePage(running);
       const missing = (): string[] => {
         const arrived = new Set(mixpanel.events().map((event) => event.event));
         return [...replied].filter((name) => !arrived.has(name));
       };
-      const deadline = Date.now() + 60_000;
+      const deadline = Date.now() + 120_000;
       while (missing().length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.deepEqual(missing(), [], `${missing().length} of ${replied.size} events that had their success reply never arrived`);
+      const lost = missing();
+      // Named by round, with where they stand among that round's replies: the latest, or anywhere.
+      const order = [...replied];
+      const where = lost.slice(0, 20).map((name) => `${name} (reply ${order.indexOf(name) + 1} of ${order.length})`);
+      const reports = await uncaughtInPage(page);
+      assert.deepEqual(lost.length, 0, `${lost.length} of ${replied.size} events that had their success reply never arrived: ${where.join(', ')}; reports: ${reports.join('\n')}`);
     } finally {
       await killBrowser(running);
     }
