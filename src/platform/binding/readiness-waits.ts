@@ -37,8 +37,8 @@ export interface WaitingState {
 
 /**
  * One command behind a gate: a closure, or an event as its record (stored
- * too, where storage writes). A dropped command
- * lets go of what it held at once, though its gate may hold it a while.
+ * too, where storage writes). A dropped command lets go of what it held at
+ * once, though its gate may hold on to it a while.
  */
 class WaitingCommand implements WaitingState {
   dropped = false;
