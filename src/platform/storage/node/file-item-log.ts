@@ -647,10 +647,13 @@ function framed(pending: readonly PendingFrame[]): Buffer {
   return bytes;
 }
 
-/** Names sort by start time, so earlier runs' items come first. */
+let lastWriterStamp = 0;
+
+/** Names sort by start time, so earlier runs' items come first; two logs opened in one millisecond still sort in the order they opened. */
 function newWriterName(): string {
+  lastWriterStamp = Math.max(Date.now(), lastWriterStamp + 1);
   const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
-  return `w-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
+  return `w-${lastWriterStamp.toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
 }
 
 function writeAt(path: string, bytes: Buffer): void {
