@@ -6,7 +6,7 @@
 // the process once the services' stand-ins have what it expects. `--tools` names the events' tools.
 import { parseArgs } from 'node:util';
 import { startModule } from '../../src/host/index.js';
-import { TEST_FIREBASE_OPTIONS, prepareWorkerEnvironment } from './fake-services.js';
+import { TEST_DEVELOPMENT_TOKEN, TEST_FIREBASE_OPTIONS, TEST_PRODUCTION_TOKEN, prepareWorkerEnvironment } from './fake-services.js';
 import { eventPayload, initializePayload } from './payloads.js';
 
 const { values } = parseArgs({
@@ -28,6 +28,8 @@ const delivery = { flushIntervalMs: 5, retryBaseMs: 20, retryMaxMs: 200, timeout
 const host = await startModule({
   buildMode: 'release',
   trace: true,
+  productionToken: TEST_PRODUCTION_TOKEN,
+  developmentToken: TEST_DEVELOPMENT_TOKEN,
   firebaseOptions: TEST_FIREBASE_OPTIONS,
   storage: { dir: values.dir!, syncIntervalMs: 100, lockStaleMs: 2000 },
   ...(values['firebase-never'] ? { faults: { firebaseInitDelayMs: 600_000 } } : {}),

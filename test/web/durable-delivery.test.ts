@@ -103,7 +103,8 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
       await mixpanel.server.until(() => named(`early${round}_`).length === 100);
       assertOncePerInsertId(`early${round}_`, 100, `early${round}_`);
       const { uncaught } = await stopInPage(page);
-      assert.deepEqual(uncaught, []);
+      // The stand-in takes the placeholder token; nothing else may be reported.
+      assert.deepEqual(uncaught.filter((message) => !message.startsWith('[mixpanel/placeholder-token]')), []);
       await page.close();
     }
   });

@@ -37,7 +37,7 @@ import {
   type ServiceTransports,
 } from './select-backends.js';
 import { tracingInterceptor } from './tracing.js';
-import { canForget, Consent, CONSENT_PROJECT, consentGatedInstabug, consentGatedMixpanel, consentGatedPerApp } from './consent/index.js';
+import { canForget, Consent, CONSENT_PROJECT, consentGatedInstabug, consentGatedMixpanel, consentGatedPerApp, storedWhileConsented } from './consent/index.js';
 import type { CallInterceptor, ServiceCallObserver, SnapshotSource } from './types.js';
 
 /** The service clients the module's adapters call. */
@@ -206,7 +206,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     ),
     instabug: consentGatedInstabug(intercepted<InstabugClient>(instabug, interceptInstabug), consent),
     mixpanel: consentGatedMixpanel(intercepted<Mixpanel>(mixpanel, interceptMixpanel), consent),
-    waitingEvents: (id, onRecovered) => context.storage.items({ service: 'waiting', id }, { report, onRecovered }),
+    waitingEvents: (id, onRecovered) => storedWhileConsented(context.storage.items({ service: 'waiting', id }, { report, onRecovered }), consent),
     local: {
       firebaseCore: { snapshot: () => localCore.snapshot() },
       firebaseAnalytics: { snapshot: (appName) => localAnalytics.snapshot(appName) },
