@@ -31,6 +31,8 @@ interface WebDriverAnswer {
 class Session {
   private queue: Promise<unknown> = Promise.resolve();
   current = '';
+  /** The session's first window, never a tab: commands that need a current window run there once a tab is closed. */
+  keeper = '';
 
   constructor(
     private readonly base: string,
@@ -41,13 +43,14 @@ class Session {
     const answer = await request(base, 'POST', '/session', { capabilities: { alwaysMatch: capabilities } });
     const { sessionId } = answer.value as { sessionId: string };
     const session = new Session(base, sessionId);
-    session.current = (await session.command('GET', '/window')) as string;
+    session.current = session.keeper = (await session.command('GET', '/window')) as string;
     return session;
   }
 
   /** Runs `path` of this session in `window` (switching to it first when another is current). */
-  run(window: string | undefined, method: string, path: string, body?: unknown): Promise<unknown> {
+  run(target: string | undefined, method: string, path: string, body?: unknown): Promise<unknown> {
     const next = this.queue.then(async () => {
+      const window = target ?? (this.current === '' ? this.keeper : undefined);
       if (window !== undefined && window !== this.current) {
         await request(this.base, 'POST', `/session/${this.id}/window`, { handle: window });
         this.current = window;
