@@ -31,7 +31,7 @@ import type { Capability, EngineBrowser, EngineName, LaunchOptions } from './eng
 import { launchWebKit } from './engines/webkit.js';
 
 export type * from './engines/types.js';
-export { PAGE_ERROR_RECORDER } from './engines/page-script.js';
+export { PAGE_ERROR_RECORDER, PAGE_ERROR_RECORDER_SCRIPT } from './engines/page-script.js';
 
 export const ENGINES_SETTING = 'TAVRIN_ENGINES';
 const ALL: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
