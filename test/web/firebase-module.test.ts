@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { describeEngines, type EngineContext, type EngineTab, type Interception, type InterceptedRequest } from '../helpers/browser-engines.js';
@@ -25,7 +25,14 @@ describeEngines('the module in a page, its Firebase Analytics calls served by th
     server = await startPageServer({
       '/': '<!doctype html><meta charset="utf-8"><title>module and firebase</title><script type="module" src="/page.js"></script>',
       '/page.js': script,
-      '/worker.js': await readFile(join(webDir, 'worker.js'), 'utf8'),
+      // The worker and its chunks, beside each other as a site serves them.
+      ...Object.fromEntries(
+        await Promise.all(
+          (await readdir(webDir))
+            .filter((name) => name.startsWith('worker') && name.endsWith('.js'))
+            .map(async (name) => [`/${name}`, await readFile(join(webDir, name), 'utf8')] as const),
+        ),
+      ),
     });
     const intercept = (request: InterceptedRequest): Interception => {
       const url = new URL(request.url);
