@@ -55,7 +55,8 @@ export async function startRecordingProxy(options: ContextOptions, certificate?:
     if (isAllowed(originOf(url))) return forward(request, response, new URL(url));
     const answer = options.intercept === undefined ? 'abort' : await options.intercept({ url, method: request.method ?? 'GET' });
     if (answer === 'abort') return refuse(url, response);
-    if (answer === 'continue') return forward(request, response, new URL(url));
+    // Only plain HTTP goes on from here: the proxy holds no way to reach another host's HTTPS.
+    if (answer === 'continue') return secureHost === undefined ? forward(request, response, new URL(url)) : refuse(url, response);
     response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'content-type': answer.contentType }).end(answer.body ?? '');
   };
 
