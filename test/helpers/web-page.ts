@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
@@ -188,11 +187,11 @@ export function mixpanelPageSuite(engine: EngineSuite): MixpanelPageSuite {
       return context;
     },
   } as MixpanelPageSuite;
-  before(async () => {
+  engine.before(async () => {
     const [dir, mixpanel] = await Promise.all([buildWebOnce(), startFakeMixpanel()]);
     Object.assign(suite, { mixpanel, server: await startPageServer(dir) });
   });
-  after(async () => {
+  engine.after(async () => {
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     await suite.server?.close();
     await suite.mixpanel?.server.close();
