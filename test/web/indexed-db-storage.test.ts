@@ -107,6 +107,8 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     const name = database();
     for (let round = 0; round < 5; round++) {
       const tab = await StorageTab.open(context, server.origin);
+      // Closed means its worker has ended, and with it its hold of what it stored.
+      await tab.untilNoLockHeld();
       await tab.openStorage({ database: name, projects: [TOKEN] });
       const recovered = (await tab.state()).projects[TOKEN]!.recovered;
       assert.deepEqual(recovered, round === 0 ? [] : [`{"round":${round - 1},"last":true}`], `round ${round}`);
