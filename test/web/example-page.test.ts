@@ -63,7 +63,13 @@ describeEngines('the example page (npm run example:web)', (engine) => {
   });
 
   engine.it('sends the six commands from its controls and shows each reply and what every service received', async () => {
-    for (const button of ['#initialize', '#send-event', '#identify', '#attributes', '#debug-log', '#logout']) await click(page, button);
+    // One control after another, each once the one before has shown its reply, as a person uses the page:
+    // calls posted a few milliseconds apart may be answered in another order (seen in WebKit, whose driver clicks fastest).
+    const buttons = ['#initialize', '#send-event', '#identify', '#attributes', '#debug-log', '#logout'];
+    for (const [index, button] of buttons.entries()) {
+      await click(page, button);
+      await listUntil(page, 'replies', (items) => items.length === index + 1, `the reply to ${button} is shown`);
+    }
     const replies = await listUntil(page, 'replies', (items) => items.length === 6, 'six replies are shown');
     assert.deepEqual(
       replies.map(({ data }) => [data.method, data.kind]),
