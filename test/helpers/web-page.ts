@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
 import type * as web from '../../src/host/web/index.js';
@@ -79,8 +79,9 @@ export async function guardedContext(
   browser: Browser,
   allowed: () => readonly string[],
   forbidden: string[] = [],
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; forbidden: string[] }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options);
   // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.route('**/*', async (route) => {
