@@ -36,7 +36,10 @@ export class StorageTab {
   private constructor(readonly page: EngineTab) {}
 
   static async open(context: EngineContext, origin: string): Promise<StorageTab> {
-    return new StorageTab(await context.newTab(`${origin}/`));
+    const tab = await context.newTab(`${origin}/`);
+    // A loaded machine's WebKit has been seen to end the navigation before the page's module script had run.
+    await tab.waitFor(() => 'storageCall' in globalThis);
+    return new StorageTab(tab);
   }
 
   /** The test page already open in `tab`. */
@@ -77,6 +80,7 @@ export class StorageTab {
   /** A reload ends the worker as a closed tab does; the new page has a new one. */
   async reload(): Promise<void> {
     await this.page.reload();
+    await this.page.waitFor(() => 'storageCall' in globalThis);
   }
 }
 
