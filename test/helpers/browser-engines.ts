@@ -4,34 +4,38 @@
  * small interface. A test file names its cases once and runs them in each engine:
  *
  *     describeEngines('the module in a page', (engine) => {
- *       it('answers', async () => {
+ *       engine.it('answers', async () => {
  *         const context = await engine.browser.newContext({ allowed: () => [server.url], forbidden });
  *         const tab = await context.newTab(`${server.url}/`);
  *         assert.equal(await tab.evaluate((n) => n + 1, 1), 2);
  *         await context.close();
  *       });
- *       it('sets a small quota', { skip: engine.lacks('quota-override') }, async () => { … });
+ *       engine.it('sets a small quota', { skip: engine.lacks('quota-override') }, async () => { … });
  *     });
  *
- * One browser per engine and file, launched before the engine's cases and closed after them;
- * the engines' suites run side by side. A context has storage of its own; `evaluate` sends the
- * function's source and gives back its result as JSON carries it. A page's uncaught errors:
- * `tab.pageErrors()`; in WebKit the test page must load PAGE_ERROR_RECORDER first.
+ * Cases and hooks are registered with `engine.it`, `engine.before` … (not node:test's own), so
+ * that a missing engine counts each case as skipped. One browser per engine and file, launched
+ * before the engine's cases and closed after them; the engines' suites run side by side. A
+ * context has storage of its own; `evaluate` sends the function's source and gives back its
+ * result as JSON carries it. WebKit's requests for other hosts than 127.0.0.1 pass a proxy of the
+ * test's, which refuses them or answers for them. A page's uncaught errors: `tab.pageErrors()`;
+ * in WebKit the test page must load PAGE_ERROR_RECORDER first. What only some drivers can do
+ * (interception, a quota, a restart on a profile, a kill) is asked with `engine.has` / `engine.lacks`.
  *
  * Settings: TAVRIN_ENGINES (a comma-separated list, default "chromium,firefox,webkit");
- * TAVRIN_CHROMIUM, TAVRIN_FIREFOX, TAVRIN_WEBKIT_DRIVER, TAVRIN_MINIBROWSER and TAVRIN_XVFB name
- * binaries that are not found on PATH. Under CI=true a missing engine fails its suite; elsewhere
- * its cases are skipped with a message that says how to install it.
+ * TAVRIN_CHROMIUM, TAVRIN_FIREFOX, TAVRIN_WEBKIT_DRIVER, TAVRIN_MINIBROWSER, TAVRIN_XVFB and
+ * TAVRIN_OPENSSL name binaries that are not found on PATH. Under CI=true a missing engine fails
+ * its suite; elsewhere its cases are skipped with a message that says how to install it.
  */
-import { after, before, describe } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it, type TestOptions } from 'node:test';
 import { launchChromium } from './engines/chromium.js';
-import { findBinary, type Found } from './engines/find.js';
+import { findBinary, type BinarySearch, type Found } from './engines/find.js';
 import { launchFirefox } from './engines/firefox.js';
 import type { Capability, EngineBrowser, EngineName, LaunchOptions } from './engines/types.js';
-import { launchWebKit } from './engines/webkit.js';
+import { launchWebKit, webKitCapabilities } from './engines/webkit.js';
 
 export type * from './engines/types.js';
-export { PAGE_ERROR_RECORDER } from './engines/page-script.js';
+export { PAGE_ERROR_RECORDER, PAGE_ERROR_RECORDER_SCRIPT } from './engines/page-script.js';
 
 export const ENGINES_SETTING = 'TAVRIN_ENGINES';
 const ALL: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
@@ -39,6 +43,7 @@ const TITLES: Readonly<Record<EngineName, string>> = { chromium: 'Chromium', fir
 const CAPABILITIES: Readonly<Record<EngineName, readonly Capability[]>> = {
   chromium: ['request-interception', 'page-errors', 'quota-override', 'devtools', 'back-forward-cache', 'restart-on-profile', 'kill'],
   firefox: ['request-interception', 'page-errors', 'quota-override', 'back-forward-cache', 'restart-on-profile', 'kill'],
+  // And request interception where openssl is found (webKitCapabilities).
   webkit: ['back-forward-cache'],
 };
 const WHY_NOT: Readonly<Record<Capability, string>> = {
@@ -70,10 +75,20 @@ export interface Engine {
   launch(options?: LaunchOptions): Promise<EngineBrowser>;
 }
 
-function found(name: EngineName, environment: NodeJS.ProcessEnv): { launch(options: LaunchOptions): Promise<EngineBrowser> } | Extract<Found, { missing: string }> {
+export const CHROMIUM_SEARCH: BinarySearch = {
+  setting: 'TAVRIN_CHROMIUM',
+  names: ['chromium', 'chromium-browser', 'google-chrome'],
+  install: 'apt-get install chromium',
+  what: 'chromium',
+};
+
+function found(
+  name: EngineName,
+  environment: NodeJS.ProcessEnv,
+): { launch(options: LaunchOptions): Promise<EngineBrowser>; capabilities?: ReadonlySet<Capability> } | Extract<Found, { missing: string }> {
   switch (name) {
     case 'chromium': {
-      const binary = findBinary({ setting: 'TAVRIN_CHROMIUM', names: ['chromium', 'chromium-browser', 'google-chrome'], install: 'apt-get install chromium', what: 'chromium' }, environment);
+      const binary = findBinary(CHROMIUM_SEARCH, environment);
       return 'missing' in binary ? binary : { launch: (options) => launchChromium(binary.path, options) };
     }
     case 'firefox': {
@@ -93,9 +108,10 @@ function found(name: EngineName, environment: NodeJS.ProcessEnv): { launch(optio
         environment,
       );
       const xvfb = findBinary({ setting: 'TAVRIN_XVFB', names: ['Xvfb'], install: 'apt-get install xvfb', what: 'Xvfb' }, environment);
+      const openssl = findBinary({ setting: 'TAVRIN_OPENSSL', names: ['openssl'], install: 'apt-get install openssl', what: 'openssl' }, environment);
       for (const binary of [driver, miniBrowser, xvfb]) if ('missing' in binary) return binary;
-      const paths = { driver: (driver as { path: string }).path, miniBrowser: (miniBrowser as { path: string }).path };
-      return { launch: () => launchWebKit(paths, (xvfb as { path: string }).path) };
+      const paths = { driver: (driver as { path: string }).path, miniBrowser: (miniBrowser as { path: string }).path, openssl: 'path' in openssl ? openssl.path : undefined };
+      return { launch: () => launchWebKit(paths, (xvfb as { path: string }).path), capabilities: webKitCapabilities(paths) };
     }
   }
 }
@@ -108,7 +124,7 @@ export function browserEngines(environment: NodeJS.ProcessEnv = process.env): En
   }
   return ALL.filter((name) => chosen.length === 0 || chosen.includes(name)).map((name) => {
     const binary = found(name, environment);
-    const capabilities = new Set(CAPABILITIES[name]);
+    const capabilities = new Set('capabilities' in binary && binary.capabilities !== undefined ? binary.capabilities : CAPABILITIES[name]);
     return {
       name,
       title: TITLES[name],
@@ -116,7 +132,10 @@ export function browserEngines(environment: NodeJS.ProcessEnv = process.env): En
       has: (capability) => capabilities.has(capability),
       lacks: (...needed) => {
         const missing = needed.filter((capability) => !capabilities.has(capability));
-        return missing.length === 0 ? false : `${TITLES[name]}'s driver (${DRIVERS[name]}) ${missing.map((capability) => WHY_NOT[capability]).join(' and ')}`;
+        if (missing.length === 0) return false;
+        const why = `${TITLES[name]}'s driver (${DRIVERS[name]}) ${missing.map((capability) => WHY_NOT[capability]).join(' and ')}`;
+        // WebKit's requests are intercepted by the test's proxy, whose HTTPS needs a certificate from openssl.
+        return name === 'webkit' && missing.includes('request-interception') ? `${why}, and no openssl was found for the test's proxy (apt-get install openssl)` : why;
       },
       launch: async (options = {}) => {
         if ('missing' in binary) throw new Error(`The browser tests need ${name} under CI=true: ${binary.missing}`);
@@ -126,9 +145,21 @@ export function browserEngines(environment: NodeJS.ProcessEnv = process.env): En
   });
 }
 
-/** An engine's suite: its browser, launched by the suite's first hook. */
+type Case = () => void | Promise<void>;
+
+/**
+ * An engine's suite: its browser, launched by the suite's first hook, and its cases and hooks.
+ * They are registered through it, not node:test's own, so that an engine that is not installed
+ * has each case counted as skipped with the reason (a skipped describe counts none) and no hook run.
+ */
 export interface EngineSuite extends Engine {
   readonly browser: EngineBrowser;
+  it(name: string, fn: Case): void;
+  it(name: string, options: TestOptions, fn: Case): void;
+  before(fn: Case): void;
+  after(fn: Case): void;
+  beforeEach(fn: Case): void;
+  afterEach(fn: Case): void;
 }
 
 /**
@@ -139,21 +170,34 @@ export interface EngineSuite extends Engine {
 export function describeEngines(title: string, body: (engine: EngineSuite) => void, options: LaunchOptions = {}): void {
   describe(title, { concurrency: true }, () => {
     for (const engine of browserEngines()) {
-      describe(`in ${engine.title}`, { skip: engine.skip }, () => {
+      // The engine's own cases one after another: they share its browser, servers and stand-ins.
+      describe(`in ${engine.title}`, { concurrency: 1 }, () => {
         let browser: EngineBrowser | undefined;
+        const hook =
+          (register: (fn: Case) => void) =>
+          (fn: Case): void =>
+            register(() => (engine.skip === false ? fn() : undefined));
         const suite: EngineSuite = {
           ...engine,
           get browser(): EngineBrowser {
             if (browser === undefined) throw new Error(`${engine.title} has not been launched (the suite's first hook launches it)`);
             return browser;
           },
+          it: (name: string, second: TestOptions | Case, third?: Case) => {
+            const [caseOptions, fn] = typeof second === 'function' ? [{}, second] : [second, third!];
+            it(name, { ...caseOptions, skip: engine.skip === false ? (caseOptions.skip ?? false) : engine.skip }, fn);
+          },
+          before: hook((fn) => before(fn)),
+          after: hook((fn) => after(fn)),
+          beforeEach: hook((fn) => beforeEach(fn)),
+          afterEach: hook((fn) => afterEach(fn)),
         };
-        before(async () => {
+        suite.before(async () => {
           browser = await engine.launch(options);
         });
         body(suite);
         // After the body's own: hooks run in the order they were registered.
-        after(async () => {
+        suite.after(async () => {
           await browser?.close();
         });
       });

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { describeEngines, type EngineContext } from '../helpers/browser-engines.js';
+import { smallQuota } from '../helpers/small-quota.js';
 import type { PageServer } from './page-server.js';
 import { StorageTab, startStoragePageServer, storedRecords } from './storage-page.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 const TOKEN = 'token-one';
 const OTHER = 'token-two';
 
@@ -20,40 +17,33 @@ async function distinctIdOnceItIs(tab: StorageTab, expected: string, tries: numb
   return id;
 }
 
-describe('IndexedDB storage in a real Web Worker', { skip }, () => {
-  let browser: Browser;
+describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
   let server: PageServer;
   const foreignRequests: string[] = [];
   let databases = 0;
   /** A fresh database per case, so cases share nothing but the browser. */
   const database = (): string => `test-${++databases}`;
 
-  before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    [browser, server] = await Promise.all([launchChromium(availability.path), startStoragePageServer()]);
+  const contexts: EngineContext[] = [];
+
+  engine.before(async () => {
+    server = await startStoragePageServer();
   });
 
-  after(async () => {
-    await browser?.close();
+  engine.after(async () => {
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     await server?.close();
     assert.deepEqual(foreignRequests, [], 'no request leaves for another address');
   });
 
-  async function newContext(): Promise<BrowserContext> {
-    const context = await browser.newContext();
-    // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    // Stopped before it leaves, the worker's requests included, and kept for the test to fail on.
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url.startsWith(`${server.origin}/`)) return route.continue();
-      foreignRequests.push(url);
-      return route.abort();
-    });
+  /** A context whose requests, the worker's included, are stopped before they leave for any other address, and kept for the test to fail on. */
+  async function newContext(): Promise<EngineContext> {
+    const context = await engine.browser.newContext({ allowed: () => [server.origin], forbidden: foreignRequests });
+    contexts.push(context);
     return context;
   }
 
-  it('recovers after a reload what was appended and not removed, oldest first, the same text, sized as on Node.js', async () => {
+  engine.it('recovers after a reload what was appended and not removed, oldest first, the same text, sized as on Node.js', async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
     const name = database();
@@ -85,7 +75,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
-  it('a turn\'s items are one record per project, written without what the same turn removed; nothing stays once all are removed', async () => {
+  engine.it('a turn\'s items are one record per project, written without what the same turn removed; nothing stays once all are removed', async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
     const name = database();
@@ -112,11 +102,13 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
-  it('a tab closed right after its worker took the items loses none of them', async () => {
+  engine.it('a tab closed right after its worker took the items loses none of them', async () => {
     const context = await newContext();
     const name = database();
     for (let round = 0; round < 5; round++) {
       const tab = await StorageTab.open(context, server.origin);
+      // Closed means its worker has ended, and with it its hold of what it stored.
+      await tab.untilNoLockHeld();
       await tab.openStorage({ database: name, projects: [TOKEN] });
       const recovered = (await tab.state()).projects[TOKEN]!.recovered;
       assert.deepEqual(recovered, round === 0 ? [] : [`{"round":${round - 1},"last":true}`], `round ${round}`);
@@ -127,7 +119,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
-  it('keeps values per project across reloads', async () => {
+  engine.it('keeps values per project across reloads', async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
     const name = database();
@@ -150,7 +142,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
-  it('two tabs: a partition is taken over only once its tab has closed, and by one tab only', async () => {
+  engine.it('two tabs: a partition is taken over only once its tab has closed, and by one tab only', async () => {
     const context = await newContext();
     const name = database();
     const open = { database: name, projects: [TOKEN], rescanIntervalMs: 50 };
@@ -186,7 +178,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
-  it('two tabs share one identity: the first value made wins, and a later change reaches the other tab', async () => {
+  engine.it('two tabs share one identity: the first value made wins, and a later change reaches the other tab', async () => {
     const context = await newContext();
     const name = database();
     const open = { database: name, projects: [TOKEN] };
@@ -211,7 +203,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
-  it('a value made in a tab that has not heard of the one another tab stored: the stored one wins, and nothing fails', async () => {
+  engine.it('a value made in a tab that has not heard of the one another tab stored: the stored one wins, and nothing fails', async () => {
     const context = await newContext();
     const name = database();
     const first = await StorageTab.open(context, server.origin);
@@ -237,7 +229,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     await context.close();
   });
 
-  it('without IndexedDB, without Web Locks, or with a database it cannot open: memory only, one report', async () => {
+  engine.it('without IndexedDB, without Web Locks, or with a database it cannot open: memory only, one report', async () => {
     const cases = [
       { without: 'indexedDB', reason: /this browser offers no IndexedDB here/ },
       { without: 'indexedDB-throws', reason: /this browser offers no IndexedDB here/ },
@@ -271,12 +263,10 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     }
   });
 
-  it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', async () => {
-    const context = await newContext();
-    const tab = await StorageTab.open(context, server.origin);
+  engine.it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', { skip: engine.lacks('quota-override') }, async () => {
+    const quota = await smallQuota(engine, `${server.origin}/`, 1024 * 1024, { allowed: () => [server.origin], forbidden: foreignRequests });
+    const tab = StorageTab.of(quota.tab);
     const name = database();
-    const cdp = await context.newCDPSession(tab.page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 1024 * 1024 });
     await tab.openStorage({ database: name, projects: [TOKEN] });
     await tab.append(TOKEN, ['{"n":"before"}']);
     // Random text, which the database cannot compress below the quota.
@@ -292,13 +282,13 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     assert.deepEqual(durable.slice(0, 1), ['before']);
     assert.ok(!durable.includes('after') && durable.length < 6, `durable: ${durable.join(', ')}`);
     assert.equal(state.reports.length, 1, state.reports.join('\n'));
-    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\); from now on items and identity are kept in memory only`));
+    // The error's name, then the engine's own words if it has any (Chromium has none).
+    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError(: [^)]+)?\\); from now on items and identity are kept in memory only`));
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
-    await tab.reload();
-    await tab.openStorage({ database: name, projects: [TOKEN] });
-    const recovered = (await tab.state()).projects[TOKEN]!.recovered.map((text) => (JSON.parse(text) as { n: string }).n);
+    const again = StorageTab.of(await quota.lift());
+    await again.openStorage({ database: name, projects: [TOKEN] });
+    const recovered = (await again.state()).projects[TOKEN]!.recovered.map((text) => (JSON.parse(text) as { n: string }).n);
     assert.deepEqual(recovered, durable, 'what was stored, and nothing that was reported as memory only');
-    await context.close();
+    await quota.close();
   });
 });

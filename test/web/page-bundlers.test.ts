@@ -4,20 +4,16 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after } from 'node:test';
 import { promisify } from 'node:util';
 import { Parcel } from '@parcel/core';
 import { build } from 'esbuild';
 import { build as viteBuild, type Plugin as VitePlugin } from 'vite';
 import webpack from 'webpack';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { startFakeMixpanel, startPageServer, type FakeMixpanel, type PageServer } from '../../src/host/local-services/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { buildWebOnce, guardedContext } from '../helpers/web-page.js';
+import { describeEngines, PAGE_ERROR_RECORDER_SCRIPT, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
+import { buildWebOnce } from '../helpers/web-page.js';
 import { packageRoot } from '../helpers/worker-bundle.js';
-
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 /** A site's own script: it knows the package only by its name, or by where the site put its files. */
 const appScript = (specifier: string): string => `import { startModule } from ${JSON.stringify(specifier)};
@@ -196,27 +192,52 @@ const documentedPolicy = (mixpanelOrigin: string): string =>
 
 const PAGE = (script: string): string => `<!doctype html><meta charset="utf-8"><title>a site</title><script type="module" src="${script}"></script>`;
 
-describe('the page entry in a site, with a bundler and without one, in a real Chromium', { skip }, () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let forbidden: string[];
+/** The site and what the bundlers make of it, once for every engine: the builds do not depend on the browser. */
+let siteMade: Promise<string> | undefined;
+const builds = new Map<string, Promise<string>>();
+function once(key: string, make: () => Promise<string>): Promise<string> {
+  const made = builds.get(key) ?? make();
+  builds.set(key, made);
+  return made;
+}
+after(async () => {
+  if (siteMade !== undefined) await rm(await siteMade, { recursive: true, force: true });
+});
+
+/**
+ * The error recorder of the test pages, added to a built page as a file of the site's own (its
+ * policy allows no inline script), for the engines whose driver reports no page errors.
+ */
+async function withErrorRecorder(out: string): Promise<string> {
+  await writeFile(join(out, 'record-errors.js'), PAGE_ERROR_RECORDER_SCRIPT);
+  const page = await readFile(join(out, 'index.html'), 'utf8');
+  await writeFile(join(out, 'index.html'), page.replace(/(<title>[^<]*<\/title>)/, '$1<script src="./record-errors.js"></script>'));
+  return out;
+}
+
+describeEngines('the page entry in a site, with a bundler and without one', (engine) => {
+  let context: EngineContext;
+  const forbidden: string[] = [];
   let site: string;
   const servers: PageServer[] = [];
   const pageErrors: string[] = [];
 
-  before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [webDir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
-    browser = launched;
-    site = await mkdtemp(join(tmpdir(), 'tavrin-site-'));
-    await installPackedPackage(webDir, site);
-    ({ context, forbidden } = await guardedContext(browser, () => servers.map(({ url }) => url)));
+  engine.before(async () => {
+    siteMade ??= (async () => {
+      const webDir = await buildWebOnce();
+      const made = await mkdtemp(join(tmpdir(), 'tavrin-site-'));
+      await installPackedPackage(webDir, made);
+      await writeFile(join(made, 'app.js'), appScript('tavrin-analytics/web'));
+      await writeFile(join(made, 'index.html'), PAGE('./app.js'));
+      return made;
+    })();
+    site = await siteMade;
+    context = await engine.browser.newContext({ allowed: () => servers.map(({ url }) => url), forbidden });
   });
 
-  after(async () => {
-    await browser?.close();
+  engine.after(async () => {
+    await context?.close();
     await Promise.all(servers.map((server) => server.close()));
-    if (site !== undefined) await rm(site, { recursive: true, force: true });
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
     assert.deepEqual(pageErrors, []);
   });
@@ -224,14 +245,13 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
   async function runSite(folder: string, page: string, contentSecurityPolicy?: string): Promise<{ replies: unknown; stopped: unknown }> {
     const server = await startPageServer({ folders: { '/': folder }, ...(contentSecurityPolicy === undefined ? {} : { contentSecurityPolicy }) });
     servers.push(server);
-    const tab = await context.newPage();
-    tab.on('pageerror', (error) => pageErrors.push(error.message));
-    await tab.goto(`${server.url}/${page}`);
-    await tab.waitForFunction(() => 'siteStopped' in globalThis, undefined, { timeout: 20_000 });
+    const tab: EngineTab = await context.newTab(`${server.url}/${page}`);
+    await tab.waitFor(() => 'siteStopped' in globalThis, 20_000);
     const result = await tab.evaluate(() => {
       const done = globalThis as unknown as { siteReplies: unknown; siteStopped: unknown };
       return { replies: done.siteReplies, stopped: done.siteStopped };
     });
+    pageErrors.push(...(await tab.pageErrors()));
     await tab.close();
     return result;
   }
@@ -242,7 +262,8 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
   };
 
   /** The site's script bundled by esbuild into `out/` with the package's worker beside it, and a page loading it. */
-  async function bundleSite(script: string, folder: string): Promise<string> {
+  const bundleSite = (script: string, folder: string): Promise<string> => once(folder, () => bundleSiteOnce(script, folder));
+  async function bundleSiteOnce(script: string, folder: string): Promise<string> {
     const source = join(site, `${folder}-source`);
     await mkdir(source, { recursive: true });
     await writeFile(join(source, 'app.js'), script);
@@ -259,16 +280,17 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
       logLevel: 'silent',
     });
     await writeFile(join(out, 'index.html'), PAGE('./app.js'));
-    return out;
+    return withErrorRecorder(out);
   }
 
   for (const bundler of BUNDLERS) {
-    it(`runs when ${bundler.name} bundles a site that imports tavrin-analytics/web as the docs say, its maps leading to the package's TypeScript`, async () => {
-      await writeFile(join(site, 'app.js'), appScript('tavrin-analytics/web'));
-      await writeFile(join(site, 'index.html'), PAGE('./app.js'));
-      const out = join(site, `out-${bundler.name.replace(/\W+/g, '-')}`);
-      await bundler.build(site, out);
-      await bundler.check?.(out);
+    engine.it(`runs when ${bundler.name} bundles a site that imports tavrin-analytics/web as the docs say, its maps leading to the package's TypeScript`, async () => {
+      const out = await once(bundler.name, async () => {
+        const into = join(site, `out-${bundler.name.replace(/\W+/g, '-')}`);
+        await bundler.build(site, into);
+        await bundler.check?.(into);
+        return withErrorRecorder(into);
+      });
       assert.deepEqual(await runSite(out, 'index.html'), EXPECTED);
       const sources = await packageSourcesInMaps(out);
       for (const file of ['src/host/web/start-module.ts', 'src/host/web/worker-main.ts', 'src/main/index.ts']) {
@@ -283,10 +305,11 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     });
   }
 
-  it("delivers under the documented policy and no more, and the worker keeps to it: without connect-src nothing leaves", async () => {
+  engine.it("delivers under the documented policy and no more, and the worker keeps to it: without connect-src nothing leaves", async () => {
     const mixpanel: FakeMixpanel = await startFakeMixpanel();
     servers.push({ url: mixpanel.server.url, close: () => mixpanel.server.close() });
-    const out = await bundleSite(sendingScript(mixpanel.server.host), 'policy');
+    // Each engine's own stand-in, so each engine its own build.
+    const out = await bundleSite(sendingScript(mixpanel.server.host), `policy-${engine.name}`);
 
     assert.deepEqual(await runSite(out, 'index.html', documentedPolicy(mixpanel.server.url)), {
       replies: ['success', 'success'],
@@ -299,26 +322,30 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     assert.equal(mixpanel.server.requests.length, 1, 'the policy stopped the second site\'s request in its worker');
   });
 
-  it("fails in the page with a message naming tavrin-analytics/web when a site bundles tavrin-analytics/host", async () => {
+  // The site's script awaits at its top level, and WebKit reports no error of such a module's evaluation to the page (a plain module's it does).
+  const silentAsyncModules = engine.name === 'webkit' && "WebKit reports no uncaught error of a module with top-level await to the page's error events, so the test cannot read the message there";
+  engine.it("fails in the page with a message naming tavrin-analytics/web when a site bundles tavrin-analytics/host", { skip: silentAsyncModules }, async () => {
     const out = await bundleSite(appScript('tavrin-analytics/host'), 'wrong-entry');
     const server = await startPageServer({ folders: { '/': out } });
     servers.push(server);
-    const tab = await context.newPage();
-    const errors: string[] = [];
-    tab.on('pageerror', (error) => errors.push(error.message));
-    await tab.goto(`${server.url}/index.html`);
-    await tab.waitForLoadState('load');
+    const tab = await context.newTab(`${server.url}/index.html`);
+    // The error may come after the load event (a module with top-level await): read until it has, for a few seconds.
+    let errors = await tab.pageErrors();
+    for (const until = Date.now() + 5000; errors.length === 0 && Date.now() < until; errors = await tab.pageErrors()) await new Promise((resolve) => setTimeout(resolve, 50));
     await tab.close();
     assert.deepEqual(errors, [
       "tavrin-analytics/host is the Node.js host (worker threads, files) and does not run in a browser. In a page, import { startModule } from 'tavrin-analytics/web'.",
     ]);
   });
 
-  it('runs from static files and a <script type="module">, without a bundler', async () => {
-    const plain = join(site, 'plain');
-    await cp(join(site, 'node_modules', 'tavrin-analytics', 'dist', 'web'), join(plain, 'vendor', 'tavrin-analytics'), { recursive: true });
-    await writeFile(join(plain, 'app.js'), appScript('./vendor/tavrin-analytics/index.js'));
-    await writeFile(join(plain, 'index.html'), PAGE('./app.js'));
+  engine.it('runs from static files and a <script type="module">, without a bundler', async () => {
+    const plain = await once('plain', async () => {
+      const folder = join(site, 'plain');
+      await cp(join(site, 'node_modules', 'tavrin-analytics', 'dist', 'web'), join(folder, 'vendor', 'tavrin-analytics'), { recursive: true });
+      await writeFile(join(folder, 'app.js'), appScript('./vendor/tavrin-analytics/index.js'));
+      await writeFile(join(folder, 'index.html'), PAGE('./app.js'));
+      return withErrorRecorder(folder);
+    });
     assert.deepEqual(await runSite(plain, 'index.html'), EXPECTED);
   });
 });

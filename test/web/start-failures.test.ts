@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
 import type * as web from '../../src/host/web/index.js';
 import { describeEngines, PAGE_ERROR_RECORDER, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { buildWebOnce, type InPage } from '../helpers/web-page.js';
@@ -63,7 +62,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
   let context: EngineContext;
   const forbidden: string[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     const dir = await buildWebOnce();
     const scripts = (await readdir(dir, { recursive: true })).filter((file) => file.endsWith('.js'));
     const build = Object.fromEntries(await Promise.all(scripts.map(async (file) => [`/web/${file}`, await readFile(join(dir, file), 'utf8')] as const)));
@@ -72,7 +71,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
     context = await engine.browser.newContext({ allowed: () => [server.origin], forbidden });
   });
 
-  after(async () => {
+  engine.after(async () => {
     await context?.close();
     await server?.close();
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
@@ -88,7 +87,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
   const LOAD_FAILURE = "The module's worker failed before it started: its script could not be loaded or run (missing, failing, of another origin, or refused to a sandboxed frame)";
   const refusesLater = engine.name === 'firefox';
 
-  it('a worker the browser refuses rejects the start, saying which and why', async () => {
+  engine.it('a worker the browser refuses rejects the start, saying which and why', async () => {
     const page = await openPage();
     const cases = [
       // Refused by the page's own check of the origin, which comes first.
@@ -110,7 +109,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
     await page.close();
   });
 
-  it('in a frame sandboxed without allow-same-origin, the start rejects with the SecurityError', async () => {
+  engine.it('in a frame sandboxed without allow-same-origin, the start rejects with the SecurityError', async () => {
     const page = await context.newTab(`${server.origin}/framed.html`);
     await page.waitFor(() => (globalThis as { told?: unknown }).told !== undefined);
     const { threw, outcome } = await page.evaluate(() => (globalThis as unknown as { told: { threw: string; outcome: string } }).told);
@@ -120,7 +119,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
     await page.close();
   });
 
-  it("a workerUrl naming a script that is not the module's worker rejects within startTimeoutMs, and the option is checked", async () => {
+  engine.it("a workerUrl naming a script that is not the module's worker rejects within startTimeoutMs, and the option is checked", async () => {
     const page = await openPage();
     const { threw, outcome } = await startOutcome(page, { workerUrl: '/web/index.js', startTimeoutMs: 300 }, 5000);
     assert.equal(threw, 'no');
@@ -135,7 +134,7 @@ describeEngines('startModule in a page: it rejects, never throws, and within a b
     await page.close();
   });
 
-  it('heapUsed() rejects, saying that a browser tells no worker its heap', async () => {
+  engine.it('heapUsed() rejects, saying that a browser tells no worker its heap', async () => {
     const page = await openPage();
     const outcome = await page.evaluate(async () => {
       const host = await (globalThis as PageWindow).tavrin.startModule();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import { decodeTrack, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineBrowser, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY, TEST_DEVELOPMENT_TOKEN, TEST_PRODUCTION_TOKEN } from '../helpers/fake-services.js';
@@ -14,10 +14,14 @@ import { processOfTab } from './tab-process.js';
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
 
 describeEngines('a tab stopped by the system', (engine) => {
-  // One case at a time: they share the stand-in's answers.
-  describe('one case at a time', { concurrency: 1 }, () => {
   // The tabs' processes are found among those of a browser started on a profile of the test's own.
-  const skip = engine.has('restart-on-profile') ? false : `${engine.title}'s driver starts the browser on no profile of the test's own, by which its tabs' processes could be found`;
+  // node:test's own cases, for the context they skip with where the tabs share a process; an engine not installed skips them too.
+  const skip =
+    engine.skip !== false
+      ? engine.skip
+      : engine.has('restart-on-profile')
+        ? false
+        : `${engine.title}'s driver starts the browser on no profile of the test's own, by which its tabs' processes could be found`;
   let profile: string;
   let browser: EngineBrowser | undefined;
   let server: PageServer;
@@ -28,7 +32,7 @@ describeEngines('a tab stopped by the system', (engine) => {
   const forbidden: string[] = [];
   const stopped: number[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     if (skip !== false) return;
     profile = mkdtempSync(join(tmpdir(), `tavrin-stopped-${engine.name}-`));
     const dir = await buildWebOnce();
@@ -36,7 +40,7 @@ describeEngines('a tab stopped by the system', (engine) => {
     context = await browser.profileContext({ allowed: () => [server.url, other.url, mixpanel.server.url], forbidden });
   });
 
-  after(async () => {
+  engine.after(async () => {
     // A process left stopped would keep the browser from closing.
     for (const pid of stopped) process.kill(pid, 'SIGCONT');
     await browser?.close();
@@ -149,6 +153,5 @@ describeEngines('a tab stopped by the system', (engine) => {
     assert.match(told[1]!, /^\[storage\/deleted\] .*: 10 accepted items stored in it or on the way to it are no longer kept/);
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
     for (const tab of [running, holder]) await stopInPage(tab);
-  });
   });
 });

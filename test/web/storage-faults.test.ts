@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeTrack, startFakeMixpanel, type FakeMixpanel, type TrackedEvent } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineContext, type EngineSuite, type EngineTab } from '../helpers/browser-engines.js';
@@ -87,188 +86,185 @@ async function storageReports(tab: EngineTab, count: number): Promise<string[]> 
 describeEngines(
   'IndexedDB under a page that runs the module: a full origin, a database deleted',
   (engine: EngineSuite) => {
-    // One case at a time: they share the stand-in's answers, and clearing site data reaches past a context.
-    describe('one case at a time', { concurrency: 1 }, () => {
-      let server: PageServer;
-      let mixpanel: FakeMixpanel;
-      let context: EngineContext;
-      const forbidden: string[] = [];
-      let cases = 0;
+    let server: PageServer;
+    let mixpanel: FakeMixpanel;
+    let context: EngineContext;
+    const forbidden: string[] = [];
+    let cases = 0;
 
-      before(async () => {
-        [server, mixpanel] = await Promise.all([buildWebOnce().then((dir) => startPageServer(dir)), startFakeMixpanel()]);
+    engine.before(async () => {
+      [server, mixpanel] = await Promise.all([buildWebOnce().then((dir) => startPageServer(dir)), startFakeMixpanel()]);
+    });
+
+    // A context of its own for each case: an origin's storage that no other case has touched.
+    engine.beforeEach(async () => {
+      await context?.close();
+      mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+      context = await engine.browser.newContext({ allowed: () => [server.url, mixpanel.server.url], forbidden });
+      cases++;
+    });
+
+    engine.after(async () => {
+      await context?.close();
+      await server?.close();
+      await mixpanel?.server.close();
+      assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
+    });
+
+    const start = (tab: EngineTab, retryBaseMs = 5): Promise<void> =>
+      startInPage(tab, {
+        storage: { kind: 'indexeddb' },
+        backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs, retryMaxMs: retryBaseMs * 2 } },
       });
+    const reopen = async (tab: EngineTab): Promise<void> => {
+      await tab.reload();
+      await tab.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+    };
+    const stop = (tab: EngineTab, flushTimeoutMs?: number): Promise<{ report: { undelivered: number; kept: number; lost: number }; uncaught: string[] }> =>
+      tab.evaluate(async (flushTimeoutMs) => {
+        const w = globalThis as ModulePageWindow;
+        const report = await w.host.stop(flushTimeoutMs === null ? {} : { flushTimeoutMs });
+        return { report, uncaught: w.uncaught };
+      }, flushTimeoutMs ?? null);
+    /** Each case's events carry a prefix of their own. */
+    const prefixed = (name: string): string => `case${cases}_${name}`;
+    const named = (name: string): TrackedEvent[] => mixpanel.events().filter((event) => event.event.startsWith(`${prefixed(name)}_`));
+    /** Every event of every /track request the stand-in took, before its own removal of repeats. */
+    const taken = (name: string): TrackedEvent[] =>
+      mixpanel
+        .trackRequests()
+        .filter((request) => request.accepted)
+        .flatMap(decodeTrack)
+        .filter((event) => event.event.startsWith(`${prefixed(name)}_`));
+    const distinctIds = (...names: string[]): Set<unknown> => new Set(names.flatMap((name) => named(name)).map((event) => event.properties.distinct_id));
 
-      // A context of its own for each case: an origin's storage that no other case has touched.
-      beforeEach(async () => {
-        await context?.close();
-        mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
-        context = await engine.browser.newContext({ allowed: () => [server.url, mixpanel.server.url], forbidden });
-        cases++;
-      });
+    /** A small quota for the case's origin; in Chromium set through a tab that stays open, since it lasts as long as its session. */
+    async function smallQuota(): Promise<void> {
+      if (engine.name !== 'chromium') return;
+      const keeper = await context.newTab();
+      await engine.browser.overrideQuota(keeper, server.url, CHROMIUM_QUOTA_BYTES);
+    }
 
-      after(async () => {
-        await context?.close();
-        await server?.close();
-        await mixpanel?.server.close();
-        assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
-      });
+    // Firefox may refuse even a deletion on a full origin (QuotaExceededError): what was delivered stays, and is reported.
+    const deletesWhenFull = engine.name !== 'firefox';
 
-      const start = (tab: EngineTab, retryBaseMs = 5): Promise<void> =>
-        startInPage(tab, {
-          storage: { kind: 'indexeddb' },
-          backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs, retryMaxMs: retryBaseMs * 2 } },
-        });
-      const reopen = async (tab: EngineTab): Promise<void> => {
-        await tab.reload();
-        await tab.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
-      };
-      const stop = (tab: EngineTab, flushTimeoutMs?: number): Promise<{ report: { undelivered: number; kept: number; lost: number }; uncaught: string[] }> =>
-        tab.evaluate(async (flushTimeoutMs) => {
-          const w = globalThis as ModulePageWindow;
-          const report = await w.host.stop(flushTimeoutMs === null ? {} : { flushTimeoutMs });
-          return { report, uncaught: w.uncaught };
-        }, flushTimeoutMs ?? null);
-      /** Each case's events carry a prefix of their own. */
-      const prefixed = (name: string): string => `case${cases}_${name}`;
-      const named = (name: string): TrackedEvent[] => mixpanel.events().filter((event) => event.event.startsWith(`${prefixed(name)}_`));
-      /** Every event of every /track request the stand-in took, before its own removal of repeats. */
-      const taken = (name: string): TrackedEvent[] =>
-        mixpanel
-          .trackRequests()
-          .filter((request) => request.accepted)
-          .flatMap(decodeTrack)
-          .filter((event) => event.event.startsWith(`${prefixed(name)}_`));
-      const distinctIds = (...names: string[]): Set<unknown> => new Set(names.flatMap((name) => named(name)).map((event) => event.properties.distinct_id));
+    engine.it('a full origin at the start: what earlier visits stored is read, delivered and deleted, under the same distinct id', { skip: engine.lacks('quota-override') }, async () => {
+      await smallQuota();
+      const first = await openTestTab(context, server);
+      await start(first);
+      await callInPage(first, [init, ...mixpanelEventCalls(prefixed('roomy'), 1)]);
+      await pollUntil(() => named('roomy').length === 1, 10_000);
+      mixpanel.server.answerWith((request) => (request.path === '/track' ? { status: 503, body: 'busy' } : { status: 200, body: '1' }));
+      await callInPage(first, mixpanelEventCalls(prefixed('stored'), 300));
+      await first.close();
 
-      /** A small quota for the case's origin; in Chromium set through a tab that stays open, since it lasts as long as its session. */
-      async function smallQuota(): Promise<void> {
-        if (engine.name !== 'chromium') return;
-        const keeper = await context.newTab();
-        await engine.browser.overrideQuota(keeper, server.url, CHROMIUM_QUOTA_BYTES);
-      }
+      // Another database of the site takes the rest: no write fits, not even the start's own partition record.
+      const tab = await openTestTab(context, server);
+      assert.equal(await fillOrigin(tab), 'QuotaExceededError');
+      mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+      await start(tab);
+      await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('meanwhile'), 5)]);
+      await pollUntil(() => named('stored').length === 300 && named('meanwhile').length === 5, 20_000);
+      assert.deepEqual([named('stored').length, named('meanwhile').length], [300, 5]);
+      assert.equal(distinctIds('roomy', 'stored', 'meanwhile').size, 1, 'one distinct id');
+      const { report, uncaught } = await stop(tab);
+      const reports = uncaught.filter((message) => message.includes('[storage/'));
+      // In Firefox the deletions fail when the origin is full to the last byte, which the filler does not always reach.
+      const deletionRefused = reports.length === 2;
+      assert.ok(reports.length === 1 || (!deletesWhenFull && deletionRefused), uncaught.join('\n'));
+      assert.match(
+        reports[0]!,
+        /^\[storage\/unwritable\] cannot write IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); what earlier pages stored is still read, sent and deleted; new items and identity changes are kept in memory only/,
+      );
+      if (deletionRefused) assert.match(reports[1]!, /^\[storage\/unwritable\] removed items: cannot delete them from IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); the next start may send them again$/);
+      assert.equal(report.undelivered, 0);
 
-      // Firefox may refuse even a deletion on a full origin (QuotaExceededError): what was delivered stays, and is reported.
-      const deletesWhenFull = engine.name !== 'firefox';
+      // Delivered, so deleted: the next visit, with room again, sends none of it twice.
+      await deleteDatabase(tab, 'the-site-s-own');
+      await reopen(tab);
+      await start(tab);
+      await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('later'), 1)]);
+      await pollUntil(() => named('later').length === 1, 10_000);
+      await stop(tab);
+      if (!deletionRefused) assert.equal(taken('stored').length, 300, 'a delivered item was sent again');
+      // Sent again, if at all, under the same $insert_id, which the service drops.
+      assert.equal(named('stored').length, 300);
+      assert.equal(distinctIds('roomy', 'stored', 'later').size, 1);
+      await deleteDatabase(tab, 'tavrin-analytics');
+    });
 
-      it('a full origin at the start: what earlier visits stored is read, delivered and deleted, under the same distinct id', { skip: engine.lacks('quota-override') }, async () => {
-        await smallQuota();
-        const first = await openTestTab(context, server);
-        await start(first);
-        await callInPage(first, [init, ...mixpanelEventCalls(prefixed('roomy'), 1)]);
-        await pollUntil(() => named('roomy').length === 1, 10_000);
+    engine.it('an origin that fills up while the page runs: one report, naming the QuotaExceededError', { skip: engine.lacks('quota-override') }, async () => {
+      await smallQuota();
+      const tab = await openTestTab(context, server);
+      await start(tab);
+      await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('roomy'), 1)]);
+      await pollUntil(() => named('roomy').length === 1, 10_000);
+      assert.equal(await fillOrigin(tab), 'QuotaExceededError');
+      await callInPage(tab, mixpanelEventCalls(prefixed('full'), 20));
+      await pollUntil(() => named('full').length === 20, 10_000);
+      const reports = await storageReports(tab, 1);
+      assert.equal(reports.length, 1, reports.join('\n'));
+      assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write IndexedDB database "tavrin-analytics" \(QuotaExceededError/);
+      await stop(tab);
+      await deleteDatabase(tab, 'the-site-s-own');
+      await deleteDatabase(tab, 'tavrin-analytics');
+    });
+
+    const deletions: readonly { readonly how: string; readonly skip: false | string; readonly delete: (origin: string) => Promise<void> }[] = [
+      {
+        how: "another tab's indexedDB.deleteDatabase (or the site's own \"clear my data\")",
+        skip: false,
+        delete: async () => {
+          const other = await context.newTab(`${server.url}/`);
+          await deleteDatabase(other, 'tavrin-analytics');
+          await other.close();
+        },
+      },
+      {
+        how: 'the user clearing the site data',
+        skip: engine.lacks('devtools'),
+        delete: async (origin) => {
+          const tab = await context.newTab();
+          const page = chromiumPage(tab);
+          await (await page.context().newCDPSession(page)).send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
+          await tab.close();
+        },
+      },
+    ];
+    for (const { how, skip, delete: deleteUnder } of deletions) {
+      engine.it(`a database deleted by ${how}: reported once with the items it held, stored again from then on, and stop() counts honestly`, { skip }, async () => {
+        const tab = await openTestTab(context, server);
+        // Retried slowly, so that what is refused stays queued.
+        await start(tab, 5000);
+        await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('warm'), 1)]);
+        await pollUntil(() => named('warm').length === 1, 10_000);
         mixpanel.server.answerWith((request) => (request.path === '/track' ? { status: 503, body: 'busy' } : { status: 200, body: '1' }));
-        await callInPage(first, mixpanelEventCalls(prefixed('stored'), 300));
-        await first.close();
+        await callInPage(tab, mixpanelEventCalls(prefixed('held'), 30));
 
-        // Another database of the site takes the rest: no write fits, not even the start's own partition record.
-        const tab = await openTestTab(context, server);
-        assert.equal(await fillOrigin(tab), 'QuotaExceededError');
-        mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
-        await start(tab);
-        await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('meanwhile'), 5)]);
-        await pollUntil(() => named('stored').length === 300 && named('meanwhile').length === 5, 20_000);
-        assert.deepEqual([named('stored').length, named('meanwhile').length], [300, 5]);
-        assert.equal(distinctIds('roomy', 'stored', 'meanwhile').size, 1, 'one distinct id');
-        const { report, uncaught } = await stop(tab);
-        const reports = uncaught.filter((message) => message.includes('[storage/'));
-        // In Firefox the deletions fail when the origin is full to the last byte, which the filler does not always reach.
-        const deletionRefused = reports.length === 2;
-        assert.ok(reports.length === 1 || (!deletesWhenFull && deletionRefused), uncaught.join('\n'));
-        assert.match(
-          reports[0]!,
-          /^\[storage\/unwritable\] cannot write IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); what earlier pages stored is still read, sent and deleted; new items and identity changes are kept in memory only/,
-        );
-        if (deletionRefused) assert.match(reports[1]!, /^\[storage\/unwritable\] removed items: cannot delete them from IndexedDB database "tavrin-analytics" \(QuotaExceededError.*\); the next start may send them again$/);
-        assert.equal(report.undelivered, 0);
-
-        // Delivered, so deleted: the next visit, with room again, sends none of it twice.
-        await deleteDatabase(tab, 'the-site-s-own');
-        await reopen(tab);
-        await start(tab);
-        await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('later'), 1)]);
-        await pollUntil(() => named('later').length === 1, 10_000);
-        await stop(tab);
-        if (!deletionRefused) assert.equal(taken('stored').length, 300, 'a delivered item was sent again');
-        // Sent again, if at all, under the same $insert_id, which the service drops.
-        assert.equal(named('stored').length, 300);
-        assert.equal(distinctIds('roomy', 'stored', 'later').size, 1);
-        await deleteDatabase(tab, 'tavrin-analytics');
-      });
-
-      it('an origin that fills up while the page runs: one report, naming the QuotaExceededError', { skip: engine.lacks('quota-override') }, async () => {
-        await smallQuota();
-        const tab = await openTestTab(context, server);
-        await start(tab);
-        await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('roomy'), 1)]);
-        await pollUntil(() => named('roomy').length === 1, 10_000);
-        assert.equal(await fillOrigin(tab), 'QuotaExceededError');
-        await callInPage(tab, mixpanelEventCalls(prefixed('full'), 20));
-        await pollUntil(() => named('full').length === 20, 10_000);
+        await deleteUnder(server.url);
         const reports = await storageReports(tab, 1);
         assert.equal(reports.length, 1, reports.join('\n'));
-        assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write IndexedDB database "tavrin-analytics" \(QuotaExceededError/);
+        assert.match(
+          reports[0]!,
+          /^\[storage\/deleted\] IndexedDB database "tavrin-analytics" was deleted while this page used it \(.*\): 30 accepted items stored in it or on the way to it are no longer kept for a later visit \(this page still sends them while it is open\); new items and identity are stored in the database made anew$/,
+        );
+
+        await callInPage(tab, mixpanelEventCalls(prefixed('after'), 10));
+        const { report, uncaught } = await stop(tab, 300);
+        assert.deepEqual({ undelivered: report.undelivered, kept: report.kept, lost: report.lost }, { undelivered: 40, kept: 10, lost: 30 }, uncaught.join('\n'));
+        assert.equal(uncaught.filter((message) => message.includes('[storage/')).length, 1, uncaught.join('\n'));
+
+        // The next visit sends what the new database kept, under the identity the page had.
+        mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
+        await reopen(tab);
+        await start(tab);
+        await callInPage(tab, [init]);
+        await pollUntil(() => named('after').length === 10, 10_000);
+        assert.deepEqual([named('warm').length, named('held').length, named('after').length], [1, 0, 10]);
+        assert.equal(distinctIds('warm', 'after').size, 1, 'one distinct id before and after the deletion');
         await stop(tab);
-        await deleteDatabase(tab, 'the-site-s-own');
-        await deleteDatabase(tab, 'tavrin-analytics');
       });
-
-      const deletions: readonly { readonly how: string; readonly skip: false | string; readonly delete: (origin: string) => Promise<void> }[] = [
-        {
-          how: "another tab's indexedDB.deleteDatabase (or the site's own \"clear my data\")",
-          skip: false,
-          delete: async () => {
-            const other = await context.newTab(`${server.url}/`);
-            await deleteDatabase(other, 'tavrin-analytics');
-            await other.close();
-          },
-        },
-        {
-          how: 'the user clearing the site data',
-          skip: engine.lacks('devtools'),
-          delete: async (origin) => {
-            const tab = await context.newTab();
-            const page = chromiumPage(tab);
-            await (await page.context().newCDPSession(page)).send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
-            await tab.close();
-          },
-        },
-      ];
-      for (const { how, skip, delete: deleteUnder } of deletions) {
-        it(`a database deleted by ${how}: reported once with the items it held, stored again from then on, and stop() counts honestly`, { skip }, async () => {
-          const tab = await openTestTab(context, server);
-          // Retried slowly, so that what is refused stays queued.
-          await start(tab, 5000);
-          await callInPage(tab, [init, ...mixpanelEventCalls(prefixed('warm'), 1)]);
-          await pollUntil(() => named('warm').length === 1, 10_000);
-          mixpanel.server.answerWith((request) => (request.path === '/track' ? { status: 503, body: 'busy' } : { status: 200, body: '1' }));
-          await callInPage(tab, mixpanelEventCalls(prefixed('held'), 30));
-
-          await deleteUnder(server.url);
-          const reports = await storageReports(tab, 1);
-          assert.equal(reports.length, 1, reports.join('\n'));
-          assert.match(
-            reports[0]!,
-            /^\[storage\/deleted\] IndexedDB database "tavrin-analytics" was deleted while this page used it \(.*\): 30 accepted items stored in it or on the way to it are no longer kept for a later visit \(this page still sends them while it is open\); new items and identity are stored in the database made anew$/,
-          );
-
-          await callInPage(tab, mixpanelEventCalls(prefixed('after'), 10));
-          const { report, uncaught } = await stop(tab, 300);
-          assert.deepEqual({ undelivered: report.undelivered, kept: report.kept, lost: report.lost }, { undelivered: 40, kept: 10, lost: 30 }, uncaught.join('\n'));
-          assert.equal(uncaught.filter((message) => message.includes('[storage/')).length, 1, uncaught.join('\n'));
-
-          // The next visit sends what the new database kept, under the identity the page had.
-          mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
-          await reopen(tab);
-          await start(tab);
-          await callInPage(tab, [init]);
-          await pollUntil(() => named('after').length === 10, 10_000);
-          assert.deepEqual([named('warm').length, named('held').length, named('after').length], [1, 0, 10]);
-          assert.equal(distinctIds('warm', 'after').size, 1, 'one distinct id before and after the deletion');
-          await stop(tab);
-        });
-      }
-    });
+    }
   },
   { quotaKiB: FIREFOX_QUOTA_KIB },
 );

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { EngineContext, EngineTab } from '../helpers/browser-engines.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 import type { Command, OpenCommand } from './storage-worker.js';
 
@@ -33,12 +33,18 @@ export async function startStoragePageServer(): Promise<PageServer> {
 
 /** A tab of the test page, with its worker; every request it makes is recorded. */
 export class StorageTab {
-  private constructor(readonly page: Page) {}
+  private constructor(readonly page: EngineTab) {}
 
-  static async open(context: BrowserContext, origin: string): Promise<StorageTab> {
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    return new StorageTab(page);
+  static async open(context: EngineContext, origin: string): Promise<StorageTab> {
+    const tab = await context.newTab(`${origin}/`);
+    // A loaded machine's WebKit has been seen to end the navigation before the page's module script had run.
+    await tab.waitFor(() => 'storageCall' in globalThis);
+    return new StorageTab(tab);
+  }
+
+  /** The test page already open in `tab`. */
+  static of(tab: EngineTab): StorageTab {
+    return new StorageTab(tab);
   }
 
   call<T>(command: Command): Promise<T> {
@@ -57,14 +63,29 @@ export class StorageTab {
     return this.call({ kind: 'state' });
   }
 
+  /**
+   * Waits until no tab of the origin holds a Web Lock: a closed tab's worker has ended. Closing a
+   * WebKit window returns before its worker has gone; Chromium and Firefox end it first.
+   */
+  async untilNoLockHeld(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const held = (): Promise<number> =>
+      this.page.evaluate(async () => (await (globalThis as unknown as { navigator: { locks: { query(): Promise<{ held: unknown[] }> } } }).navigator.locks.query()).held.length);
+    while ((await held()) > 0) {
+      if (Date.now() > deadline) throw new Error(`a lock of the origin was still held after ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** A reload ends the worker as a closed tab does; the new page has a new one. */
   async reload(): Promise<void> {
     await this.page.reload();
+    await this.page.waitFor(() => 'storageCall' in globalThis);
   }
 }
 
 /** How many records each store of the database holds, read from the page itself. */
-export function storedRecords(page: Page, database: string): Promise<Record<string, number>> {
+export function storedRecords(page: EngineTab, database: string): Promise<Record<string, number>> {
   return page.evaluate(async (name) => {
     interface Request<T> { result: T; onsuccess: (() => void) | null }
     const scope = globalThis as unknown as {

@@ -2,14 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { startPageServer, type PageServer } from '../../src/host/local-services/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { buildWebOnce, guardedContext } from '../helpers/web-page.js';
-
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+import { describeEngines, PAGE_ERROR_RECORDER_SCRIPT, type EngineContext } from '../helpers/browser-engines.js';
+import { buildWebOnce } from '../helpers/web-page.js';
 
 /**
  * A site's script: it starts the module from the built entry, with the worker's URL as `?worker=`
@@ -35,27 +30,25 @@ const BASE_POLICY = "default-src 'none'; script-src 'self'; worker-src 'self'";
 const REQUIRED = "require-trusted-types-for 'script'";
 const STARTED = { reply: 'success', stopped: true };
 
-describe('the module in a page that requires Trusted Types, in a real Chromium', { skip }, () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let forbidden: string[];
+describeEngines('the module in a page that requires Trusted Types', (engine) => {
+  let context: EngineContext;
+  const forbidden: string[] = [];
   let site: string;
   let webDir: string;
   const servers: PageServer[] = [];
 
-  before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    let launched: Browser;
-    [webDir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
-    browser = launched;
+  engine.before(async () => {
+    webDir = await buildWebOnce();
     site = await mkdtemp(join(tmpdir(), 'tavrin-trusted-types-'));
     await writeFile(join(site, 'app.js'), SITE_SCRIPT);
-    await writeFile(join(site, 'index.html'), '<!doctype html><meta charset="utf-8"><title>a site</title><script type="module" src="/app.js"></script>');
-    ({ context, forbidden } = await guardedContext(browser, () => servers.map(({ url }) => url)));
+    // The error recorder as a file of the site's: its policy allows no inline script.
+    await writeFile(join(site, 'record-errors.js'), PAGE_ERROR_RECORDER_SCRIPT);
+    await writeFile(join(site, 'index.html'), '<!doctype html><meta charset="utf-8"><title>a site</title><script src="/record-errors.js"></script><script type="module" src="/app.js"></script>');
+    context = await engine.browser.newContext({ allowed: () => servers.map(({ url }) => url), forbidden });
   });
 
-  after(async () => {
-    await browser?.close();
+  engine.after(async () => {
+    await context?.close();
     await Promise.all(servers.map((server) => server.close()));
     if (site !== undefined) await rm(site, { recursive: true, force: true });
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
@@ -64,12 +57,10 @@ describe('the module in a page that requires Trusted Types, in a real Chromium',
   async function outcome(contentSecurityPolicy: string, worker: string): Promise<unknown> {
     const server = await startPageServer({ folders: { '/web/': webDir, '/': site }, contentSecurityPolicy });
     servers.push(server);
-    const tab = await context.newPage();
-    const errors: string[] = [];
-    tab.on('pageerror', (error) => errors.push(error.message));
-    await tab.goto(`${server.url}/index.html?worker=${worker}`);
-    await tab.waitForFunction(() => 'outcome' in globalThis, undefined, { timeout: 20_000 });
+    const tab = await context.newTab(`${server.url}/index.html?worker=${worker}`);
+    await tab.waitFor(() => 'outcome' in globalThis, 20_000);
     const result = await tab.evaluate(() => (globalThis as unknown as { outcome: unknown }).outcome);
+    const errors = await tab.pageErrors();
     await tab.close();
     assert.deepEqual(errors, []);
     return result;
@@ -83,12 +74,12 @@ describe('the module in a page that requires Trusted Types, in a real Chromium',
     { policy: `${BASE_POLICY}; ${REQUIRED}; trusted-types site`, worker: 'site-policy', expected: STARTED },
   ];
   for (const { policy, worker, expected } of cases) {
-    it(`starts under "${policy}" with the worker's URL from ${worker === 'entry' ? 'the entry' : worker === 'text' ? 'a text' : "the site's policy"}`, async () => {
+    engine.it(`starts under "${policy}" with the worker's URL from ${worker === 'entry' ? 'the entry' : worker === 'text' ? 'a text' : "the site's policy"}`, async () => {
       assert.deepEqual(await outcome(policy, worker), expected);
     });
   }
 
-  it("rejects, saying which policy to allow, where the site's policy names other policies only", async () => {
+  engine.it("rejects, saying which policy to allow, where the site's policy names other policies only", async () => {
     const result = (await outcome(`${BASE_POLICY}; ${REQUIRED}; trusted-types site`, 'entry')) as { error?: string };
     assert.match(result.error ?? '', /^startModule: the page requires Trusted Types, and the page refused the policy "tavrin-analytics"/);
     assert.match(result.error ?? '', /trusted-types tavrin-analytics\), or pass a TrustedScriptURL of the site's own as workerUrl/);

@@ -10,7 +10,13 @@ class FirefoxTab implements EngineTab {
   private readonly errors: string[] = [];
 
   constructor(readonly page: Page) {
-    page.on('pageerror', (error) => this.errors.push(error instanceof Error ? error.message : String(error)));
+    page.on('pageerror', (error) => {
+      const text = error instanceof Error ? error.message : String(error);
+      // BiDi hands over the browser's policy notices as script log entries too; they are no error of the page's scripts.
+      if (text.startsWith('Content-Security-Policy: ')) return;
+      // Its entries carry the exception's text form ("TypeError: boom"); the other drivers give its message.
+      this.errors.push(text.replace(/^(?:[A-Za-z]*(?:Error|Exception)|uncaught exception): /, ''));
+    });
   }
 
   async goto(url: string): Promise<void> {

@@ -1,17 +1,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { endsWithProcess } from './ends-with-process.js';
 import { notSupported, pageExpression, pageResult, readRecordedErrors, waitInPage } from './page-script.js';
 import { startRecordingProxy, type RecordingProxy } from './recording-proxy.js';
+import { standInCertificate } from './stand-in-certificate.js';
 import type { Capability, ContextOptions, EngineBrowser, EngineContext, EngineTab } from './types.js';
 import { startXvfb, type Display } from './xvfb.js';
 
-// Classic WebDriver: no interception (requests pass through the test's proxy instead), no error
-// events (test pages record their own), no quota; MiniBrowser's automation mode keeps no profile.
-const CAPABILITIES: ReadonlySet<Capability> = new Set(['back-forward-cache']);
+// Classic WebDriver: no interception (requests pass through the test's proxy instead, HTTPS too
+// where openssl can make the proxy a certificate), no error events (test pages record their own),
+// no quota; MiniBrowser's automation mode keeps no profile.
+export const webKitCapabilities = (paths: Pick<WebKitPaths, 'openssl'>): ReadonlySet<Capability> =>
+  new Set<Capability>(paths.openssl === undefined ? ['back-forward-cache'] : ['back-forward-cache', 'request-interception']);
 
 export interface WebKitPaths {
   readonly driver: string;
   readonly miniBrowser: string;
+  /** For the certificate of the proxy's HTTPS stand-ins; without it HTTPS to other hosts is refused. */
+  readonly openssl?: string | undefined;
 }
 
 /** A free port on 127.0.0.1 for the driver, which takes its port as an argument. */
@@ -31,6 +37,8 @@ interface WebDriverAnswer {
 class Session {
   private queue: Promise<unknown> = Promise.resolve();
   current = '';
+  /** The session's first window, never a tab: commands that need a current window run there once a tab is closed. */
+  keeper = '';
 
   constructor(
     private readonly base: string,
@@ -41,13 +49,14 @@ class Session {
     const answer = await request(base, 'POST', '/session', { capabilities: { alwaysMatch: capabilities } });
     const { sessionId } = answer.value as { sessionId: string };
     const session = new Session(base, sessionId);
-    session.current = (await session.command('GET', '/window')) as string;
+    session.current = session.keeper = (await session.command('GET', '/window')) as string;
     return session;
   }
 
   /** Runs `path` of this session in `window` (switching to it first when another is current). */
-  run(window: string | undefined, method: string, path: string, body?: unknown): Promise<unknown> {
+  run(target: string | undefined, method: string, path: string, body?: unknown): Promise<unknown> {
     const next = this.queue.then(async () => {
+      const window = target ?? (this.current === '' ? this.keeper : undefined);
       if (window !== undefined && window !== this.current) {
         await request(this.base, 'POST', `/session/${this.id}/window`, { handle: window });
         this.current = window;
@@ -146,11 +155,17 @@ class WebKitContext implements EngineContext {
   ) {}
 
   static async start(paths: WebKitPaths, display: Display, options: ContextOptions): Promise<WebKitContext> {
-    const proxy = await startRecordingProxy(options);
+    const certificate = options.intercept !== undefined && paths.openssl !== undefined ? await standInCertificate(paths.openssl) : undefined;
+    const proxy = await startRecordingProxy(options, certificate);
     // One session a driver: a context is a driver of its own, with a MiniBrowser of its own.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const driver = spawn(paths.driver, [`--port=${port}`, '--host=127.0.0.1'], { env: { ...process.env, DISPLAY: display.name }, stdio: 'ignore' });
+      // The browser takes its proxy from the environment, for HTTPS too (the WebDriver capability
+      // sets HTTP's only). 127.0.0.1 goes direct: the driver reaches the browser there, and so do the test's servers.
+      const viaProxy = `http://${proxy.address}`;
+      const direct = '127.0.0.1,localhost';
+      const env = { ...process.env, DISPLAY: display.name, http_proxy: viaProxy, https_proxy: viaProxy, HTTP_PROXY: viaProxy, HTTPS_PROXY: viaProxy, no_proxy: direct, NO_PROXY: direct };
+      const driver = endsWithProcess(spawn(paths.driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' }));
       const exited = new Promise<never>((_resolve, reject) => driver.once('exit', (code) => reject(new Error(`WebKitWebDriver exited with ${code}`))));
       exited.catch(() => undefined);
       try {
@@ -158,7 +173,8 @@ class WebKitContext implements EngineContext {
         await Promise.race([waitUntilListening(base), exited]);
         const session = await Session.start(base, {
           'webkitgtk:browserOptions': { binary: paths.miniBrowser, args: ['--automation'] },
-          proxy: { proxyType: 'manual', httpProxy: proxy.address, sslProxy: proxy.address },
+          // Only the proxy's own certificate can come: no request leaves for another host.
+          ...(certificate === undefined ? {} : { acceptInsecureCerts: true }),
         });
         await session.command('POST', '/timeouts', { script: 290_000, pageLoad: 60_000 });
         // The session's first window stays open on about:blank: closing a session's last window ends the session.
@@ -204,7 +220,7 @@ export async function launchWebKit(paths: WebKitPaths, xvfb: string): Promise<En
   const contexts = new Set<WebKitContext>();
   return {
     engine: 'webkit',
-    capabilities: CAPABILITIES,
+    capabilities: webKitCapabilities(paths),
     async newContext(options = {}) {
       const context = await WebKitContext.start(paths, display, options);
       contexts.add(context);
