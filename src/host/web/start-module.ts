@@ -1,5 +1,6 @@
 import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
 import { checkPageOptions, type PageStartOptions, type WebStartModuleOptions } from './options.js';
+import { PageExit } from './page-exit.js';
 import { PageLink } from './page-link.js';
 import { watchPageVisibility } from './page-life.js';
 import type { WorkerMessage } from './protocol.js';
@@ -34,6 +35,7 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
   const moduleWorker = webWorkerAsModuleWorker(worker);
   const writeConsole = page.consoleOutput ?? (() => {});
   const link = new PageLink(worker);
+  const exit = new PageExit();
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
     let accepted = false;
@@ -64,6 +66,9 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
         case 'heapUsed':
           host.noteHeapUsed(message.id, message.bytes);
           return;
+        case 'exitRequests':
+          exit.update(message.requests);
+          return;
         case 'accepted':
           accepted = true;
           resolve(host);
@@ -78,8 +83,11 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
       }
     });
     moduleWorker.onceError((message) => refuse(new Error(`The module's worker failed before it started: ${message}`)));
-    const unwatch = watchPageVisibility((hidden) => host.noteVisibility(hidden), page.sends ? HOLD_ON_LEAVE_MS : 0);
-    moduleWorker.onceExit(unwatch);
+    const unwatch = watchPageVisibility((hidden, persisted) => host.noteVisibility(hidden, persisted), page.sends ? HOLD_ON_LEAVE_MS : 0, exit);
+    moduleWorker.onceExit(() => {
+      exit.clear();
+      unwatch();
+    });
     try {
       // Sent at once: options that cannot be cloned fail here, with the reason.
       worker.postMessage({ t: 'start', data: page.moduleData }, []);

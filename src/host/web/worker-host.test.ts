@@ -31,7 +31,9 @@ async function workerWithModule(answer: (method: string) => Promise<Uint8Array> 
   const hold = new AppendHold();
   // Node.js's own turns: a MessageChannel's port would keep the test's process alive.
   const host = new WorkerHost(scope, hold, setImmediate);
-  host.onControl((message) => log.push(`control ${message.t}`));
+  host.onControl((message) => {
+    log.push(`control ${message.t}`);
+  });
   const messenger = new InMemoryMessenger((channel, message) => host.fromModule(channel, message));
   host.connect(messenger);
   messenger.setMessageHandler('tavrin_channel', (bytes) => {

@@ -5,6 +5,7 @@ import { InMemoryMessenger } from '../in-memory-messenger.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import { flushForStop } from '../stop-flush.js';
+import { messageChannelTurns } from './schedulers.js';
 import type { TraceSink } from '../types.js';
 import type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck } from './start.js';
 
@@ -25,7 +26,9 @@ export interface WorkerHostHalf {
    * Receives the page's other messages (stop, heap, visibility) in their turn among the page's
    * calls, once the replies to the calls before them are on their way.
    */
-  onControl(handler: (message: Exclude<PageToBinding, { readonly t: 'start' }>) => void): void;
+  onControl(handler: (message: Exclude<PageToBinding, { readonly t: 'start' }>) => void | Promise<void>): void;
+  /** `hook` runs just before the replies of a turn are posted, so that what it posts arrives first. */
+  beforeReplies?(hook: () => void): void;
 }
 
 interface WorkerErrorEvent {
@@ -38,6 +41,10 @@ interface WorkerErrorEvent {
 /** A storage that may finish closing later: the worker ends only after that. */
 export interface WebWorkerStorage extends Storage {
   whenClosed?(): Promise<void>;
+  /** The page goes into the back-forward cache: let go of what is stored, for other tabs or the next visit. */
+  suspend?(): Promise<void>;
+  /** The page is back from it: take up storage again. */
+  resume?(): Promise<void>;
 }
 
 export interface WebWorkerParts {
@@ -63,6 +70,15 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   let leaving = false;
   const post = (message: BindingToPage): void => scope.postMessage(message);
   const messenger = new InMemoryMessenger((channel, message) => parts.host.fromModule(channel, message));
+  let exitTurn: ((run: () => void) => void) | undefined;
+  let exitPostDue = false;
+  // The page must hold the requests of what is unsettled before it hears any reply: it may be left right after.
+  const postExitRequests = (): void => {
+    exitPostDue = false;
+    const requests = services?.exitRequests();
+    if (requests !== undefined) post({ t: 'exitRequests', requests });
+  };
+  parts.host.beforeReplies?.(postExitRequests);
   scope.addEventListener('message', ({ data }) => {
     const message = data as PageToBinding;
     if (message.t !== 'start' || started) return;
@@ -77,7 +93,9 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       case 'visibility':
         leaving = message.hidden;
         if (message.hidden) services?.sendDeliveriesNow();
-        return;
+        if (message.persisted !== true) return;
+        // The calls after it wait until storage has been let go of, or taken up again.
+        return (message.hidden ? storage?.suspend?.() : storage?.resume?.())?.catch(reportFromWorker);
       case 'heap':
         post({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
         return;
@@ -138,7 +156,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
     const opened = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
     storage = opened;
-    services = createServices({
+    const created = createServices({
       storage: opened,
       faults: checked.faults,
       ...serviceTraceHooks(trace, checked.traceDeliveries),
@@ -150,6 +168,13 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
         host: messenger,
       },
       reportFailure: reportFromWorker,
+    });
+    services = created;
+    created.onExitRequestsChange(() => {
+      if (exitPostDue) return;
+      exitPostDue = true;
+      // Settled items leave the page's requests too, without a reply to carry the change.
+      (exitTurn ??= messageChannelTurns())(postExitRequests);
     });
     installBindingEnvironment({
       messenger,

@@ -1,5 +1,6 @@
 import type { ServiceName } from '../types.js';
 import { undeliveredError } from './errors.js';
+import { EXIT_BUDGET, type ExitRequest, type ExitSource } from './exit-requests.js';
 import { observedSender, type DeliveryObserver } from './observed-sender.js';
 import type { BatchSender, FailureReporter } from './types.js';
 
@@ -16,6 +17,9 @@ export interface Flushable {
 /** Every delivery queue of one set of services, so they can all be flushed before the module ends. */
 export class DeliveryRegistry {
   readonly #queues: Flushable[] = [];
+  readonly #exitSources: ExitSource[] = [];
+  #exitChanged = false;
+  #onExitChange: (() => void) | undefined;
 
   constructor(
     private readonly report: FailureReporter,
@@ -30,6 +34,38 @@ export class DeliveryRegistry {
 
   add(queue: Flushable): void {
     this.#queues.push(queue);
+  }
+
+  addExitSource(source: ExitSource): void {
+    this.#exitSources.push(source);
+    this.exitChanged();
+  }
+
+  /** A source's requests changed; the listener hears of the first change after each take. */
+  exitChanged(): void {
+    if (this.#exitChanged) return;
+    this.#exitChanged = true;
+    this.#onExitChange?.();
+  }
+
+  onExitChange(listener: () => void): void {
+    this.#onExitChange = listener;
+    if (this.#exitChanged) listener();
+  }
+
+  /** What a page being left sends itself, within the browsers' budget; undefined when unchanged since the last take. */
+  takeExitRequests(): ExitRequest[] | undefined {
+    if (!this.#exitChanged) return undefined;
+    this.#exitChanged = false;
+    const requests: ExitRequest[] = [];
+    let left = EXIT_BUDGET;
+    for (const source of this.#exitSources) {
+      for (const request of source.requests(left)) {
+        requests.push(request);
+        left -= request.body.length;
+      }
+    }
+    return requests;
   }
 
   /** Stops every queue for good, leaving no timer behind; returns the count left undelivered. */

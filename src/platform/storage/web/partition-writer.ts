@@ -25,6 +25,8 @@ export class Partition {
   live = 0;
   /** Its record is being deleted with its last item. */
   dropped = false;
+  /** Its lock was let go of while this worker lives (a page put into the back-forward cache): its items are no longer ours. */
+  released = false;
   constructor(
     readonly name: string,
     readonly lock: PartitionLock,
@@ -52,6 +54,10 @@ export class WebItem implements StoredItem {
     readonly chunk: Chunk,
     readonly index: number,
   ) {}
+
+  get released(): boolean {
+    return this.chunk.partition.released;
+  }
 }
 
 /** The chunk a turn is filling for one project. */
@@ -93,12 +99,15 @@ export class PartitionWriter {
   #removalsReport: StorageReporter | undefined;
   /** Set once appending failed: from then on items live in memory only. */
   failed = false;
+  /** Set while storage is let go of (a page in the back-forward cache): items live in memory only meanwhile. */
+  suspended = false;
 
   constructor(
     private readonly db: IdbDatabase,
     private readonly keyRange: IdbKeyRangeStatic,
     private readonly database: string,
-    readonly own: Partition,
+    /** Where new items go; a new one after storage was let go of and taken up again. */
+    public own: Partition,
     private readonly reportOnce: (key: string, error: Error, report: StorageReporter) => void,
     /** Told once writing fails, for the storage to keep everything in memory from then on. */
     private readonly onWriteFailed: (what: string, error: unknown, report: StorageReporter) => void,
@@ -107,7 +116,7 @@ export class PartitionWriter {
   ) {}
 
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
-    if (this.failed) return { text, bytes, durable: false };
+    if (this.failed || this.suspended) return { text, bytes, durable: false };
     try {
       const turn = (this.#appends ??= this.#beginAppends(project, report));
       const key = projectKey(project.service, project.id);
@@ -136,7 +145,8 @@ export class PartitionWriter {
 
   remove(items: readonly HeldItem[], report: StorageReporter): void {
     for (const item of items) {
-      if (!(item instanceof WebItem) || item.removed || !item.durable) continue;
+      // A partition let go of is another's to acknowledge: it reads the item back and sends it again.
+      if (!(item instanceof WebItem) || item.removed || !item.durable || item.released) continue;
       item.removed = true;
       const { chunk } = item;
       chunk.live--;

@@ -11,6 +11,8 @@ export interface FetchTransportOptions {
   readonly leaving?: () => boolean;
 }
 
+const TRACK_PATH = '/track?ip=0&verbose=0';
+
 /** Browsers refuse a keepalive request once the keepalive bodies under way pass 64 KiB; a larger one goes as usual. */
 const KEEPALIVE_BODY_LIMIT = 60 * 1024;
 
@@ -27,7 +29,8 @@ export function mixpanelFetchTransport(options: FetchTransportOptions = {}): Mix
     const request = (path: string, init: { method: 'GET' | 'POST'; body?: string }, signal: AbortSignal): Promise<SendOutcome> =>
       send(`${origin}${path}`, init, signal, options.leaving?.() === true);
     return {
-      trackBatch: (events, signal) => request('/track?ip=0&verbose=0', { method: 'POST', body: trackBody(events) }, signal),
+      trackBatch: (events, signal) => request(TRACK_PATH, { method: 'POST', body: trackBody(events) }, signal),
+      exitRequest: (events) => ({ url: `${origin}${TRACK_PATH}`, body: trackBody(events) }),
       peopleSet: (distinctId, properties, time, signal) =>
         request(`/engage?ip=0&verbose=0&data=${encodeURIComponent(utf8Base64(JSON.stringify(engageData(token, distinctId, properties, time))))}`, { method: 'GET' }, signal),
     } satisfies MixpanelTransport;
