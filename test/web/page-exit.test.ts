@@ -63,7 +63,7 @@ async function startAndSend(page: Page, mixpanel: FakeMixpanel, storage: Storage
 /** Names of the partition locks held on the page's origin: a page in the back-forward cache must hold none. */
 function heldPartitionLocks(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const { locks } = navigator as unknown as { locks: { query(): Promise<{ held?: { name?: string }[] }> } };
+    const { locks } = (globalThis as unknown as { navigator: { locks: { query(): Promise<{ held?: { name?: string }[] }> } } }).navigator;
     return ((await locks.query()).held ?? []).map((lock) => lock.name ?? '').filter((name) => name.startsWith('tavrin-analytics/') && !name.endsWith('/identity'));
   });
 }
