@@ -80,7 +80,7 @@ async function withinMs(ms: number, condition: () => Promise<boolean>): Promise<
 describe("a page's last moment, right after its last call's reply: every accepted event arrives once per $insert_id, without a later visit", { skip }, () => {
   describe('a page closed or left', () => {
     const suite = mixpanelPageSuite(availability);
-    const leaves: readonly { readonly name: string; leave(page: Page, server: PageServer): Promise<unknown> }[] = [
+    const leaves: readonly { readonly name: string; readonly leave: (page: Page, server: PageServer) => Promise<unknown> }[] = [
       { name: 'a tab closed', leave: (page) => page.close() },
       { name: 'a page left by navigation', leave: (page, server) => page.goto(`${server.url}/?elsewhere`) },
     ];
