@@ -2,6 +2,7 @@ import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
 import { checkPageOptions, type PageStartOptions, type WebStartModuleOptions } from './options.js';
 import { PageExit } from './page-exit.js';
 import { PageLink } from './page-link.js';
+import { PageLocks } from './page-locks.js';
 import { watchPageVisibility } from './page-life.js';
 import type { WorkerMessage } from './protocol.js';
 import { webWorkerAsModuleWorker, type WebWorker } from './web-worker.js';
@@ -36,6 +37,7 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
   const writeConsole = page.consoleOutput ?? (() => {});
   const link = new PageLink(worker);
   const exit = new PageExit();
+  const locks = new PageLocks((answer) => worker.postMessage(answer, []));
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
     let accepted = false;
@@ -69,6 +71,12 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
         case 'exitRequests':
           exit.update(message.requests);
           return;
+        case 'lock':
+          locks.request(message);
+          return;
+        case 'unlock':
+          locks.unlock(message.id);
+          return;
         case 'accepted':
           accepted = true;
           resolve(host);
@@ -83,9 +91,18 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
       }
     });
     moduleWorker.onceError((message) => refuse(new Error(`The module's worker failed before it started: ${message}`)));
-    const unwatch = watchPageVisibility((hidden, persisted) => host.noteVisibility(hidden, persisted), page.sends ? HOLD_ON_LEAVE_MS : 0, exit);
+    const unwatch = watchPageVisibility(
+      (hidden, persisted) => {
+        // The worker may be frozen before it could let go of them itself.
+        if (hidden && persisted) locks.letGo();
+        host.noteVisibility(hidden, persisted);
+      },
+      page.sends ? HOLD_ON_LEAVE_MS : 0,
+      exit,
+    );
     moduleWorker.onceExit(() => {
       exit.clear();
+      locks.letGo();
       unwatch();
     });
     try {

@@ -41,8 +41,8 @@ interface WorkerErrorEvent {
 /** A storage that may finish closing later: the worker ends only after that. */
 export interface WebWorkerStorage extends Storage {
   whenClosed?(): Promise<void>;
-  /** The page goes into the back-forward cache: let go of what is stored, for other tabs or the next visit. */
-  suspend?(): Promise<void>;
+  /** The page goes into the back-forward cache: let go of what is stored, for other tabs or the next visit, at once. */
+  suspend?(): void;
   /** The page is back from it: take up storage again. */
   resume?(): Promise<void>;
 }
@@ -94,8 +94,12 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
         leaving = message.hidden;
         if (message.hidden) services?.sendDeliveriesNow();
         if (message.persisted !== true) return;
-        // The calls after it wait until storage has been let go of, or taken up again.
-        return (message.hidden ? storage?.suspend?.() : storage?.resume?.())?.catch(reportFromWorker);
+        if (message.hidden) {
+          storage?.suspend?.();
+          return;
+        }
+        // The calls after it wait until storage is taken up again.
+        return storage?.resume?.().catch(reportFromWorker);
       case 'heap':
         post({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
         return;

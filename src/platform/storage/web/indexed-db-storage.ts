@@ -115,8 +115,8 @@ export class IndexedDbStorage implements Storage {
   #rescanIntervalMs = DEFAULT_RESCAN_INTERVAL_MS;
   #scanning = false;
   #closed = false;
-  /** Set from suspend() until resume(): storage is let go of; the promise ends once the locks are. */
-  #letGo: Promise<void> | undefined;
+  /** From suspend() until resume(): storage is let go of. */
+  #suspended = false;
   #identityLock: PartitionLock | undefined;
   #identityHold: ReturnType<typeof setTimeout> | undefined;
   readonly #ended: Promise<void>;
@@ -206,23 +206,20 @@ export class IndexedDbStorage implements Storage {
    * Until resume(), new items are kept in memory only, and the items held
    * are left to whoever takes their partition (`released`), this tab too.
    */
-  suspend(): Promise<void> {
-    if (this.#closed) return Promise.resolve();
-    if (this.#letGo !== undefined) return this.#letGo;
+  suspend(): void {
+    if (this.#closed || this.#suspended) return;
+    this.#suspended = true;
     clearInterval(this.#rescan);
     this.#releaseIdentity();
     this.#writer.suspended = true;
-    this.#letGo = new Promise((resolve) =>
-      this.#writer.finish(() => {
-        for (const partition of [this.#writer.own, ...this.#adopted.values()]) {
-          partition.released = true;
-          partition.lock.release();
-        }
-        this.#adopted.clear();
-        resolve();
-      }),
-    );
-    return this.#letGo;
+    // Its last writes are asked for before the locks go, and the database runs them before any
+    // later transaction of another tab: a page being cached may be frozen before they complete.
+    this.#writer.finish(() => {});
+    for (const partition of [this.#writer.own, ...this.#adopted.values()]) {
+      partition.released = true;
+      partition.lock.release();
+    }
+    this.#adopted.clear();
   }
 
   /**
@@ -232,9 +229,7 @@ export class IndexedDbStorage implements Storage {
    * same `$insert_id`, and none sent twice from here.
    */
   async resume(): Promise<void> {
-    if (this.#letGo === undefined) return;
-    await this.#letGo;
-    if (this.#closed) return;
+    if (!this.#suspended || this.#closed) return;
     try {
       this.#writer.own = await ownPartition(this.db, this.database, this.locks);
     } catch (error) {
@@ -242,7 +237,7 @@ export class IndexedDbStorage implements Storage {
       this.#writeFailed('items', error, this.#report ?? (() => {}));
     }
     this.#writer.suspended = false;
-    this.#letGo = undefined;
+    this.#suspended = false;
     if (this.#closed) return;
     await this.#adoptFree();
     this.#rescan = setInterval(() => this.#rescanNow(), this.#rescanIntervalMs);
@@ -283,7 +278,7 @@ export class IndexedDbStorage implements Storage {
       } catch (error) {
         failure = error;
       }
-      if (read === undefined || this.#closed || this.#letGo !== undefined) {
+      if (read === undefined || this.#closed || this.#suspended) {
         // Closed or let go of meanwhile, or unreadable: the partition is left for a later look, by this tab or another.
         lock.release();
         if (read === undefined && !this.#closed) this.#reportOnce('read', unreadableError(this.database, failure), this.#report);
@@ -351,7 +346,7 @@ export class IndexedDbStorage implements Storage {
   }
 
   #rescanNow(): void {
-    if (this.#scanning || this.#closed || this.#letGo !== undefined) return;
+    if (this.#scanning || this.#closed || this.#suspended) return;
     this.#scanning = true;
     this.#adoptFree().then(
       () => (this.#scanning = false),

@@ -1,0 +1,62 @@
+import type { PageLockRequest, WorkerLockAnswer } from './protocol.js';
+
+interface PageLockManager {
+  request(name: string, options: Readonly<Record<string, unknown>>, callback: (lock: unknown) => unknown): Promise<unknown>;
+}
+
+/**
+ * The Web Locks the module's worker asks for, held by the page: a page put
+ * into the back-forward cache can let go of them in its `pagehide`, where
+ * WebKit freezes the worker before it could (its locks stay held for as long
+ * as the page is cached, and no other tab could take its items over). A
+ * page's locks, like a worker's, go when the page closes.
+ */
+export class PageLocks {
+  readonly #held = new Map<number, () => void>();
+
+  constructor(private readonly answer: (message: WorkerLockAnswer) => void) {}
+
+  request({ id, name, options }: PageLockRequest): void {
+    const locks = (globalThis as { navigator?: { locks?: PageLockManager } }).navigator?.locks;
+    if (locks === undefined) {
+      this.answer({ t: 'lockAnswer', id, failure: { name: 'NotSupportedError', message: 'this page offers no Web Locks API' } });
+      return;
+    }
+    let granted = false;
+    locks
+      .request(name, options, (lock) => {
+        granted = true;
+        if (lock === null) {
+          this.answer({ t: 'lockAnswer', id, granted: false });
+          return undefined;
+        }
+        return new Promise<void>((release) => {
+          this.#held.set(id, release);
+          this.answer({ t: 'lockAnswer', id, granted: true });
+        });
+      })
+      .then(
+        () => this.#held.delete(id),
+        (error: unknown) => {
+          this.#held.delete(id);
+          // After the grant it was taken from the page (stolen): the worker hears nothing of it.
+          if (!granted) this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
+        },
+      );
+  }
+
+  unlock(id: number): void {
+    this.#held.get(id)?.();
+    this.#held.delete(id);
+  }
+
+  /** Lets go of every lock at once; the worker learns of it from its page's state. */
+  letGo(): void {
+    for (const release of this.#held.values()) release();
+    this.#held.clear();
+  }
+}
+
+function failureOf(error: unknown): { name: string; message: string } {
+  return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+}
