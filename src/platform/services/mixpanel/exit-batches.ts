@@ -1,4 +1,4 @@
-import type { ExitRequest, ExitSource, UnsettledWatcher } from '../delivery/index.js';
+import { EXIT_BUDGET, type ExitRequest, type ExitSource, type UnsettledWatcher } from '../delivery/index.js';
 import { MIXPANEL_BATCH_LIMIT, type MixpanelOutgoing } from './http-sender.js';
 import type { EncodedEvent } from './transport.js';
 
@@ -70,11 +70,14 @@ export class MixpanelExitBatches implements UnsettledWatcher<MixpanelOutgoing>, 
     let left = budget;
     for (const batch of this.#batches) {
       // Base64 writes at least 4 characters for every 3 of the JSON.
-      if ((batch.characters * 4) / 3 > left) continue;
+      if ((batch.characters * 4) / 3 > EXIT_BUDGET) continue;
       batch.request ??= this.exitRequest([...batch.events].map((queued) => queued.event));
-      if (batch.request.body.length > left) continue;
+      const { length } = batch.request.body;
+      // One event that no page could send does not hold back the rest; otherwise the oldest go, in order.
+      if (length > EXIT_BUDGET) continue;
+      if (length > left) break;
       requests.push(batch.request);
-      left -= batch.request.body.length;
+      left -= length;
     }
     return requests;
   }
