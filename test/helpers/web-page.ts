@@ -10,6 +10,7 @@ import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-servi
 import { launchChromium, type BrowserAvailability } from './browser.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
 import type * as web from '../../src/host/web/index.js';
+import { PAGE_ERROR_RECORDER, type EngineContext, type EngineTab } from './browser-engines.js';
 
 /** The browser build, written once per test process into a directory of its own. */
 let built: Promise<string> | undefined;
@@ -25,7 +26,7 @@ export function buildWebOnce(): Promise<string> {
 const TYPES: Readonly<Record<string, string>> = { '.js': 'text/javascript', '.html': 'text/html', '.map': 'application/json' };
 
 /** The page every test opens: it loads the page entry and keeps it where the test's scripts find it. */
-export const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>tavrin web test</title>
+export const TEST_PAGE = `<!doctype html><meta charset="utf-8"><title>tavrin web test</title>${PAGE_ERROR_RECORDER}
 <script type="module">import * as tavrin from '/web/index.js'; window.tavrin = tavrin; window.tavrinLoaded = true;</script>`;
 
 export interface PageServer {
@@ -101,6 +102,19 @@ export async function guardedContext(
   return { context, forbidden };
 }
 
+/** Runs a script in a page, in any engine: a playwright page or an engine's tab. */
+export interface InPage {
+  evaluate<A, R>(script: (argument: A) => R | Promise<R>, argument: A): Promise<Awaited<R>>;
+  evaluate<R>(script: () => R | Promise<R>): Promise<Awaited<R>>;
+}
+
+/** Opens the test page in a tab of the engine's context and waits for its entry to load. */
+export async function openTestTab(context: EngineContext, server: PageServer): Promise<EngineTab> {
+  const tab = await context.newTab(server.url + '/');
+  await tab.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+  return tab;
+}
+
 /** Opens the test page and waits for its entry to load. */
 export async function openTestPage(context: BrowserContext, server: PageServer): Promise<Page> {
   const page = await context.newPage();
@@ -117,7 +131,7 @@ export type ModulePageWindow = typeof globalThis & {
 };
 
 /** Starts the module in the page with `options` (plain data only), keeping its uncaught errors. */
-export async function startInPage(page: Page, options: Readonly<Record<string, unknown>>): Promise<void> {
+export async function startInPage(page: InPage, options: Readonly<Record<string, unknown>>): Promise<void> {
   await page.evaluate(async (options) => {
     const w = globalThis as ModulePageWindow;
     w.uncaught = [];
@@ -127,7 +141,7 @@ export async function startInPage(page: Page, options: Readonly<Record<string, u
 }
 
 /** Makes the calls in one turn, in the page; resolves with the replies' kinds once all have come. */
-export async function callInPage(page: Page, calls: readonly (readonly [string, unknown])[]): Promise<string[]> {
+export async function callInPage(page: InPage, calls: readonly (readonly [string, unknown])[]): Promise<string[]> {
   return page.evaluate(async (calls) => {
     const w = globalThis as ModulePageWindow;
     const replies = await Promise.all(calls.map(([method, argument]) => w.host.invokeMethod(method, argument)));
@@ -136,7 +150,7 @@ export async function callInPage(page: Page, calls: readonly (readonly [string, 
 }
 
 export async function stopInPage(
-  page: Page,
+  page: InPage,
 ): Promise<{ report: web.StopReport; uncaught: string[] }> {
   return page.evaluate(async () => {
     const w = globalThis as ModulePageWindow;
@@ -144,7 +158,7 @@ export async function stopInPage(
   });
 }
 
-export async function uncaughtInPage(page: Page): Promise<string[]> {
+export async function uncaughtInPage(page: InPage): Promise<string[]> {
   return page.evaluate(() => (globalThis as ModulePageWindow).uncaught);
 }
 

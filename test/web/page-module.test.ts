@@ -1,43 +1,38 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { after, before, it } from 'node:test';
 import type * as web from '../../src/host/web/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
-import { buildWebOnce, guardedContext, openTestPage, startPageServer, type PageServer } from '../helpers/web-page.js';
-
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+import { buildWebOnce, openTestTab, startPageServer, type PageServer } from '../helpers/web-page.js';
 
 /** What a page's script sees of the module, as the test reads it back. */
 type PageWindow = typeof globalThis & { tavrin: typeof web };
 
-describe('the module in a page, in a real Chromium', { skip }, () => {
-  let browser: Browser;
+describeEngines('the module in a page', (engine) => {
   let server: PageServer;
-  let context: BrowserContext;
-  let forbidden: string[];
-  const pageErrors: string[] = [];
+  let context: EngineContext;
+  const forbidden: string[] = [];
+  const tabs: EngineTab[] = [];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
-    browser = launched;
-    server = await startPageServer(dir);
-    ({ context, forbidden } = await guardedContext(browser, () => [server.url]));
+    server = await startPageServer(await buildWebOnce());
+    context = await engine.browser.newContext({ allowed: () => [server.url], forbidden });
   });
 
   after(async () => {
-    await browser?.close();
-    await server?.close();
+    const pageErrors = await Promise.all(tabs.map((tab) => tab.pageErrors())).finally(async () => {
+      await context?.close();
+      await server?.close();
+    });
     assert.deepEqual(forbidden, [], 'a request left for an address other than the test\'s own');
-    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(pageErrors.flat(), []);
   });
 
-  async function openPage(): Promise<Page> {
-    const page = await openTestPage(context, server);
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
+  /** A tab of the test page; its errors are read before the suite ends, so it stays open until then. */
+  async function openPage(): Promise<EngineTab> {
+    const tab = await openTestTab(context, server);
+    tabs.push(tab);
+    return tab;
   }
 
   it('answers the six commands, a wrong payload and an unknown name through the page and its worker', async () => {
@@ -67,7 +62,6 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     assert.match((bad as { message: string }).message, /event_name/);
     assert.deepEqual(replies.replies[7], { kind: 'notImplemented' });
     assert.deepEqual(replies.report, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
-    await page.close();
   });
 
   it('fans out to service handlers on the page, number kinds and key order kept', async () => {
@@ -105,7 +99,6 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
       ['a_quantity', ['number', '3']],
       ['m_flag', ['string', 'true']],
     ]);
-    await page.close();
   });
 
   it('carries raw bytes, refuses what the codec cannot encode, and waits with early calls for the announcement', async () => {
@@ -148,7 +141,6 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     assert.equal(outcome.notBytes, 'TypeError: sendRawMessage: expected the message\'s bytes as a Uint8Array, but got a list');
     assert.equal(outcome.report.answered, true);
     assert.match(outcome.afterStop, /stopped/);
-    await page.close();
   });
 
   it('answers each call of a burst in one turn with its own reply, whatever the calls carry, and past a batch too long for one post', { timeout: 60_000 }, async () => {
@@ -187,7 +179,6 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     assert.match(settled[6]!, /^rejected /);
     assert.match(settled[7]!, /^error: /);
     assert.equal(settled[8], 'notImplemented');
-    await page.close();
   });
 
   it('runs Firebase core on @firebase/app in the worker', async () => {
@@ -208,7 +199,6 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     const calls = (trace.events as { type: string; service?: string; call?: string; args?: unknown[] }[]).filter((e) => e.type === 'service');
     assert.ok(calls.some((e) => e.service === 'firebase_core' && e.call === 'initializeApp'));
     assert.ok(calls.some((e) => e.service === 'firebase_crashlytics' && e.call === 'log'));
-    await page.close();
   });
 
   it('refuses options as a Node.js host does, and the Measurement Protocol with the reason and the alternative', async () => {
@@ -241,6 +231,5 @@ describe('the module in a page, in a real Chromium', { skip }, () => {
     assert.match(errors.measurement, /\{ kind: "host" \}/);
     assert.doesNotMatch(errors.measurement, /secret-value/);
     assert.match(errors.uncloneable, /^TypeError: startModule: the options must be plain data/);
-    await page.close();
   });
 });
