@@ -47,6 +47,8 @@ export function watchPageVisibility(onChange: (hidden: boolean, persisted: boole
   document.addEventListener('visibilitychange', onVisibility);
   page.addEventListener('pagehide', onHide);
   page.addEventListener('pageshow', onShow);
+  // A page opened behind others (a background tab) is hidden from the start and hears no change.
+  if (document.visibilityState === 'hidden') onChange(true, false);
   return () => {
     document.removeEventListener('visibilitychange', onVisibility);
     page.removeEventListener?.('pagehide', onHide);

@@ -109,6 +109,8 @@ export interface LocalServices extends Services {
   flushDeliveries(timeoutMs: number): Promise<number>;
   /** Starts sending everything queued now, waiting for nothing: a page being hidden or left. */
   sendDeliveriesNow(): void;
+  /** Sends what is queued now, without cutting retry waits short: a hidden page's new items. */
+  sendWaitingDeliveries(): void;
   /** Undelivered items that storage keeps for the next start. */
   keptDeliveries(): number;
   /**
@@ -183,6 +185,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     },
     flushDeliveries: (timeoutMs) => registry.flush(timeoutMs),
     sendDeliveriesNow: () => registry.sendNow(),
+    sendWaitingDeliveries: () => registry.sendWaiting(),
     keptDeliveries: () => registry.kept(),
     exitRequests: () => registry.takeExitRequests(),
     onExitRequestsChange: (listener) => registry.onExitChange(listener),

@@ -76,7 +76,11 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   const postExitRequests = (): void => {
     exitPostDue = false;
     const requests = services?.exitRequests();
-    if (requests !== undefined) post({ t: 'exitRequests', requests });
+    if (requests === undefined) return;
+    post({ t: 'exitRequests', requests });
+    // A hidden page may be closed or discarded at any moment, and a background tab's last requests
+    // do not always leave (Firefox): what it accepts goes at once, not at the flush interval.
+    if (leaving) services?.sendWaitingDeliveries();
   };
   parts.host.beforeReplies?.(postExitRequests);
   scope.addEventListener('message', ({ data }) => {

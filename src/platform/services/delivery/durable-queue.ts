@@ -107,6 +107,10 @@ export class DurableQueue<I> implements Flushable {
     return this.#queue.flush(timeoutMs);
   }
 
+  sendWaiting(): void {
+    this.#queue.sendWaiting();
+  }
+
   /** Stops the queue; what is stored stays for the next start. */
   close(): number {
     const left = this.#queue.close();

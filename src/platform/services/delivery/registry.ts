@@ -11,6 +11,8 @@ export interface Flushable {
   /** Of those, how many storage keeps for the next start; none when absent. */
   readonly kept?: number;
   flush(timeoutMs: number): Promise<number>;
+  /** Sends what is waiting now, without cutting retry waits short. */
+  sendWaiting?(): void;
   close(): number;
 }
 
@@ -84,6 +86,11 @@ export class DeliveryRegistry {
    */
   sendNow(): void {
     for (const queue of this.#queues) queue.flush(0).catch((error: unknown) => this.report(error instanceof Error ? error : new Error(String(error))));
+  }
+
+  /** What every queue holds goes now, not at the end of its flush interval: for a hidden page, which may be ended at any moment. */
+  sendWaiting(): void {
+    for (const queue of this.#queues) queue.sendWaiting?.();
   }
 
   /** Flushes every queue at once, each for at most `timeoutMs`; reports and returns what is left. */
