@@ -43,14 +43,9 @@ export function browserAvailability(environment: NodeJS.ProcessEnv = process.env
   return 'path' in found ? found : { missing: found.missing, mustFail: environment.CI === 'true' };
 }
 
-/** `backForwardCache`: keep the cache that Playwright turns off by default, for tests of pages put into it. */
-export async function launchChromium(path: string, options: { readonly backForwardCache?: boolean } = {}): Promise<Browser> {
+export async function launchChromium(path: string): Promise<Browser> {
   try {
-    return await chromium.launch({
-      executablePath: path,
-      chromiumSandbox: false,
-      ...(options.backForwardCache === true ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
-    });
+    return await chromium.launch({ executablePath: path, chromiumSandbox: false });
   } catch (error) {
     throw new Error(`chromium at ${path} could not be started: ${(error as Error).message}`);
   }

@@ -176,14 +176,14 @@ export interface MixpanelPageSuite {
  * Mixpanel stand-in, and that fail it on any request for another address;
  * the suite's own hooks run after the first and before the last.
  */
-export function mixpanelPageSuite(availability: BrowserAvailability, options: { readonly backForwardCache?: boolean } = {}): MixpanelPageSuite {
+export function mixpanelPageSuite(availability: BrowserAvailability): MixpanelPageSuite {
   const forbidden: string[] = [];
   const suite = {
     guardedContext: async () => (await guardedContext(suite.browser, () => [suite.server.url, suite.mixpanel.server.url], forbidden)).context,
   } as MixpanelPageSuite;
   before(async () => {
     if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, browser, mixpanel] = await Promise.all([buildWebOnce(), launchChromium(availability.path, options), startFakeMixpanel()]);
+    const [dir, browser, mixpanel] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
     Object.assign(suite, { browser, mixpanel, server: await startPageServer(dir) });
   });
   after(async () => {
