@@ -139,7 +139,8 @@ export interface EngineSuite extends Engine {
 export function describeEngines(title: string, body: (engine: EngineSuite) => void, options: LaunchOptions = {}): void {
   describe(title, { concurrency: true }, () => {
     for (const engine of browserEngines()) {
-      describe(`in ${engine.title}`, { skip: engine.skip }, () => {
+      // The engine's own cases one after another: they share its browser, servers and stand-ins.
+      describe(`in ${engine.title}`, { skip: engine.skip, concurrency: 1 }, () => {
         let browser: EngineBrowser | undefined;
         const suite: EngineSuite = {
           ...engine,

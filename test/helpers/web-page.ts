@@ -7,10 +7,9 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { launchChromium, type BrowserAvailability } from './browser.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
 import type * as web from '../../src/host/web/index.js';
-import { PAGE_ERROR_RECORDER, type EngineContext, type EngineTab } from './browser-engines.js';
+import { PAGE_ERROR_RECORDER, type EngineContext, type EngineSuite, type EngineTab } from './browser-engines.js';
 
 /** The browser build, written once per test process into a directory of its own. */
 let built: Promise<string> | undefined;
@@ -162,32 +161,35 @@ export async function uncaughtInPage(page: InPage): Promise<string[]> {
   return page.evaluate(() => (globalThis as ModulePageWindow).uncaught);
 }
 
-/** Chromium, the page server and the Mixpanel stand-in of a suite: set by its first hook. */
+/** The page server and the Mixpanel stand-in of an engine's suite: set by its first hook. */
 export interface MixpanelPageSuite {
-  browser: Browser;
   server: PageServer;
   mixpanel: FakeMixpanel;
   /** A context that may reach only the page server and the stand-in; the suite fails after its cases on any other request. */
-  guardedContext(): Promise<BrowserContext>;
+  guardedContext(): Promise<EngineContext>;
 }
 
 /**
- * Registers the hooks that start and close a suite's browser, page server and
- * Mixpanel stand-in, and that fail it on any request for another address;
- * the suite's own hooks run after the first and before the last.
+ * Registers the hooks that start and close a suite's page server and Mixpanel stand-in, and that
+ * fail it on any request for another address; the suite's own hooks run after the first and
+ * before the last. Contexts it made are closed at the end.
  */
-export function mixpanelPageSuite(availability: BrowserAvailability): MixpanelPageSuite {
+export function mixpanelPageSuite(engine: EngineSuite): MixpanelPageSuite {
   const forbidden: string[] = [];
+  const contexts: EngineContext[] = [];
   const suite = {
-    guardedContext: async () => (await guardedContext(suite.browser, () => [suite.server.url, suite.mixpanel.server.url], forbidden)).context,
+    guardedContext: async () => {
+      const context = await engine.browser.newContext({ allowed: () => [suite.server.url, suite.mixpanel.server.url], forbidden });
+      contexts.push(context);
+      return context;
+    },
   } as MixpanelPageSuite;
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, browser, mixpanel] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
-    Object.assign(suite, { browser, mixpanel, server: await startPageServer(dir) });
+    const [dir, mixpanel] = await Promise.all([buildWebOnce(), startFakeMixpanel()]);
+    Object.assign(suite, { mixpanel, server: await startPageServer(dir) });
   });
   after(async () => {
-    await suite.browser?.close();
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     await suite.server?.close();
     await suite.mixpanel?.server.close();
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");

@@ -1,31 +1,28 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { before, beforeEach, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import { before, beforeEach, it } from 'node:test';
 import { decodeTrack, type FakeMixpanel, type TrackedEvent } from '../../src/host/local-services/index.js';
-import { browserAvailability } from '../helpers/browser.js';
+import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { eventPayload, initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import {
   callInPage,
   mixpanelPageSuite,
-  openTestPage,
+  openTestTab,
   startInPage,
   stopInPage,
   uncaughtInPage,
   type PageServer,
 } from '../helpers/web-page.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
 
-describe('durable delivery from a page, in IndexedDB, in a real Chromium', { skip }, () => {
-  const suite = mixpanelPageSuite(availability);
+describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
+  const suite = mixpanelPageSuite(engine);
   let server: PageServer;
   let mixpanel: FakeMixpanel;
-  let context: BrowserContext;
+  let context: EngineContext;
 
   before(() => {
     ({ server, mixpanel } = suite);
@@ -40,7 +37,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
   });
 
   const options = { backends: { mixpanel: { kind: 'http', protocol: 'http', host: '', ...FAST_DELIVERY } }, storage: { kind: 'indexeddb' } };
-  const startModule = (page: Page): Promise<void> =>
+  const startModule = (page: EngineTab): Promise<void> =>
     startInPage(page, { ...options, backends: { mixpanel: { ...options.backends.mixpanel, host: mixpanel.server.host } } });
 
   /** Every event of every /track request that reached the server, taken or not. */
@@ -48,8 +45,8 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
   const named = (prefix: string): TrackedEvent[] => mixpanel.events().filter((event) => event.event.startsWith(prefix));
 
   /** A page whose module is started, initialised and past Mixpanel's readiness gate: its first event has arrived. */
-  async function readyPage(warmup: string): Promise<Page> {
-    const page = await openTestPage(context, server);
+  async function readyPage(warmup: string): Promise<EngineTab> {
+    const page = await openTestTab(context, server);
     await startModule(page);
     await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls(warmup, 1)]);
     await mixpanel.server.until(() => named(warmup).length === 1);
@@ -77,7 +74,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     mixpanel.server.answerWith((request) => (request.path === '/track' && taken++ < 2 ? { status: 200, body: '1' } : { status: 503, body: 'busy' }));
     assert.deepEqual(new Set(await callInPage(page, mixpanelEventCalls('burst', 300))), new Set(['success']));
     await page.reload();
-    await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+    await page.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
     await startModule(page);
     // The app initialises at every start; the Mixpanel client it makes takes up what the last page left.
@@ -97,7 +94,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
       assert.equal(report.undelivered, 0);
       assert.equal(named(`stopped${round}_`).length, 200);
       await page.reload();
-      await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+      await page.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
       await startModule(page);
       await callInPage(page, [init, ...mixpanelEventCalls(`next${round}_`, 1)]);
       await mixpanel.server.until(() => named(`next${round}_`).length === 1);
@@ -117,7 +114,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     await callInPage(first, mixpanelEventCalls('closed', 40));
     await first.close();
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
-    const second = await openTestPage(context, server);
+    const second = await openTestTab(context, server);
     await startModule(second);
     await callInPage(second, [init]);
     await mixpanel.server.until(() => named('closed').length === 40);
@@ -128,7 +125,7 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
   it('two tabs sending at once: no item sent twice, one distinct id', async () => {
     // The second tab opens once the first has made the origin's identity, as a user opens one tab after another.
     const one = await readyPage('first');
-    const two = await openTestPage(context, server);
+    const two = await openTestTab(context, server);
     await startModule(two);
     await Promise.all([callInPage(one, mixpanelEventCalls('one', 80)), callInPage(two, [init, ...mixpanelEventCalls('two', 80)])]);
     await mixpanel.server.until(() => named('one').length === 80 && named('two').length === 80);
@@ -143,9 +140,9 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
   });
 
   it('two tabs started at the same moment on a fresh origin, sending at once: one distinct id, no item sent twice', async () => {
-    const [one, two] = await Promise.all([openTestPage(context, server), openTestPage(context, server)]);
+    const [one, two] = await Promise.all([openTestTab(context, server), openTestTab(context, server)]);
     // Each tab starts its module and sends as soon as it is ready, as a page does on its own.
-    const run = async (page: Page, prefix: string): Promise<void> => {
+    const run = async (page: EngineTab, prefix: string): Promise<void> => {
       await startModule(page);
       await callInPage(page, [init, ...mixpanelEventCalls(prefix, 60)]);
     };
@@ -159,10 +156,9 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
   });
 
-  it('IndexedDB over its quota: the module goes on in memory and says so once', async () => {
-    const page = await openTestPage(context, server);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 128 * 1024 });
+  it('IndexedDB over its quota: the module goes on in memory and says so once', { skip: engine.lacks('devtools') }, async () => {
+    const page = await openTestTab(context, server);
+    await engine.browser.overrideQuota(page, server.url, 128 * 1024);
     await startModule(page);
     // Random text, which the database cannot compress below the quota.
     const big = (name: string): [string, string] => [
@@ -178,6 +174,6 @@ describe('durable delivery from a page, in IndexedDB, in a real Chromium', { ski
     assert.equal(reports.length, 1, uncaught.join('\n'));
     assert.match(reports[0]!, /QuotaExceededError.*memory/);
     await stopInPage(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await engine.browser.overrideQuota(page, server.url, undefined);
   });
 });

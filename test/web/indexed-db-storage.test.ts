@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { after, before, it } from 'node:test';
+import { describeEngines, type EngineContext } from '../helpers/browser-engines.js';
 import type { PageServer } from './page-server.js';
 import { StorageTab, startStoragePageServer, storedRecords } from './storage-page.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 const TOKEN = 'token-one';
 const OTHER = 'token-two';
 
@@ -20,36 +17,29 @@ async function distinctIdOnceItIs(tab: StorageTab, expected: string, tries: numb
   return id;
 }
 
-describe('IndexedDB storage in a real Web Worker', { skip }, () => {
-  let browser: Browser;
+describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
   let server: PageServer;
   const foreignRequests: string[] = [];
   let databases = 0;
   /** A fresh database per case, so cases share nothing but the browser. */
   const database = (): string => `test-${++databases}`;
 
+  const contexts: EngineContext[] = [];
+
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    [browser, server] = await Promise.all([launchChromium(availability.path), startStoragePageServer()]);
+    server = await startStoragePageServer();
   });
 
   after(async () => {
-    await browser?.close();
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     await server?.close();
     assert.deepEqual(foreignRequests, [], 'no request leaves for another address');
   });
 
-  async function newContext(): Promise<BrowserContext> {
-    const context = await browser.newContext();
-    // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    // Stopped before it leaves, the worker's requests included, and kept for the test to fail on.
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url.startsWith(`${server.origin}/`)) return route.continue();
-      foreignRequests.push(url);
-      return route.abort();
-    });
+  /** A context whose requests, the worker's included, are stopped before they leave for any other address, and kept for the test to fail on. */
+  async function newContext(): Promise<EngineContext> {
+    const context = await engine.browser.newContext({ allowed: () => [server.origin], forbidden: foreignRequests });
+    contexts.push(context);
     return context;
   }
 
@@ -271,12 +261,11 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     }
   });
 
-  it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', async () => {
+  it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', { skip: engine.lacks('devtools') }, async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
     const name = database();
-    const cdp = await context.newCDPSession(tab.page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 1024 * 1024 });
+    await engine.browser.overrideQuota(tab.page, server.origin, 1024 * 1024);
     await tab.openStorage({ database: name, projects: [TOKEN] });
     await tab.append(TOKEN, ['{"n":"before"}']);
     // Random text, which the database cannot compress below the quota.
@@ -294,7 +283,7 @@ describe('IndexedDB storage in a real Web Worker', { skip }, () => {
     assert.equal(state.reports.length, 1, state.reports.join('\n'));
     assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\); from now on items and identity are kept in memory only`));
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin });
+    await engine.browser.overrideQuota(tab.page, server.origin, undefined);
     await tab.reload();
     await tab.openStorage({ database: name, projects: [TOKEN] });
     const recovered = (await tab.state()).projects[TOKEN]!.recovered.map((text) => (JSON.parse(text) as { n: string }).n);

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import { before, it } from 'node:test';
 import type { FakeMixpanel } from '../../src/host/local-services/index.js';
-import { browserAvailability } from '../helpers/browser.js';
+import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { baseUserPayload, initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
-import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
+import { callInPage, mixpanelPageSuite, openTestTab, startInPage, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 interface Burst {
   readonly mixpanelHost: string;
@@ -17,7 +14,7 @@ interface Burst {
 }
 
 /** Starts the module in the page with Mixpanel over HTTP to the fake, and makes the calls in one turn. */
-async function sendFromPage(page: Page, { mixpanelHost, calls, storage }: Burst): Promise<void> {
+async function sendFromPage(page: EngineTab, { mixpanelHost, calls, storage }: Burst): Promise<void> {
   await startInPage(page, {
     // Retry-After is heeded up to retryMaxMs: room for the test's one second.
     backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanelHost, ...FAST_DELIVERY, retryMaxMs: 3000 } },
@@ -38,13 +35,13 @@ async function sendFromPage(page: Page, { mixpanelHost, calls, storage }: Burst)
 
 /** The module's own account of its requests, as its trace gave them. */
 type DeliveryWindow = ModulePageWindow & { deliveries: string[] };
-const deliveriesInPage = (page: Page): Promise<string[]> => page.evaluate(() => (globalThis as DeliveryWindow).deliveries);
+const deliveriesInPage = (page: EngineTab): Promise<string[]> => page.evaluate(() => (globalThis as DeliveryWindow).deliveries);
 
-describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip }, () => {
-  const suite = mixpanelPageSuite(availability);
+describeEngines("Mixpanel from a page's worker over fetch", (engine) => {
+  const suite = mixpanelPageSuite(engine);
   let server: PageServer;
   let mixpanel: FakeMixpanel;
-  let context: BrowserContext;
+  let context: EngineContext;
 
   before(async () => {
     ({ server, mixpanel } = suite);
@@ -52,7 +49,7 @@ describe('Mixpanel from a page\'s worker over fetch, in a real Chromium', { skip
   });
 
   it('delivers every event once through failed, cut and throttled requests, and the profile updates in order', async () => {
-    const page = await openTestPage(context, server);
+    const page = await openTestTab(context, server);
     const answeredAt: number[] = [];
     // The first /track requests fail three ways; every later one is taken. Chromium sends a request
     // cut on a reused connection again by itself, unseen by the page: no connection is reused, so the

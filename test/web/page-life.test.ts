@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
-import type { BrowserContext } from 'playwright-core';
+import { before, it } from 'node:test';
 import type { FakeMixpanel } from '../../src/host/local-services/index.js';
-import { browserAvailability } from '../helpers/browser.js';
+import { describeEngines, type EngineContext } from '../helpers/browser-engines.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
-import { callInPage, mixpanelPageSuite, openTestPage, startInPage, stopInPage, type PageServer } from '../helpers/web-page.js';
+import { callInPage, mixpanelPageSuite, openTestTab, startInPage, stopInPage, type PageServer } from '../helpers/web-page.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
-describe("the page's life: hidden or left, the module sends what it holds", { skip }, () => {
-  const suite = mixpanelPageSuite(availability);
+describeEngines("the page's life: hidden or left, the module sends what it holds", (engine) => {
+  const suite = mixpanelPageSuite(engine);
   let server: PageServer;
   let mixpanel: FakeMixpanel;
-  let context: BrowserContext;
+  let context: EngineContext;
 
   before(async () => {
     ({ server, mixpanel } = suite);
@@ -32,7 +29,7 @@ describe("the page's life: hidden or left, the module sends what it holds", { sk
   const named = (prefix: string): number => mixpanel.events().filter((event) => event.event.startsWith(prefix)).length;
 
   it('a page that is hidden sends its queues at once', async () => {
-    const page = await openTestPage(context, server);
+    const page = await openTestTab(context, server);
     await startSlowModule(page);
     await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls('hidden', 5)]);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -49,7 +46,7 @@ describe("the page's life: hidden or left, the module sends what it holds", { sk
   });
 
   it('a page that is left sends its queues with requests that outlive it, and what did not leave goes at the next visit', async () => {
-    const page = await openTestPage(context, server);
+    const page = await openTestTab(context, server);
     // Stored in IndexedDB: a loaded machine may end the worker before its requests start.
     const stored = { backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 60_000 } } };
     await startInPage(page, stored);
@@ -63,7 +60,7 @@ describe("the page's life: hidden or left, the module sends what it holds", { sk
     const arrivedOnLeaving = await within(5000, () => left() === 5);
     await page.close();
     if (!arrivedOnLeaving) {
-      const next = await openTestPage(context, server);
+      const next = await openTestTab(context, server);
       await startInPage(next, { backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 50 } } });
       await callInPage(next, [['analytics_initialize_analytics_tools', initializePayload(false)]]);
       assert.ok(await within(20_000, () => left() === 5), `${left()} of 5 events arrived, on leaving or at the next visit`);

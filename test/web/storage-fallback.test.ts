@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { browserAvailability } from '../helpers/browser.js';
+import { it } from 'node:test';
+import { describeEngines, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
-import { callInPage, mixpanelPageSuite, openTestPage, startInPage } from '../helpers/web-page.js';
+import { callInPage, mixpanelPageSuite, openTestTab, startInPage } from '../helpers/web-page.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 const init: [string, string] = ['analytics_initialize_analytics_tools', initializePayload(false)];
 
 /** Makes the origin's database one of a later release, whose schema this one cannot open. */
-async function laterSchema(page: Page): Promise<void> {
+async function laterSchema(page: EngineTab): Promise<void> {
   await page.evaluate(async () => {
     const scope = globalThis as unknown as { indexedDB: { open(name: string, version: number): { onsuccess: (() => void) | null; result: { close(): void } } } };
     const request = scope.indexedDB.open('tavrin-analytics', 99);
@@ -21,10 +18,10 @@ async function laterSchema(page: Page): Promise<void> {
   });
 }
 
-describe('the module in a page when IndexedDB cannot be used', { skip }, () => {
-  const suite = mixpanelPageSuite(availability);
+describeEngines('the module in a page when IndexedDB cannot be used', (engine) => {
+  const suite = mixpanelPageSuite(engine);
 
-  const start = (page: Page): Promise<void> =>
+  const start = (page: EngineTab): Promise<void> =>
     // Retried slowly, so that what fails at the end is still waiting when stop()'s time is up.
     startInPage(page, { storage: { kind: 'indexeddb' }, backends: { mixpanel: { kind: 'http', protocol: 'http', host: suite.mixpanel.server.host, ...FAST_DELIVERY, retryBaseMs: 5000, retryMaxMs: 10_000 } } });
 
@@ -33,7 +30,7 @@ describe('the module in a page when IndexedDB cannot be used', { skip }, () => {
     it(usable ? 'with the database: what stop() could not deliver is kept' : 'a database it cannot open: memory, one report, delivery goes on, and stop() counts what is left as lost', async () => {
       const { server, mixpanel } = suite;
       const context = await suite.guardedContext();
-      const page = await openTestPage(context, server);
+      const page = await openTestTab(context, server);
       if (!usable) await laterSchema(page);
       mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
       await start(page);

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { EngineContext, EngineTab } from '../helpers/browser-engines.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 import type { Command, OpenCommand } from './storage-worker.js';
 
@@ -33,12 +33,10 @@ export async function startStoragePageServer(): Promise<PageServer> {
 
 /** A tab of the test page, with its worker; every request it makes is recorded. */
 export class StorageTab {
-  private constructor(readonly page: Page) {}
+  private constructor(readonly page: EngineTab) {}
 
-  static async open(context: BrowserContext, origin: string): Promise<StorageTab> {
-    const page = await context.newPage();
-    await page.goto(`${origin}/`);
-    return new StorageTab(page);
+  static async open(context: EngineContext, origin: string): Promise<StorageTab> {
+    return new StorageTab(await context.newTab(`${origin}/`));
   }
 
   call<T>(command: Command): Promise<T> {
@@ -64,7 +62,7 @@ export class StorageTab {
 }
 
 /** How many records each store of the database holds, read from the page itself. */
-export function storedRecords(page: Page, database: string): Promise<Record<string, number>> {
+export function storedRecords(page: EngineTab, database: string): Promise<Record<string, number>> {
   return page.evaluate(async (name) => {
     interface Request<T> { result: T; onsuccess: (() => void) | null }
     const scope = globalThis as unknown as {

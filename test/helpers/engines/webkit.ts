@@ -31,6 +31,8 @@ interface WebDriverAnswer {
 class Session {
   private queue: Promise<unknown> = Promise.resolve();
   current = '';
+  /** The session's first window, never a tab: commands that need a current window run there once a tab is closed. */
+  keeper = '';
 
   constructor(
     private readonly base: string,
@@ -41,13 +43,14 @@ class Session {
     const answer = await request(base, 'POST', '/session', { capabilities: { alwaysMatch: capabilities } });
     const { sessionId } = answer.value as { sessionId: string };
     const session = new Session(base, sessionId);
-    session.current = (await session.command('GET', '/window')) as string;
+    session.current = session.keeper = (await session.command('GET', '/window')) as string;
     return session;
   }
 
   /** Runs `path` of this session in `window` (switching to it first when another is current). */
-  run(window: string | undefined, method: string, path: string, body?: unknown): Promise<unknown> {
+  run(target: string | undefined, method: string, path: string, body?: unknown): Promise<unknown> {
     const next = this.queue.then(async () => {
+      const window = target ?? (this.current === '' ? this.keeper : undefined);
       if (window !== undefined && window !== this.current) {
         await request(this.base, 'POST', `/session/${this.id}/window`, { handle: window });
         this.current = window;
@@ -154,7 +157,12 @@ class WebKitContext implements EngineContext {
     // One session a driver: a context is a driver of its own, with a MiniBrowser of its own.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const driver = spawn(paths.driver, [`--port=${port}`, '--host=127.0.0.1'], { env: { ...process.env, DISPLAY: display.name }, stdio: 'ignore' });
+      // The browser takes its proxy from the environment, for HTTPS too (the WebDriver capability
+      // sets HTTP's only). 127.0.0.1 goes direct: the driver reaches the browser there, and so do the test's servers.
+      const viaProxy = `http://${proxy.address}`;
+      const direct = '127.0.0.1,localhost';
+      const env = { ...process.env, DISPLAY: display.name, http_proxy: viaProxy, https_proxy: viaProxy, HTTP_PROXY: viaProxy, HTTPS_PROXY: viaProxy, no_proxy: direct, NO_PROXY: direct };
+      const driver = spawn(paths.driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' });
       const exited = new Promise<never>((_resolve, reject) => driver.once('exit', (code) => reject(new Error(`WebKitWebDriver exited with ${code}`))));
       exited.catch(() => undefined);
       try {
@@ -162,7 +170,6 @@ class WebKitContext implements EngineContext {
         await Promise.race([waitUntilListening(base), exited]);
         const session = await Session.start(base, {
           'webkitgtk:browserOptions': { binary: paths.miniBrowser, args: ['--automation'] },
-          proxy: { proxyType: 'manual', httpProxy: proxy.address, sslProxy: proxy.address },
         });
         await session.command('POST', '/timeouts', { script: 290_000, pageLoad: 60_000 });
         // The session's first window stays open on about:blank: closing a session's last window ends the session.
