@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, it, type TestContext } from 'node:test';
-import { decodeTrack, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
+import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { buildWebOnce, callInPage, openTestTab, startInPage, startPageServer, stopInPage, type PageServer } from '../helpers/web-page.js';
@@ -9,11 +9,11 @@ type StorageKind = 'memory' | 'indexeddb';
 const STORAGES: readonly StorageKind[] = ['memory', 'indexeddb'];
 const EVENTS = 20;
 
-/** Every /track event that reached the stand-in whose name starts with `prefix`, accepted or not: the page may be gone before the answer. */
+/** Every /track event that the stand-in took ("1") whose name starts with `prefix`, each with the `$insert_id`s it came under. */
 function insertIdsByName(mixpanel: FakeMixpanel, prefix: string): Map<string, Set<unknown>> {
   const byName = new Map<string, Set<unknown>>();
   for (const request of mixpanel.server.requests) {
-    if (request.path !== '/track') continue;
+    if (request.path !== '/track' || request.answerBody !== '1') continue;
     for (const event of decodeTrack(request)) {
       if (!event.event.startsWith(`${prefix}_`)) continue;
       const ids = byName.get(event.event) ?? new Set();
@@ -139,6 +139,35 @@ describeEngines(
         });
       }
     }
+
+    it('a tab closed with more waiting than its last requests can carry, indexeddb storage: the oldest leave with it, the rest at the next visit, each once', async () => {
+      const prefix = `${engine.name}_over`;
+      const count = 150;
+      // A stand-in of its own, which refuses for now: the worker's requests are answered 503 and retried later.
+      const refusing = await startFakeMixpanel();
+      refusing.server.answerWith(() => ({ status: 503 }));
+      const context = await engine.browser.newContext(engine.name === 'firefox' ? {} : { allowed: () => [server.url, refusing.server.url], forbidden });
+      try {
+        const options = (flushIntervalMs: number) => ({ backends: { mixpanel: { kind: 'http', protocol: 'http', host: refusing.server.host, flushIntervalMs } } });
+        const tab = await openTestTab(context, server);
+        await startInPage(tab, options(60_000));
+        await callInPage(tab, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls(prefix, count)]);
+        await refusing.server.until(() => refusing.server.requests.length >= 3);
+        refusing.server.answerWith(mixpanelAccepts);
+        await tab.close();
+        const withoutVisit = (await arrivals(refusing, prefix, count, 3000)).size;
+        // About 600 bytes an event: the page's 60 KiB carry some 70 of them, the oldest.
+        assert.ok(withoutVisit >= 50, `${withoutVisit} of ${count} left with the page`);
+        const next = await openTestTab(context, server);
+        await startInPage(next, options(50));
+        await callInPage(next, [['analytics_initialize_analytics_tools', initializePayload(false)]]);
+        assertEachOnce(await arrivals(refusing, prefix, count, 20_000), prefix, count);
+        await stopInPage(next);
+      } finally {
+        await context.close();
+        await refusing.server.close();
+      }
+    });
 
     /** A page put into the cache right after its last reply; the test skips where the engine did not keep it there. */
     async function cachedTab(t: TestContext, storage: StorageKind, prefix: string): Promise<{ context: EngineContext; tab: EngineTab; back(): Promise<boolean> }> {
