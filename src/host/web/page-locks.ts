@@ -23,8 +23,9 @@ export class PageLocks {
       return;
     }
     let granted = false;
-    locks
-      .request(name, options, (lock) => {
+    let request: Promise<unknown>;
+    try {
+      request = locks.request(name, options, (lock) => {
         granted = true;
         if (lock === null) {
           this.answer({ t: 'lockAnswer', id, granted: false });
@@ -34,15 +35,20 @@ export class PageLocks {
           this.#held.set(id, release);
           this.answer({ t: 'lockAnswer', id, granted: true });
         });
-      })
-      .then(
-        () => this.#held.delete(id),
-        (error: unknown) => {
-          this.#held.delete(id);
-          // After the grant it was taken from the page (stolen): the worker hears nothing of it.
-          if (!granted) this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
-        },
-      );
+      });
+    } catch (error) {
+      // Refused at once (an opaque origin, options it does not know).
+      this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
+      return;
+    }
+    request.then(
+      () => this.#held.delete(id),
+      (error: unknown) => {
+        this.#held.delete(id);
+        // After the grant it was taken from the page (stolen): the worker hears nothing of it.
+        if (!granted) this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
+      },
+    );
   }
 
   unlock(id: number): void {
