@@ -27,11 +27,12 @@ import { after, before, describe } from 'node:test';
 import { launchChromium } from './engines/chromium.js';
 import { findBinary, type Found } from './engines/find.js';
 import { launchFirefox } from './engines/firefox.js';
+import type { BinarySearch } from './engines/find.js';
 import type { Capability, EngineBrowser, EngineName, LaunchOptions } from './engines/types.js';
 import { launchWebKit } from './engines/webkit.js';
 
 export type * from './engines/types.js';
-export { PAGE_ERROR_RECORDER } from './engines/page-script.js';
+export { PAGE_ERROR_RECORDER, PAGE_ERROR_RECORDER_SCRIPT } from './engines/page-script.js';
 
 export const ENGINES_SETTING = 'TAVRIN_ENGINES';
 const ALL: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
@@ -70,10 +71,17 @@ export interface Engine {
   launch(options?: LaunchOptions): Promise<EngineBrowser>;
 }
 
+export const CHROMIUM_SEARCH: BinarySearch = {
+  setting: 'TAVRIN_CHROMIUM',
+  names: ['chromium', 'chromium-browser', 'google-chrome'],
+  install: 'apt-get install chromium',
+  what: 'chromium',
+};
+
 function found(name: EngineName, environment: NodeJS.ProcessEnv): { launch(options: LaunchOptions): Promise<EngineBrowser> } | Extract<Found, { missing: string }> {
   switch (name) {
     case 'chromium': {
-      const binary = findBinary({ setting: 'TAVRIN_CHROMIUM', names: ['chromium', 'chromium-browser', 'google-chrome'], install: 'apt-get install chromium', what: 'chromium' }, environment);
+      const binary = findBinary(CHROMIUM_SEARCH, environment);
       return 'missing' in binary ? binary : { launch: (options) => launchChromium(binary.path, options) };
     }
     case 'firefox': {

@@ -1,29 +1,33 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { after, before, it } from 'node:test';
 import { startWebExample, type WebExample } from '../../examples/web/server.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { describeEngines, PAGE_ERROR_RECORDER_SCRIPT, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { clearProxyVariables } from '../helpers/fake-services.js';
-import { buildWebOnce, guardedContext } from '../helpers/web-page.js';
-
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
+import { buildWebOnce } from '../helpers/web-page.js';
 
 interface Listed {
   readonly text: string;
   readonly data: Record<string, string>;
 }
 
-const listed = (page: Page, list: string): Promise<Listed[]> =>
-  page.$$eval(`#${list} li`, (items: readonly unknown[]) =>
-    items.map((item) => {
-      const element = item as { readonly textContent: string | null; readonly dataset: Record<string, string> };
-      return { text: element.textContent ?? '', data: { ...element.dataset } };
-    }),
+interface PageDocument {
+  querySelector(selector: string): { click(): void; value: string; textContent: string | null } | null;
+  querySelectorAll(selector: string): ArrayLike<{ readonly textContent: string | null; readonly dataset: Record<string, string> }>;
+}
+/** The page's globals, as the scripts sent to it see them (they carry nothing of this file). */
+type PageScope = typeof globalThis & { document: PageDocument };
+
+const listed = (page: EngineTab, list: string): Promise<Listed[]> =>
+  page.evaluate(
+    (selector) => Array.from((globalThis as PageScope).document.querySelectorAll(selector), (element) => ({ text: element.textContent ?? '', data: { ...element.dataset } })),
+    `#${list} li`,
   );
 
+/** What a user's click on the control does: the button's own activation, a form's submission included. */
+const click = (page: EngineTab, selector: string): Promise<void> => page.evaluate((button) => (globalThis as PageScope).document.querySelector(button)!.click(), selector);
+
 /** Polls a list of the page until `done` holds of it. */
-async function listUntil(page: Page, list: string, done: (items: Listed[]) => boolean, what: string): Promise<Listed[]> {
+async function listUntil(page: EngineTab, list: string, done: (items: Listed[]) => boolean, what: string): Promise<Listed[]> {
   const until = Date.now() + 20_000;
   for (;;) {
     const items = await listed(page, list);
@@ -33,36 +37,34 @@ async function listUntil(page: Page, list: string, done: (items: Listed[]) => bo
   }
 }
 
-describe('the example page (npm run example:web) in a real Chromium', { skip }, () => {
-  let browser: Browser;
+describeEngines('the example page (npm run example:web)', (engine) => {
   let example: WebExample;
-  let page: Page;
-  let forbidden: string[];
-  const pageErrors: string[] = [];
+  let context: EngineContext;
+  let page: EngineTab;
+  const forbidden: string[] = [];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
     clearProxyVariables();
-    const [webDir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
-    browser = launched;
-    example = await startWebExample({ webDir });
-    const guarded = await guardedContext(browser, () => [new URL(example.pageUrl).origin, example.mixpanel.server.url]);
-    forbidden = guarded.forbidden;
-    page = await guarded.context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(example.pageUrl);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    example = await startWebExample({ webDir: await buildWebOnce() });
+    context = await engine.browser.newContext({ allowed: () => [new URL(example.pageUrl).origin, example.mixpanel.server.url], forbidden });
+    page = await context.newTab(example.pageUrl);
+    // The example is the site's own page, without the test's recorder: where the driver reports no
+    // page errors, it is set up as soon as the page has loaded (an error before then keeps the page from "ready").
+    if (!engine.has('page-errors')) await page.evaluate((script) => void (0, eval)(script), PAGE_ERROR_RECORDER_SCRIPT);
+    await page.waitFor(() => (globalThis as PageScope).document.querySelector('#status')?.textContent?.includes('ready') === true, 20_000);
   });
 
   after(async () => {
-    await browser?.close();
-    await example?.close();
+    const pageErrors = await page?.pageErrors().finally(async () => {
+      await context?.close();
+      await example?.close();
+    });
     assert.deepEqual(forbidden, [], "a request left for an address other than the example's own");
     assert.deepEqual(pageErrors, []);
   });
 
   it('sends the six commands from its controls and shows each reply and what every service received', async () => {
-    for (const button of ['#initialize', '#send-event', '#identify', '#attributes', '#debug-log', '#logout']) await page.click(button);
+    for (const button of ['#initialize', '#send-event', '#identify', '#attributes', '#debug-log', '#logout']) await click(page, button);
     const replies = await listUntil(page, 'replies', (items) => items.length === 6, 'six replies are shown');
     assert.deepEqual(
       replies.map(({ data }) => [data.method, data.kind]),
@@ -107,9 +109,9 @@ describe('the example page (npm run example:web) in a real Chromium', { skip }, 
   });
 
   it('shows the error reply of a command whose text does not decode', async () => {
-    await page.fill('#event-form textarea', '{"broken": }');
+    await page.evaluate((text) => void ((globalThis as PageScope).document.querySelector('#event-form textarea')!.value = text), '{"broken": }');
     const before = (await listed(page, 'replies')).length;
-    await page.click('#send-event');
+    await click(page, '#send-event');
     const replies = await listUntil(page, 'replies', (items) => items.length === before + 1, 'the reply is shown');
     const last = replies.at(-1)!;
     assert.equal(last.data.kind, 'error');

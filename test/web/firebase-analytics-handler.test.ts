@@ -1,36 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { after, before, it } from 'node:test';
+import { describeEngines, type EngineContext, type EngineTab, type Interception, type InterceptedRequest } from '../helpers/browser-engines.js';
 import { FIREBASE_WEB_CONFIG, FID, type Collected } from './firebase-web-config.js';
 import { GTAG_STAND_IN } from './gtag-stand-in.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
-
-describe('firebaseAnalyticsHandler with the real Firebase Analytics web SDK in Chromium', { skip }, () => {
-  let browser: Browser;
+// The SDK reaches Google's hosts over HTTPS: only a driver's interception can answer for them here.
+describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web SDK', (engine) => {
+  const skip = engine.lacks('request-interception');
   let server: PageServer;
-  let page: Page;
+  let context: EngineContext;
+  let page: EngineTab;
   const collected: Collected[] = [];
   const answered: string[] = [];
   const foreign: string[] = [];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
+    if (skip !== false) return;
     const script = await bundleForBrowser(new URL('./firebase-page.ts', import.meta.url));
-    [browser, server] = await Promise.all([
-      launchChromium(availability.path),
-      startPageServer({ '/': '<!doctype html><meta charset="utf-8"><title>firebase</title><script type="module" src="/page.js"></script>', '/page.js': script }),
-    ]);
-    const context = await browser.newContext();
+    server = await startPageServer({ '/': '<!doctype html><meta charset="utf-8"><title>firebase</title><script type="module" src="/page.js"></script>', '/page.js': script });
     // Every request is answered here, by the test's server or by the stand-ins below; anything else fails the test.
-    await context.route('**/*', async (route) => {
-      const request = route.request();
-      const url = new URL(request.url());
-      if (url.origin === server.origin) return route.continue();
-      const json = (body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    const intercept = (request: InterceptedRequest): Interception => {
+      const url = new URL(request.url);
+      const json = (body: unknown): Interception => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
       if (url.host === 'firebaseinstallations.googleapis.com' && url.pathname === `/v1/projects/${FIREBASE_WEB_CONFIG.projectId}/installations`) {
         answered.push('installations');
         return json({
@@ -46,7 +38,7 @@ describe('firebaseAnalyticsHandler with the real Firebase Analytics web SDK in C
       }
       if (url.host === 'www.googletagmanager.com' && url.pathname === '/gtag/js') {
         answered.push(`gtag ${url.searchParams.get('id')}`);
-        return route.fulfill({ status: 200, contentType: 'text/javascript', body: GTAG_STAND_IN });
+        return { status: 200, contentType: 'text/javascript', body: GTAG_STAND_IN };
       }
       if (url.host.endsWith('google-analytics.com') && url.pathname === '/g/collect') {
         assert.equal(url.searchParams.get('tid'), FIREBASE_WEB_CONFIG.measurementId);
@@ -55,18 +47,18 @@ describe('firebaseAnalyticsHandler with the real Firebase Analytics web SDK in C
           uid: url.searchParams.get('uid'),
           fields: [...url.searchParams].filter(([name]) => !['v', 'tid', 'en', 'uid'].includes(name)),
         });
-        return route.fulfill({ status: 204 });
+        return { status: 204 };
       }
-      foreign.push(`${request.method()} ${request.url()}`);
-      return route.abort();
-    });
-    page = await context.newPage();
-    await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => 'serviceCall' in globalThis);
+      foreign.push(`${request.method} ${request.url}`);
+      return 'abort';
+    };
+    context = await engine.browser.newContext({ allowed: () => [server.origin], intercept });
+    page = await context.newTab(`${server.origin}/`);
+    await page.waitFor(() => 'serviceCall' in globalThis);
   });
 
   after(async () => {
-    await browser?.close();
+    await context?.close();
     await server?.close();
     assert.deepEqual(foreign, [], 'no request leaves for another address');
   });
@@ -79,7 +71,7 @@ describe('firebaseAnalyticsHandler with the real Firebase Analytics web SDK in C
     assert.equal(collected.length, count, `collected: ${JSON.stringify(collected)}`);
   }
 
-  it('logs an event with its parameters in order, and the user id and user properties in force', async () => {
+  it('logs an event with its parameters in order, and the user id and user properties in force', { skip }, async () => {
     // As the module's channel carries them: integers apart from floats, keys in the host's order.
     const sent = await Promise.all([
       call('setUserId', '{"id": "u-1"}'),
@@ -107,7 +99,7 @@ describe('firebaseAnalyticsHandler with the real Firebase Analytics web SDK in C
     assert.deepEqual(answered.slice(0, 3).sort(), ['gtag G-TESTPAGE01', 'installations', 'webConfig']);
   });
 
-  it('clears the user id with null, and refuses what it cannot map, saying what it expected', async () => {
+  it('clears the user id with null, and refuses what it cannot map, saying what it expected', { skip }, async () => {
     await call('setUserId', '{"id": null}');
     await call('logEvent', '{"name": "after_logout", "parameters": {}}');
     await collectedCount(3);
@@ -121,7 +113,7 @@ describe('firebaseAnalyticsHandler with the real Firebase Analytics web SDK in C
     for (const [method, args, error] of refusals) await assert.rejects(call(method, args), error);
   });
 
-  it('made no request to any address but the test\'s own and the answered stand-ins', () => {
+  it('made no request to any address but the test\'s own and the answered stand-ins', { skip }, () => {
     assert.deepEqual(foreign, []);
   });
 });

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
+import { after, before, it } from 'node:test';
+import { describeEngines, type EngineContext, type EngineTab, type Interception, type InterceptedRequest } from '../helpers/browser-engines.js';
 import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
 import { buildWebOnce } from '../helpers/web-page.js';
 import type { Received } from './firebase-module-page.js';
@@ -11,34 +10,26 @@ import { FIREBASE_WEB_CONFIG, FID, type Collected } from './firebase-web-config.
 import { GTAG_STAND_IN } from './gtag-stand-in.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
-
-describe('the module in a page, its Firebase Analytics calls served by the real web SDK', { skip }, () => {
-  let browser: Browser;
+// The SDK reaches Google's hosts over HTTPS: only a driver's interception can answer for them here.
+describeEngines('the module in a page, its Firebase Analytics calls served by the real web SDK', (engine) => {
+  const skip = engine.lacks('request-interception');
   let server: PageServer;
-  let page: Page;
+  let context: EngineContext;
+  let page: EngineTab;
   const collected: Collected[] = [];
   const foreign: string[] = [];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [webDir, script, launched] = await Promise.all([
-      buildWebOnce(),
-      bundleForBrowser(new URL('./firebase-module-page.ts', import.meta.url)),
-      launchChromium(availability.path),
-    ]);
-    browser = launched;
+    if (skip !== false) return;
+    const [webDir, script] = await Promise.all([buildWebOnce(), bundleForBrowser(new URL('./firebase-module-page.ts', import.meta.url))]);
     server = await startPageServer({
       '/': '<!doctype html><meta charset="utf-8"><title>module and firebase</title><script type="module" src="/page.js"></script>',
       '/page.js': script,
       '/worker.js': await readFile(join(webDir, 'worker.js'), 'utf8'),
     });
-    const context = await browser.newContext();
-    await context.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin === server.origin) return route.continue();
-      const json = (body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    const intercept = (request: InterceptedRequest): Interception => {
+      const url = new URL(request.url);
+      const json = (body: unknown): Interception => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
       if (url.host === 'firebaseinstallations.googleapis.com') {
         return json({ name: `projects/p/installations/${FID}`, fid: FID, refreshToken: 'r', authToken: { token: 't', expiresIn: '604800s' } });
       }
@@ -46,7 +37,7 @@ describe('the module in a page, its Firebase Analytics calls served by the real 
         return json({ projectId: FIREBASE_WEB_CONFIG.projectId, appId: FIREBASE_WEB_CONFIG.appId, measurementId: FIREBASE_WEB_CONFIG.measurementId });
       }
       if (url.host === 'www.googletagmanager.com' && url.pathname === '/gtag/js') {
-        return route.fulfill({ status: 200, contentType: 'text/javascript', body: GTAG_STAND_IN });
+        return { status: 200, contentType: 'text/javascript', body: GTAG_STAND_IN };
       }
       if (url.host.endsWith('google-analytics.com') && url.pathname === '/g/collect') {
         collected.push({
@@ -54,23 +45,23 @@ describe('the module in a page, its Firebase Analytics calls served by the real 
           uid: url.searchParams.get('uid'),
           fields: [...url.searchParams].filter(([name]) => !['v', 'tid', 'en', 'uid'].includes(name)),
         });
-        return route.fulfill({ status: 204 });
+        return { status: 204 };
       }
       foreign.push(url.href);
-      return route.abort();
-    });
-    page = await context.newPage();
-    await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => 'runModule' in globalThis);
+      return 'abort';
+    };
+    context = await engine.browser.newContext({ allowed: () => [server.origin], intercept });
+    page = await context.newTab(`${server.origin}/`);
+    await page.waitFor(() => 'runModule' in globalThis);
   });
 
   after(async () => {
-    await browser?.close();
+    await context?.close();
     await server?.close();
     assert.deepEqual(foreign, [], 'no request leaves for another address');
   });
 
-  it('each event the module logs reaches the collect endpoint with its name, its parameters in order, the user id and properties', async () => {
+  it('each event the module logs reaches the collect endpoint with its name, its parameters in order, the user id and properties', { skip }, async () => {
     const parameters = '{"z_first": "last in the alphabet", "quantity": 3.0, "count": 3, "price": 2.5, "is_free": true}';
     const run = (await page.evaluate(
       (calls) => (globalThis as unknown as { runModule(calls: [string, string][]): Promise<unknown> }).runModule(calls),

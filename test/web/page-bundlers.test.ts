@@ -2,16 +2,13 @@ import assert from 'node:assert/strict';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { startFakeMixpanel, startPageServer, type FakeMixpanel, type PageServer } from '../../src/host/local-services/index.js';
-import { browserAvailability, launchChromium } from '../helpers/browser.js';
-import { buildWebOnce, guardedContext } from '../helpers/web-page.js';
+import { describeEngines, PAGE_ERROR_RECORDER_SCRIPT, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
+import { buildWebOnce } from '../helpers/web-page.js';
 import { packageRoot } from '../helpers/worker-bundle.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 /** A site's own script: it knows the package only by its name, or by where the site put its files. */
 const appScript = (specifier: string): string => `import { startModule } from ${JSON.stringify(specifier)};
@@ -46,31 +43,30 @@ globalThis.siteStopped = await host.stop({ flushTimeoutMs: 1000 });
 const documentedPolicy = (mixpanelOrigin: string): string =>
   `default-src 'none'; script-src 'self'; worker-src 'self'; connect-src ${mixpanelOrigin}`;
 
-const PAGE = (script: string): string => `<!doctype html><meta charset="utf-8"><title>a site</title><script type="module" src="${script}"></script>`;
+// The error recorder is a file of the site's own, which its policy allows.
+const PAGE = (script: string): string =>
+  `<!doctype html><meta charset="utf-8"><title>a site</title><script src="./record-errors.js"></script><script type="module" src="${script}"></script>`;
 
-describe('the page entry in a site, with a bundler and without one, in a real Chromium', { skip }, () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let forbidden: string[];
+describeEngines('the page entry in a site, with a bundler and without one', (engine) => {
+  let context: EngineContext;
+  const forbidden: string[] = [];
   let site: string;
   const servers: PageServer[] = [];
   const pageErrors: string[] = [];
 
   before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [webDir, launched] = await Promise.all([buildWebOnce(), launchChromium(availability.path)]);
-    browser = launched;
+    const webDir = await buildWebOnce();
     // The package as a site installs it: its package.json and its browser build, under node_modules.
     site = await mkdtemp(join(tmpdir(), 'tavrin-site-'));
     const installed = join(site, 'node_modules', 'tavrin-analytics');
     await mkdir(join(installed, 'dist'), { recursive: true });
     await cp(join(packageRoot, 'package.json'), join(installed, 'package.json'));
     await cp(webDir, join(installed, 'dist', 'web'), { recursive: true });
-    ({ context, forbidden } = await guardedContext(browser, () => servers.map(({ url }) => url)));
+    context = await engine.browser.newContext({ allowed: () => servers.map(({ url }) => url), forbidden });
   });
 
   after(async () => {
-    await browser?.close();
+    await context?.close();
     await Promise.all(servers.map((server) => server.close()));
     if (site !== undefined) await rm(site, { recursive: true, force: true });
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
@@ -80,14 +76,13 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
   async function runSite(folder: string, page: string, contentSecurityPolicy?: string): Promise<{ replies: unknown; stopped: unknown }> {
     const server = await startPageServer({ folders: { '/': folder }, ...(contentSecurityPolicy === undefined ? {} : { contentSecurityPolicy }) });
     servers.push(server);
-    const tab = await context.newPage();
-    tab.on('pageerror', (error) => pageErrors.push(error.message));
-    await tab.goto(`${server.url}/${page}`);
-    await tab.waitForFunction(() => 'siteStopped' in globalThis, undefined, { timeout: 20_000 });
+    const tab: EngineTab = await context.newTab(`${server.url}/${page}`);
+    await tab.waitFor(() => 'siteStopped' in globalThis, 20_000);
     const result = await tab.evaluate(() => {
       const done = globalThis as unknown as { siteReplies: unknown; siteStopped: unknown };
       return { replies: done.siteReplies, stopped: done.siteStopped };
     });
+    pageErrors.push(...(await tab.pageErrors()));
     await tab.close();
     return result;
   }
@@ -115,6 +110,7 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
       logLevel: 'silent',
     });
     await writeFile(join(out, 'index.html'), PAGE('./app.js'));
+    await writeFile(join(out, 'record-errors.js'), PAGE_ERROR_RECORDER_SCRIPT);
     return out;
   }
 
@@ -146,6 +142,7 @@ describe('the page entry in a site, with a bundler and without one, in a real Ch
     await cp(join(site, 'node_modules', 'tavrin-analytics', 'dist', 'web'), join(plain, 'vendor', 'tavrin-analytics'), { recursive: true });
     await writeFile(join(plain, 'app.js'), appScript('./vendor/tavrin-analytics/index.js'));
     await writeFile(join(plain, 'index.html'), PAGE('./app.js'));
+    await writeFile(join(plain, 'record-errors.js'), PAGE_ERROR_RECORDER_SCRIPT);
     assert.deepEqual(await runSite(plain, 'index.html'), EXPECTED);
   });
 });

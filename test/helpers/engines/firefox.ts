@@ -10,7 +10,11 @@ class FirefoxTab implements EngineTab {
   private readonly errors: string[] = [];
 
   constructor(readonly page: Page) {
-    page.on('pageerror', (error) => this.errors.push(error instanceof Error ? error.message : String(error)));
+    page.on('pageerror', (error) => {
+      const message = error instanceof Error ? error.message : String(error);
+      // BiDi hands over the browser's policy notices as script log entries too; they are no error of the page's scripts.
+      if (!message.startsWith('Content-Security-Policy: ')) this.errors.push(message);
+    });
   }
 
   async goto(url: string): Promise<void> {

@@ -29,14 +29,17 @@ export function pageResult<R>(text: unknown, where: string): R {
 }
 
 /**
- * A script for a test page's <head>, before any other: it records the page's uncaught errors and
- * unhandled rejections where `pageErrors()` reads them, for the engines whose driver reports none.
+ * A script for a test page, before any other: it records the page's uncaught errors and unhandled
+ * rejections where `pageErrors()` reads them, for the engines whose driver reports none. A page
+ * under a policy without inline scripts loads it as a file.
  */
-export const PAGE_ERROR_RECORDER = `<script>(() => {
+export const PAGE_ERROR_RECORDER_SCRIPT = `(() => {
   const errors = (globalThis.__pageErrors = []);
   addEventListener('error', (event) => errors.push(String(event.error?.message ?? event.message)));
   addEventListener('unhandledrejection', (event) => errors.push(String(event.reason?.message ?? event.reason)));
-})();</script>`;
+})();`;
+
+export const PAGE_ERROR_RECORDER = `<script>${PAGE_ERROR_RECORDER_SCRIPT}</script>`;
 
 export const readRecordedErrors = (): string[] | null => (globalThis as { __pageErrors?: string[] }).__pageErrors ?? null;
 
