@@ -13,10 +13,11 @@ interface PageLockManager {
  */
 export class PageLocks {
   readonly #held = new Map<number, () => void>();
+  readonly #waiting = new Map<number, AbortController>();
 
   constructor(private readonly answer: (message: WorkerLockAnswer) => void) {}
 
-  request({ id, name, options }: PageLockRequest): void {
+  request({ id, name, options, abortable }: PageLockRequest): void {
     const locks = (globalThis as { navigator?: { locks?: PageLockManager } }).navigator?.locks;
     if (locks === undefined) {
       this.answer({ t: 'lockAnswer', id, failure: { name: 'NotSupportedError', message: 'this page offers no Web Locks API' } });
@@ -24,9 +25,12 @@ export class PageLocks {
     }
     let granted = false;
     let request: Promise<unknown>;
+    const waiting = abortable ? new AbortController() : undefined;
+    if (waiting !== undefined) this.#waiting.set(id, waiting);
     try {
-      request = locks.request(name, options, (lock) => {
+      request = locks.request(name, waiting === undefined ? options : { ...options, signal: waiting.signal }, (lock) => {
         granted = true;
+        this.#waiting.delete(id);
         if (lock === null) {
           this.answer({ t: 'lockAnswer', id, granted: false });
           return undefined;
@@ -38,17 +42,25 @@ export class PageLocks {
       });
     } catch (error) {
       // Refused at once (an opaque origin, options it does not know).
+      this.#waiting.delete(id);
       this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
       return;
     }
     request.then(
       () => this.#held.delete(id),
       (error: unknown) => {
-        this.#held.delete(id);
-        // After the grant it was taken from the page (stolen): the worker hears nothing of it.
-        if (!granted) this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
+        this.#waiting.delete(id);
+        // Once granted, the request fails only when another tab took the lock (`steal`).
+        const lost = granted && this.#held.delete(id);
+        if (lost) this.answer({ t: 'lockAnswer', id, lost: failureOf(error) });
+        else if (!granted) this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
       },
     );
+  }
+
+  /** The worker gave up waiting for it. */
+  abort(id: number): void {
+    this.#waiting.get(id)?.abort();
   }
 
   unlock(id: number): void {

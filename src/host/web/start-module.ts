@@ -77,6 +77,9 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
         case 'unlock':
           locks.unlock(message.id);
           return;
+        case 'lockAbort':
+          locks.abort(message.id);
+          return;
         case 'accepted':
           accepted = true;
           resolve(host);
