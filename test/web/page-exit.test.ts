@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it, type TestContext } from 'node:test';
 import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
+import { describeEngines, type ContextOptions, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { buildWebOnce, callInPage, openTestTab, startInPage, startPageServer, stopInPage, type PageServer } from '../helpers/web-page.js';
 
@@ -104,9 +104,10 @@ describeEngines(
       assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
     });
     // Firefox's driver intercepts a tab's requests in the tab: one held there as the tab closes never
-    // leaves, where a user's would. There the guard against other addresses is the other suites'.
-    const newContext = (): Promise<EngineContext> =>
-      engine.browser.newContext(engine.name === 'firefox' ? {} : { allowed: () => [server.url, mixpanel.server.url], forbidden });
+    // leaves, where a user's would. For its closes the guard against other addresses is the other cases'.
+    const guarded = (closes: boolean, ...origins: string[]): ContextOptions =>
+      closes && engine.name === 'firefox' ? {} : { allowed: () => [server.url, ...origins], forbidden };
+    const newContext = (closes = false): Promise<EngineContext> => engine.browser.newContext(guarded(closes, mixpanel.server.url));
 
     /**
      * The module as a site starts it, with a flush interval of a minute: only
@@ -130,7 +131,7 @@ describeEngines(
       for (const storage of STORAGES) {
         it(`${name}, ${storage} storage`, async () => {
           const prefix = `${engine.name}_${name.split(' ').at(-1)}_${storage}`;
-          const context = await newContext();
+          const context = await newContext(name === 'a tab closed');
           const tab = await openTestTab(context, server);
           await startAndSend(tab, storage, prefix);
           await leave(tab);
@@ -146,7 +147,7 @@ describeEngines(
       // A stand-in of its own, which refuses for now: the worker's requests are answered 503 and retried later.
       const refusing = await startFakeMixpanel();
       refusing.server.answerWith(() => ({ status: 503 }));
-      const context = await engine.browser.newContext(engine.name === 'firefox' ? {} : { allowed: () => [server.url, refusing.server.url], forbidden });
+      const context = await engine.browser.newContext(guarded(true, refusing.server.url));
       try {
         const options = (flushIntervalMs: number) => ({ backends: { mixpanel: { kind: 'http', protocol: 'http', host: refusing.server.host, flushIntervalMs } } });
         const tab = await openTestTab(context, server);
