@@ -24,7 +24,7 @@ interface Figure {
   readonly nodeFlags?: readonly string[];
   readonly target: Target;
   /** A second target, on one of the figure's details. */
-  readonly also?: { readonly detail: string; readonly kind: 'at most' | 'at least'; readonly value: number; readonly unit: Unit; readonly label: string };
+  readonly also?: { readonly detail: string; readonly kind: 'at most' | 'at least' | 'within'; readonly value: number; readonly unit: Unit; readonly label: string };
   /** This run's absolute figures behind the ratio, for the table. */
   readonly behind?: (details: FigureResult['details']) => string;
 }
@@ -104,12 +104,14 @@ const FIGURES: readonly Figure[] = [
   },
   {
     id: 'B6M',
-    what: 'Mixpanel "http" backend, an event that selects Mixpanel alone, to acknowledged delivery vs the official mixpanel package handed the same host JSON text (it parses it, builds the properties and sends them with track_batch, 50 a request) to the same local server: CPU per event (and events per second)',
+    what: 'Mixpanel "http" backend, an event that selects Mixpanel alone, to acknowledged delivery vs the official mixpanel package handed the same host JSON text (it parses it, builds the properties and sends them with track_batch, 50 a request) to the same local server: CPU per event (and events per second); the package in this run vs the package in a process of its own',
     script: 'mixpanel-delivery.ts',
     variant: 'mixpanel',
-    target: { kind: 'at most', value: 1.5, unit: 'times' },
-    also: { detail: 'eventsPerSecondRatio', kind: 'at least', value: 0.7, unit: 'times', label: 'events per second' },
-    behind: mixpanelBehind,
+    target: { kind: 'report' },
+    also: { detail: 'packageInRunVsAlone', kind: 'within', value: 0.2, unit: 'times', label: 'the package in the run vs on its own' },
+    behind: (d) =>
+      `${mixpanelBehind(d)}; the package on its own ${fixed(d.packageAloneCpuMicrosPerEvent, 1)} µs (${fixed(d.packageInRunVsAlone, 2)}×); ` +
+      `the floor ${fixed(d.floorCpuMicrosPerEvent, 1)} µs`,
   },
   {
     id: 'B6A',
@@ -123,6 +125,37 @@ const FIGURES: readonly Figure[] = [
       `an event for no tool ${fixed(d.noneCpuMicrosPerEvent, 0)} µs`,
   },
   {
+    id: 'B10',
+    what: 'CPU per event to acknowledged delivery, typical event for all four tools, Mixpanel "http", durable storage, vs the durable floor (a worker making the same /track requests from the same texts with the least work, each item written to a file first)',
+    script: 'floor-delivery.ts',
+    variant: 'all-durable',
+    target: { kind: 'at most', value: 1.5, unit: 'times' },
+    behind: floorBehind,
+  },
+  {
+    id: 'B10M',
+    what: 'the same with memory storage, vs the floor (nothing written)',
+    script: 'floor-delivery.ts',
+    variant: 'all-memory',
+    target: { kind: 'at most', value: 1.5, unit: 'times' },
+    behind: floorBehind,
+  },
+  {
+    id: 'B10X',
+    what: 'an event that selects Mixpanel alone, durable storage, vs the durable floor',
+    script: 'floor-delivery.ts',
+    variant: 'mixpanel-durable',
+    target: { kind: 'at most', value: 1.3, unit: 'times' },
+    behind: floorBehind,
+  },
+  {
+    id: 'B10H',
+    what: 'the worker\'s heap per queued event, typical event, Mixpanel unreachable (50,000 queued), durable storage',
+    script: 'queued-memory.ts',
+    target: { kind: 'at most', value: 1500, unit: 'bytes' },
+    behind: (d) => `memory storage ${count(d.memoryBytesPerEvent)} B`,
+  },
+  {
     id: 'B6F',
     what: 'both sending backends (Mixpanel "http", Measurement Protocol) against local servers, an event Firebase Analytics logs: events per second to acknowledged delivery, CPU per event',
     script: 'both-backends.ts',
@@ -133,7 +166,7 @@ const FIGURES: readonly Figure[] = [
     id: 'B7',
     what: 'durable delivery (every accepted item in files until acknowledged) vs memory only, both sending backends against local servers, side by side: events per second to acknowledged delivery',
     script: 'durable-delivery.ts',
-    target: { kind: 'at least', value: 0.7, unit: 'times' },
+    target: { kind: 'at least', value: 0.85, unit: 'times' },
     behind: (d) =>
       `${count(d.durableEventsPerSecond)} vs ${count(d.memoryEventsPerSecond)} events/s; ` +
       `${fixed(d.storedBytesPerEvent, 0)} bytes written to storage per event (both services' records and acknowledgements)`,
@@ -164,6 +197,13 @@ function mixpanelBehind(d: FigureResult['details']): string {
     `${fixed(d.moduleCpuMicrosPerEvent, 0)} µs vs ${fixed(d.packageCpuMicrosPerEvent, 0)} µs CPU per event (host and worker); ` +
     `${count(d.moduleEventsPerSecond)} vs ${count(d.packageEventsPerSecond)} events/s: ${fixed(d.eventsPerSecondRatio, 2)}× ` +
     `(${fixed(d.eventsPerSecondRatioMin, 2)}–${fixed(d.eventsPerSecondRatioMax, 2)}); the module kept ${fixed(d.moduleCoresBusy, 2)} cores busy`
+  );
+}
+
+function floorBehind(d: FigureResult['details']): string {
+  return (
+    `${fixed(d.moduleCpuMicrosPerEvent, 1)} µs vs ${fixed(d.floorCpuMicrosPerEvent, 1)} µs CPU per event; ` +
+    `${count(d.moduleEventsPerSecond)} vs ${count(d.floorEventsPerSecond)} events/s`
   );
 }
 
@@ -249,10 +289,12 @@ function runFigureProcess(figure: Figure, quick: boolean): Promise<FigureResult>
 
 function isFigureMet(figure: Figure, result: FigureResult): boolean | undefined {
   const met = isMet(figure.target, result.value);
-  if (figure.also === undefined || met === undefined) return met;
+  if (figure.also === undefined || (met === undefined && figure.target.kind !== 'report') || result.value === undefined) return met;
   const second = result.details[figure.also.detail];
   if (typeof second !== 'number') return false;
-  return met && (figure.also.kind === 'at most' ? second <= figure.also.value : second >= figure.also.value);
+  const { kind, value } = figure.also;
+  const alsoMet = kind === 'at most' ? second <= value : kind === 'at least' ? second >= value : Math.abs(second - 1) <= value;
+  return (met ?? true) && alsoMet;
 }
 
 function isMet(target: Target, value: Spread | undefined): boolean | undefined {
@@ -276,9 +318,10 @@ function describeValue({ figure, result }: Outcome): string {
 }
 
 function describeTarget({ target, also }: Figure): string {
-  if (target.kind === 'report') return 'report';
-  const main = `${target.kind} ${describeLimit(target.value, target.unit)}`;
-  return also === undefined ? main : `${main}; ${also.label} ${also.kind} ${describeLimit(also.value, also.unit)}`;
+  const main = target.kind === 'report' ? 'report' : `${target.kind} ${describeLimit(target.value, target.unit)}`;
+  if (also === undefined) return main;
+  const limit = also.kind === 'within' ? `within ${Math.round(also.value * 100)}%` : `${also.kind} ${describeLimit(also.value, also.unit)}`;
+  return `${main}; ${also.label} ${limit}`;
 }
 
 function describeLimit(value: number, unit: Unit): string {

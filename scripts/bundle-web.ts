@@ -1,7 +1,7 @@
 /**
  * Writes the browser build: dist/web/index.js, the page's side (the host and
- * the codec, nothing else), and dist/web/worker.js, the worker's script with
- * the module and its browser backends. Neither may import anything of
+ * the codec, nothing else), dist/web/react.js, the React provider over it, and
+ * dist/web/worker.js, the worker's script with the module and its browser backends. Neither may import anything of
  * Node.js: the build fails if one does.
  */
 import { build, type BuildOptions, type Plugin } from 'esbuild';
@@ -28,6 +28,29 @@ export const refuseNodeModules: Plugin = {
   },
 };
 
+const STRING_WIDTH_ON_DEMAND = `${packageRoot}src/platform/console/web/string-width-on-demand.ts`;
+
+/** In the worker, `string-width` is loaded only when the module composes its lines (see that file). */
+const stringWidthOnDemand: Plugin = {
+  name: 'string-width-on-demand',
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^string-width$/ }, (args) => (args.importer === STRING_WIDTH_ON_DEMAND ? undefined : { path: STRING_WIDTH_ON_DEMAND }));
+  },
+};
+
+/**
+ * The React entry imports the page's entry beside it, `./index.js`, rather than a copy of it: one
+ * host code, one worker URL, for a site that imports both. React itself is the site's.
+ */
+const pageEntryBeside: Plugin = {
+  name: 'page-entry-beside',
+  setup(esbuild) {
+    esbuild.onResolve({ filter: /^\.\.\/index\.js$/ }, (args) =>
+      args.importer.startsWith(`${packageRoot}src/host/web/react/`) ? { path: './index.js', external: true } : undefined,
+    );
+  },
+};
+
 export async function bundleWeb(outdir: string): Promise<void> {
   const common: BuildOptions = {
     bundle: true,
@@ -43,7 +66,23 @@ export async function bundleWeb(outdir: string): Promise<void> {
   await Promise.all([
     // The worker's file stays a separate URL: `new URL('./worker.js', import.meta.url)` is left as written.
     build({ ...common, entryPoints: { index: `${packageRoot}src/host/web/index.ts` }, outdir }),
-    build({ ...common, entryPoints: { worker: `${packageRoot}src/host/web/worker-main.ts` }, outdir }),
+    build({
+      ...common,
+      entryPoints: { react: `${packageRoot}src/host/web/react/index.ts` },
+      outdir,
+      external: ['react'],
+      plugins: [pageEntryBeside, refuseNodeModules],
+    }),
+    // What only some starts need (@firebase/app for the "sdk" backend, string-width for a debug
+    // build's lines) goes into chunks beside it, which the worker imports when it needs them.
+    build({
+      ...common,
+      entryPoints: { worker: `${packageRoot}src/host/web/worker-main.ts` },
+      outdir,
+      splitting: true,
+      chunkNames: 'worker-[name]-[hash]',
+      plugins: [stringWidthOnDemand, refuseNodeModules],
+    }),
   ]);
 }
 

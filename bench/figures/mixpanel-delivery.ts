@@ -9,7 +9,10 @@
  * The module's side runs from the host calls to the events the server
  * accepted. CPU time is this process's (the host thread and the module's
  * worker, or the package); the server runs in a process of its own and
- * counts each event once, by its $insert_id.
+ * counts each event once, by its $insert_id. Beside them, in the same
+ * rounds, the floor (bench/lib/floor.ts); and at the end the package alone,
+ * in a process of its own, so that the run shows the package costing here
+ * what it costs by itself.
  *
  * B6M sends an event that selects Mixpanel alone; B6A the typical event for
  * all four tools (the other three local), with each tool's share of the
@@ -19,10 +22,13 @@
  */
 import mixpanelPackage from 'mixpanel';
 import { importHost } from '../lib/dist.js';
-import { runFigure } from '../lib/figure.js';
+import { fileURLToPath } from 'node:url';
+import { parseResult, runFigure, type FigureResult } from '../lib/figure.js';
+import { startFloor } from '../lib/floor.js';
+import { spawnScript } from '../lib/spawn.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { IN_FLIGHT, QUICK_DELIVERY, sendEvents } from '../lib/send-events.js';
+import { IN_FLIGHT, QUICK_DELIVERY, SETTLE_MS, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const BATCH = 50;
@@ -52,7 +58,101 @@ interface HostEvent {
   event_device_model?: string | null;
 }
 
+interface Envelope {
+  readonly token: string;
+  readonly distinctId: string;
+}
+
+/** What a host using the package would do with the text of each event. */
+function packageEvent(hostText: string, { token, distinctId }: Envelope): mixpanelPackage.Event {
+  const event = JSON.parse(hostText) as HostEvent;
+  const utms = event.event_utms;
+  // Copied by Object.assign: a spread copy that then gets 15 more properties becomes a dictionary
+  // in V8, which JSON.stringify writes on its slow path (about 4× the time of the package's own work).
+  const properties: Record<string, unknown> = Object.assign({}, event.event_parameters);
+  properties.utm_campaign = utms.utm_campaign ?? '';
+  properties.utm_medium = utms.utm_medium ?? '';
+  properties.utm_source = utms.utm_source ?? '';
+  properties.utm_term = utms.utm_term ?? '';
+  properties.utm_content = utms.utm_content ?? '';
+  properties.event_time_period = event.event_time_period;
+  properties.user_payment_method_state = event.user_payment_method_state ?? '';
+  properties.user_payment_status_state = event.user_payment_status_state ?? '';
+  properties.user_payment_period_state = event.user_payment_period_state ?? '';
+  properties.event_platform = event.event_platform ?? '';
+  properties.event_device_model = event.event_device_model ?? '';
+  properties.token = token;
+  properties.distinct_id = distinctId;
+  properties.time = Date.now();
+  properties.$insert_id = globalThis.crypto.randomUUID();
+  return { event: event.event_name, properties };
+}
+
+/** Sends `events` events of `text` with the package, as the host's calls come in: a window at a time, each handed to track_batch. */
+async function sendWithPackage(client: mixpanelPackage.Mixpanel, envelope: Envelope, text: string, events: number): Promise<number> {
+  let errorCount = 0;
+  const windows: Promise<void>[] = [];
+  for (let sent = 0; sent < events; sent += IN_FLIGHT) {
+    const window = Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => packageEvent(text, envelope));
+    windows.push(
+      new Promise((resolve) =>
+        client.track_batch(window, { max_batch_size: BATCH }, (errors) => {
+          errorCount += errors?.length ?? 0;
+          resolve();
+        }),
+      ),
+    );
+  }
+  await Promise.all(windows);
+  return errorCount;
+}
+
+const ALONE = 'package-alone';
+
+/**
+ * The package on its own: a process with no module and no other worker,
+ * the same events to local servers of its own, timed as in the run (until
+ * the server has counted every event). Its argv: the token, the distinct
+ * id, the event's text.
+ */
+async function packageAlone(quick: boolean): Promise<FigureResult> {
+  const [token, distinctId, text] = process.argv.slice(3);
+  if (token === undefined || distinctId === undefined || text === undefined) throw new Error('expected the token, the distinct id and the event text');
+  const events = quick ? 500 : 3000;
+  const plan = roundPlan(quick, { warmup: 2, rounds: 7 });
+  const servers = await startDeliveryServers();
+  const client = mixpanelPackage.init(token, { protocol: 'http', host: servers.where.mixpanelHost, keepAlive: true });
+  const cpuPerEvent: number[] = [];
+  let errorCount = 0;
+  let delivered = true;
+  for (let round = 0; round < plan.warmup + plan.rounds; round++) {
+    const before = await servers.counts();
+    const cpu = process.cpuUsage();
+    errorCount += await sendWithPackage(client, { token, distinctId }, text, events);
+    const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
+    await sleep(SETTLE_MS);
+    const used = process.cpuUsage(cpu);
+    delivered &&= now.mixpanelEvents - before.mixpanelEvents === events;
+    if (round >= plan.warmup) cpuPerEvent.push((used.user + used.system) / events);
+  }
+  servers.stop();
+  return { id: ALONE, unit: 'µs', value: spread(cpuPerEvent), checks: { 'the package reported no error': errorCount === 0 && delivered }, details: {} };
+}
+
+/** Runs packageAlone in a process of its own; its CPU per event. */
+function measurePackageAlone(envelope: Envelope, text: string, quick: boolean): Promise<FigureResult | undefined> {
+  const script = fileURLToPath(import.meta.url);
+  const args = [ALONE, envelope.token, envelope.distinctId, text, ...(quick ? ['--quick'] : [])];
+  return new Promise((resolve) => {
+    const child = spawnScript(script, args, [], ['ignore', 'pipe', 'inherit']);
+    let output = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.on('close', () => resolve(parseResult(output)));
+  });
+}
+
 runFigure('B6', 'ratio', async ({ variant, quick }) => {
+  if (variant === ALONE) return packageAlone(quick);
   const chosen = VARIANTS[variant as keyof typeof VARIANTS];
   if (chosen === undefined) throw new Error(`unknown variant "${variant}"`);
   const events = quick ? 500 : 3000;
@@ -84,6 +184,8 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
     await work();
     const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
     const ms = performance.now() - started;
+    // What a side does after the server's answers (reading them, settling its items, collecting) is its own, not the next side's.
+    await sleep(SETTLE_MS);
     const used = process.cpuUsage(cpu);
     return { ms, cpuMicros: used.user + used.system, delivered: now.mixpanelEvents - before.mixpanelEvents };
   };
@@ -109,45 +211,17 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
   const token = String(sample.properties.token);
   const distinctId = String(sample.properties.distinct_id);
   const client = mixpanelPackage.init(token, { protocol: 'http', host: servers.where.mixpanelHost, keepAlive: true });
-  // What a host using the package would do with the text of each event.
-  const packageEvent = (hostText: string): mixpanelPackage.Event => {
-    const event = JSON.parse(hostText) as HostEvent;
-    const utms = event.event_utms;
-    const properties: Record<string, unknown> = { ...event.event_parameters };
-    properties.utm_campaign = utms.utm_campaign ?? '';
-    properties.utm_medium = utms.utm_medium ?? '';
-    properties.utm_source = utms.utm_source ?? '';
-    properties.utm_term = utms.utm_term ?? '';
-    properties.utm_content = utms.utm_content ?? '';
-    properties.event_time_period = event.event_time_period;
-    properties.user_payment_method_state = event.user_payment_method_state ?? '';
-    properties.user_payment_status_state = event.user_payment_status_state ?? '';
-    properties.user_payment_period_state = event.user_payment_period_state ?? '';
-    properties.event_platform = event.event_platform ?? '';
-    properties.event_device_model = event.event_device_model ?? '';
-    properties.token = token;
-    properties.distinct_id = distinctId;
-    properties.time = Date.now();
-    properties.$insert_id = globalThis.crypto.randomUUID();
-    return { event: event.event_name, properties };
-  };
   let packageErrors = 0;
   const packageRound = (): Promise<Side> =>
     timed(async () => {
-      // As the host's calls come in: one window at a time, each handed to track_batch.
-      const windows: Promise<void>[] = [];
-      for (let sent = 0; sent < events; sent += IN_FLIGHT) {
-        const window = Array.from({ length: Math.min(IN_FLIGHT, events - sent) }, () => packageEvent(text));
-        windows.push(
-          new Promise((resolve) =>
-            client.track_batch(window, { max_batch_size: BATCH }, (errors) => {
-              packageErrors += errors?.length ?? 0;
-              resolve();
-            }),
-          ),
-        );
-      }
-      await Promise.all(windows);
+      packageErrors += await sendWithPackage(client, { token, distinctId }, text, events);
+    });
+  // The floor beside them (bench/lib/floor.ts): the same requests with the least work, nothing stored.
+  const floor = startFloor({ mixpanelHost: servers.where.mixpanelHost, token, distinctId });
+  const floorWindow = Array.from({ length: IN_FLIGHT }, () => text);
+  const floorRound = (): Promise<Side> =>
+    timed(async () => {
+      for (let sent = 0; sent < events; sent += IN_FLIGHT) await floor.send(floorWindow.slice(0, Math.min(IN_FLIGHT, events - sent)));
     });
 
   const rateRatios: number[] = [];
@@ -157,6 +231,7 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
   const moduleCpu: number[] = [];
   const packageCpu: number[] = [];
   const moduleCores: number[] = [];
+  const floorCpu: number[] = [];
   const shares: Record<string, number[]> = { none: [], mixpanel: [], instabug: [], firebase_analytics: [], firebase_crashlytics: [] };
   let deliveredOnce = first.delivered === events;
   for (let round = 0; round < plan.warmup + plan.rounds; round++) {
@@ -169,7 +244,8 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
       ours = await moduleRound(text);
       theirs = await packageRound();
     }
-    deliveredOnce &&= ours.delivered === events && theirs.delivered === events;
+    const floorSide = await floorRound();
+    deliveredOnce &&= ours.delivered === events && theirs.delivered === events && floorSide.delivered === events;
     if (unsent !== undefined) {
       const none = await localRound(typicalEventText([]));
       const mixpanel = await moduleRound(typicalEventText(['mixpanel']));
@@ -190,11 +266,17 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
     moduleCpu.push(ours.cpuMicros / events);
     packageCpu.push(theirs.cpuMicros / events);
     moduleCores.push(ours.cpuMicros / (ours.ms * 1000));
+    floorCpu.push(floorSide.cpuMicros / events);
   }
 
   const report = await host.stop({ flushTimeoutMs: 5000 });
   await unsent?.stop({ flushTimeoutMs: 0 });
+  const floorCounts = await floor.counts();
+  await floor.stop();
   servers.stop();
+  // With nothing else of this figure running: the package in a process of its own.
+  const alone = await measurePackageAlone({ token, distinctId }, text, quick);
+  const aloneCpu = alone?.value?.median;
   const shareDetails =
     unsent === undefined
       ? {}
@@ -206,7 +288,9 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
     value: spread(cpuRatios),
     checks: {
       'every call had a success reply': failedReplies === 0,
-      'the package reported no error': packageErrors === 0,
+      'the package reported no error': packageErrors === 0 && alone?.checks['the package reported no error'] === true,
+      'every request of the floor was acknowledged': floorCounts.failed === 0,
+      'the package was measured on its own': aloneCpu !== undefined,
       'every event of both sides was accepted by the server, once': deliveredOnce,
       'nothing was left undelivered at the stop': report.undelivered === 0,
     },
@@ -219,6 +303,8 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
       packageEventsPerSecond: spread(packageRates).median,
       moduleCpuMicrosPerEvent: spread(moduleCpu).median,
       packageCpuMicrosPerEvent: spread(packageCpu).median,
+      floorCpuMicrosPerEvent: spread(floorCpu).median,
+      ...(aloneCpu === undefined ? {} : { packageAloneCpuMicrosPerEvent: aloneCpu, packageInRunVsAlone: spread(packageCpu).median / aloneCpu }),
       // Cores the module kept busy while it delivered: the host thread's share is small, so near 1 the worker is saturated.
       moduleCoresBusy: spread(moduleCores).median,
       flushIntervalMs: QUICK_DELIVERY.flushIntervalMs,

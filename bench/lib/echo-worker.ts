@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 const folder = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 
-function workerFile(name: string, source: string): URL {
+export function workerFile(name: string, source: string): URL {
   const path = join(folder, name);
   writeFileSync(path, source);
   return pathToFileURL(path);

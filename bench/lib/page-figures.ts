@@ -42,6 +42,21 @@ export const PAGE_FIGURES = [
     target: { kind: 'at most', value: 8192, unit: 'bytes' },
     behind: (d: Details) =>
       `page ${kib(d.pageMinifiedBytes)} minified, ${kib(d.pageGzippedBytes)} gzipped; ` +
-      `the worker's bundle ${kib(d.workerMinifiedBytes)} minified, ${kib(d.workerGzippedBytes)} gzipped`,
+      `the worker re-bundled whole, its chunks inlined, ${kib(d.workerMinifiedBytes)} minified, ${kib(d.workerGzippedBytes)} gzipped`,
+  },
+  {
+    id: 'B8W',
+    what: "the worker's file (dist/web/worker.js) for Mixpanel \"http\" and IndexedDB, minified and gzipped; chunks loaded only by other starts beside it",
+    script: 'worker-size.ts',
+    target: { kind: 'at most', value: 32768, unit: 'bytes' },
+    behind: (d: Details) =>
+      `${kib(d.workerMinifiedBytes)} minified; on demand: @firebase/app ${kib(d.index_esmChunkGzippedBytes)}, string-width ${kib(d.string_widthChunkGzippedBytes)} gzipped`,
+  },
+  {
+    id: 'B3W',
+    what: 'in Chromium: startModule() until ready (release build, Mixpanel "http", IndexedDB), vs a bare module worker posting one message',
+    script: 'page-startup.ts',
+    target: { kind: 'at most', value: 1.5, unit: 'times' },
+    behind: (d: Details) => `${fixed(d.moduleMs, 1)} ms vs ${fixed(d.bareWorkerMs, 1)} ms`,
   },
 ] as const;

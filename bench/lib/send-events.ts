@@ -3,6 +3,9 @@ import type { ServersMessage } from './delivery-servers.js';
 /** Calls a figure keeps in flight at once while it sends its events. */
 export const IN_FLIGHT = 1000;
 
+/** How long a delivery figure waits after a side's last event reached the server before it reads the CPU used. */
+export const SETTLE_MS = 30;
+
 /** Short waits for companions, so the delivery figures show the pipeline rather than the flush interval. */
 export const QUICK_DELIVERY = { flushIntervalMs: 5, retryBaseMs: 50, retryMaxMs: 1000 } as const;
 

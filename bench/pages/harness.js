@@ -132,4 +132,28 @@ async function stop() {
   return { lastTextLength: lastText.length, report: report === undefined ? null : JSON.stringify(report) };
 }
 
-Object.assign(globalThis, { benchHarness: { prepare, burst, oneAtATime, sinkCount, clockStepMicros, stop } });
+/**
+ * Milliseconds from starting a worker until it has spoken: the module (`startModule()` until
+ * `ready`, then stopped untimed), or a bare module worker posting one message.
+ * @param {'module' | 'bare'} way
+ * @param {import('tavrin-analytics/web').WebStartModuleOptions} options
+ */
+async function startupMs(way, options) {
+  // The entry is loaded before the clock starts: a page has it by the time it starts the module.
+  const { startModule } = await import('tavrin-analytics/web');
+  const started = performance.now();
+  if (way === 'bare') {
+    const worker = new Worker(new URL('./ready-worker.js', import.meta.url), { type: 'module' });
+    await new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
+    const elapsed = performance.now() - started;
+    worker.terminate();
+    return elapsed;
+  }
+  const moduleHost = await startModule(options);
+  await moduleHost.ready;
+  const elapsed = performance.now() - started;
+  await moduleHost.stop({ flushTimeoutMs: 0 });
+  return elapsed;
+}
+
+Object.assign(globalThis, { benchHarness: { prepare, burst, oneAtATime, sinkCount, clockStepMicros, stop, startupMs } });

@@ -67,7 +67,7 @@ export interface UserBaseIdentity {
 export interface UserAttribute {
   readonly key: string;
   readonly value: string;
-  /** True keeps the attribute from Firebase Analytics and Crashlytics. */
+  /** True keeps the attribute from Firebase Analytics (Crashlytics still gets it as a custom key). */
   readonly should_exclude_from_firebase: boolean;
 }
 

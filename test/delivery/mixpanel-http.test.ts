@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as connectSocket, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { JsonValue } from '../../src/platform/json/index.js';
 import { createServices, type DeliveryOptions, type LocalServices, type MixpanelClient } from '../../src/platform/services/index.js';
@@ -9,6 +9,7 @@ import { FAST_DELIVERY, clearProxyVariables } from '../helpers/fake-services.js'
 import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { answerEndlessly } from '../helpers/endless-answer.js';
 import { startConnectProxy } from '../helpers/connect-proxy.js';
+import { pollUntil } from '../helpers/poll.js';
 
 clearProxyVariables();
 
@@ -171,6 +172,63 @@ describe('Mixpanel over HTTP, with the mixpanel package\'s requests, to a local 
     }
   });
 
+  it("gives up a proxy's answer to CONNECT whose header never ends at 64 KiB, and sends through the next tunnel", async () => {
+    const ENDLESS_CAP = 64 * 1024 * 1024;
+    let connects = 0;
+    let endlessWritten = 0;
+    let endlessClosedByModule = false;
+    const proxy = createNetServer((client) => {
+      let head = Buffer.alloc(0);
+      const onData = (chunk: Buffer): void => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end === -1) return;
+        client.off('data', onData);
+        const [, target] = /^CONNECT (\S+) /.exec(head.toString('latin1')) ?? [];
+        if (++connects === 1) {
+          // A header line that never ends, as fast as the module reads it.
+          client.write('HTTP/1.1 200 Connection Established\r\nX-Endless: ');
+          const more = (): void => {
+            while (endlessWritten < ENDLESS_CAP && !client.destroyed) {
+              endlessWritten += 16 * 1024;
+              if (!client.write(Buffer.alloc(16 * 1024, 0x61))) return void client.once('drain', more);
+            }
+          };
+          client.on('close', () => (endlessClosedByModule = endlessWritten < ENDLESS_CAP));
+          client.on('error', () => {});
+          more();
+          return;
+        }
+        const [host, port] = target!.split(':');
+        const upstream = connectSocket(Number(port), host, () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          upstream.write(head.subarray(end + 4));
+          upstream.pipe(client);
+          client.pipe(upstream);
+        });
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+      };
+      client.on('data', onData);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    fake.server.requests.length = 0;
+    try {
+      process.env.HTTPS_PROXY = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+      const started = await startClient(fake, { timeoutMs: 600_000 });
+      clearProxyVariables();
+      await started.client.track('through an endless proxy', props());
+      assert.equal(await started.services.flushDeliveries(20_000), 0);
+      assert.deepEqual(fake.events().map((event) => event.event), ['through an endless proxy']);
+      assert.equal(connects, 2);
+      await pollUntil(() => endlessClosedByModule || endlessWritten >= ENDLESS_CAP, 10_000);
+      assert.ok(endlessClosedByModule, `the module read the endless answer on (${endlessWritten} bytes written)`);
+    } finally {
+      clearProxyVariables();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
   it('reports the events it drops from a full queue and sends the newest', async () => {
     fake.server.requests.length = 0;
     const { services, client, reports } = await startClient(fake, { maxQueue: 2, flushIntervalMs: 60_000 });
@@ -192,8 +250,8 @@ describe('Mixpanel over HTTP, with the mixpanel package\'s requests, to a local 
     assert.equal(await probe.services.flushDeliveries(10_000), 0);
     // Every event of these weighs the same: same lengths of name, ids and time.
     const json = JSON.stringify(fake.events()[0]);
-    const weight = 36 + 'e0'.length + json.length;
-    assert.ok(JSON.stringify({ kind: 'event', name: 'e0', json }).length > weight + 10, 'the stored form is heavier');
+    const weight = json.length;
+    assert.ok(JSON.stringify({ kind: 'event', name: 'e0', json }).length > weight + 10, 'the stored form of earlier releases is heavier');
     fake.server.requests.length = 0;
 
     // Three fit by weight; by their stored form only two would.

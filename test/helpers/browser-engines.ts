@@ -15,12 +15,13 @@
  *
  * One browser per engine and file, launched before the engine's cases and closed after them;
  * the engines' suites run side by side. A context has storage of its own; `evaluate` sends the
- * function's source and gives back its result as JSON carries it. A page's uncaught errors:
+ * function's source and gives back its result as JSON carries it. WebKit's requests for other
+ * hosts than 127.0.0.1 pass a proxy of the test's, which refuses them or answers for them. A page's uncaught errors:
  * `tab.pageErrors()`; in WebKit the test page must load PAGE_ERROR_RECORDER first.
  *
  * Settings: TAVRIN_ENGINES (a comma-separated list, default "chromium,firefox,webkit");
- * TAVRIN_CHROMIUM, TAVRIN_FIREFOX, TAVRIN_WEBKIT_DRIVER, TAVRIN_MINIBROWSER and TAVRIN_XVFB name
- * binaries that are not found on PATH. Under CI=true a missing engine fails its suite; elsewhere
+ * TAVRIN_CHROMIUM, TAVRIN_FIREFOX, TAVRIN_WEBKIT_DRIVER, TAVRIN_MINIBROWSER, TAVRIN_XVFB and
+ * TAVRIN_OPENSSL name binaries that are not found on PATH. Under CI=true a missing engine fails its suite; elsewhere
  * its cases are skipped with a message that says how to install it.
  */
 import { after, before, describe } from 'node:test';
@@ -29,7 +30,7 @@ import { findBinary, type Found } from './engines/find.js';
 import { launchFirefox } from './engines/firefox.js';
 import type { BinarySearch } from './engines/find.js';
 import type { Capability, EngineBrowser, EngineName, LaunchOptions } from './engines/types.js';
-import { launchWebKit } from './engines/webkit.js';
+import { launchWebKit, webKitCapabilities } from './engines/webkit.js';
 
 export type * from './engines/types.js';
 export { PAGE_ERROR_RECORDER, PAGE_ERROR_RECORDER_SCRIPT } from './engines/page-script.js';
@@ -40,6 +41,7 @@ const TITLES: Readonly<Record<EngineName, string>> = { chromium: 'Chromium', fir
 const CAPABILITIES: Readonly<Record<EngineName, readonly Capability[]>> = {
   chromium: ['request-interception', 'page-errors', 'quota-override', 'devtools', 'back-forward-cache', 'restart-on-profile', 'kill'],
   firefox: ['request-interception', 'page-errors', 'quota-override', 'back-forward-cache', 'restart-on-profile', 'kill'],
+  // And request interception where openssl is found (webKitCapabilities).
   webkit: ['back-forward-cache'],
 };
 const WHY_NOT: Readonly<Record<Capability, string>> = {
@@ -78,7 +80,10 @@ export const CHROMIUM_SEARCH: BinarySearch = {
   what: 'chromium',
 };
 
-function found(name: EngineName, environment: NodeJS.ProcessEnv): { launch(options: LaunchOptions): Promise<EngineBrowser> } | Extract<Found, { missing: string }> {
+function found(
+  name: EngineName,
+  environment: NodeJS.ProcessEnv,
+): { launch(options: LaunchOptions): Promise<EngineBrowser>; capabilities?: ReadonlySet<Capability> } | Extract<Found, { missing: string }> {
   switch (name) {
     case 'chromium': {
       const binary = findBinary(CHROMIUM_SEARCH, environment);
@@ -101,9 +106,10 @@ function found(name: EngineName, environment: NodeJS.ProcessEnv): { launch(optio
         environment,
       );
       const xvfb = findBinary({ setting: 'TAVRIN_XVFB', names: ['Xvfb'], install: 'apt-get install xvfb', what: 'Xvfb' }, environment);
+      const openssl = findBinary({ setting: 'TAVRIN_OPENSSL', names: ['openssl'], install: 'apt-get install openssl', what: 'openssl' }, environment);
       for (const binary of [driver, miniBrowser, xvfb]) if ('missing' in binary) return binary;
-      const paths = { driver: (driver as { path: string }).path, miniBrowser: (miniBrowser as { path: string }).path };
-      return { launch: () => launchWebKit(paths, (xvfb as { path: string }).path) };
+      const paths = { driver: (driver as { path: string }).path, miniBrowser: (miniBrowser as { path: string }).path, openssl: 'path' in openssl ? openssl.path : undefined };
+      return { launch: () => launchWebKit(paths, (xvfb as { path: string }).path), capabilities: webKitCapabilities(paths) };
     }
   }
 }
@@ -116,7 +122,7 @@ export function browserEngines(environment: NodeJS.ProcessEnv = process.env): En
   }
   return ALL.filter((name) => chosen.length === 0 || chosen.includes(name)).map((name) => {
     const binary = found(name, environment);
-    const capabilities = new Set(CAPABILITIES[name]);
+    const capabilities = new Set('capabilities' in binary && binary.capabilities !== undefined ? binary.capabilities : CAPABILITIES[name]);
     return {
       name,
       title: TITLES[name],
@@ -124,7 +130,10 @@ export function browserEngines(environment: NodeJS.ProcessEnv = process.env): En
       has: (capability) => capabilities.has(capability),
       lacks: (...needed) => {
         const missing = needed.filter((capability) => !capabilities.has(capability));
-        return missing.length === 0 ? false : `${TITLES[name]}'s driver (${DRIVERS[name]}) ${missing.map((capability) => WHY_NOT[capability]).join(' and ')}`;
+        if (missing.length === 0) return false;
+        const why = `${TITLES[name]}'s driver (${DRIVERS[name]}) ${missing.map((capability) => WHY_NOT[capability]).join(' and ')}`;
+        // WebKit's requests are intercepted by the test's proxy, whose HTTPS needs a certificate from openssl.
+        return name === 'webkit' && missing.includes('request-interception') ? `${why}, and no openssl was found for the test's proxy (apt-get install openssl)` : why;
       },
       launch: async (options = {}) => {
         if ('missing' in binary) throw new Error(`The browser tests need ${name} under CI=true: ${binary.missing}`);

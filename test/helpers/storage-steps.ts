@@ -6,12 +6,12 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { FileStorage } from '../../src/platform/storage/node/index.js';
-import type { StoredItem } from '../../src/platform/storage/index.js';
+import type { HeldItem, StoredItem } from '../../src/platform/storage/index.js';
 
 const { values } = parseArgs({ options: { dir: { type: 'string' } } });
 const print = (message: object): void => void process.stdout.write(JSON.stringify(message) + '\n');
 const storage = new FileStorage({ dir: values.dir!, syncIntervalMs: 100, lockStaleMs: 2000, retryWritesAfterMs: 100 });
-const held: StoredItem[] = [];
+const held: HeldItem[] = [];
 const found = (items: readonly StoredItem[]): void => {
   held.push(...items);
   print({ recovered: items.map((item) => item.text) });

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
 import type * as web from '../../src/host/web/index.js';
-import { PAGE_ERROR_RECORDER, type EngineContext, type EngineSuite, type EngineTab } from './browser-engines.js';
+import { PAGE_ERROR_RECORDER, type ContextOptions, type EngineContext, type EngineSuite, type EngineTab } from './browser-engines.js';
 
 /** The browser build, written once per test process into a directory of its own. */
 let built: Promise<string> | undefined;
@@ -167,6 +167,8 @@ export interface MixpanelPageSuite {
   mixpanel: FakeMixpanel;
   /** A context that may reach only the page server and the stand-in; the suite fails after its cases on any other request. */
   guardedContext(): Promise<EngineContext>;
+  /** The options of such a context, for one made another way. */
+  readonly guardOptions: ContextOptions;
 }
 
 /**
@@ -177,9 +179,11 @@ export interface MixpanelPageSuite {
 export function mixpanelPageSuite(engine: EngineSuite): MixpanelPageSuite {
   const forbidden: string[] = [];
   const contexts: EngineContext[] = [];
+  const guardOptions: ContextOptions = { allowed: () => [suite.server.url, suite.mixpanel.server.url], forbidden };
   const suite = {
+    guardOptions,
     guardedContext: async () => {
-      const context = await engine.browser.newContext({ allowed: () => [suite.server.url, suite.mixpanel.server.url], forbidden });
+      const context = await engine.browser.newContext(guardOptions);
       contexts.push(context);
       return context;
     },

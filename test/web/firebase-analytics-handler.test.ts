@@ -5,7 +5,7 @@ import { FIREBASE_WEB_CONFIG, FID, type Collected } from './firebase-web-config.
 import { GTAG_STAND_IN } from './gtag-stand-in.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 
-// The SDK reaches Google's hosts over HTTPS: only a driver's interception can answer for them here.
+// The SDK reaches Google's hosts over HTTPS: the context's interception answers for them (WebKit's: the test's proxy, with a certificate of its own).
 describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web SDK', (engine) => {
   const skip = engine.lacks('request-interception');
   let server: PageServer;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { describeEngines, type EngineContext, type EngineTab, type Interception, type InterceptedRequest } from '../helpers/browser-engines.js';
@@ -10,7 +10,7 @@ import { FIREBASE_WEB_CONFIG, FID, type Collected } from './firebase-web-config.
 import { GTAG_STAND_IN } from './gtag-stand-in.js';
 import { bundleForBrowser, startPageServer, type PageServer } from './page-server.js';
 
-// The SDK reaches Google's hosts over HTTPS: only a driver's interception can answer for them here.
+// The SDK reaches Google's hosts over HTTPS: the context's interception answers for them (WebKit's: the test's proxy, with a certificate of its own).
 describeEngines('the module in a page, its Firebase Analytics calls served by the real web SDK', (engine) => {
   const skip = engine.lacks('request-interception');
   let server: PageServer;
@@ -25,7 +25,14 @@ describeEngines('the module in a page, its Firebase Analytics calls served by th
     server = await startPageServer({
       '/': '<!doctype html><meta charset="utf-8"><title>module and firebase</title><script type="module" src="/page.js"></script>',
       '/page.js': script,
-      '/worker.js': await readFile(join(webDir, 'worker.js'), 'utf8'),
+      // The worker and its chunks, beside each other as a site serves them.
+      ...Object.fromEntries(
+        await Promise.all(
+          (await readdir(webDir))
+            .filter((name) => name.startsWith('worker') && name.endsWith('.js'))
+            .map(async (name) => [`/${name}`, await readFile(join(webDir, name), 'utf8')] as const),
+        ),
+      ),
     });
     const intercept = (request: InterceptedRequest): Interception => {
       const url = new URL(request.url);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { describeEngines, type EngineContext } from '../helpers/browser-engines.js';
+import { smallQuota } from '../helpers/small-quota.js';
 import type { PageServer } from './page-server.js';
 import { StorageTab, startStoragePageServer, storedRecords } from './storage-page.js';
 
@@ -261,11 +262,10 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     }
   });
 
-  it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', { skip: engine.lacks('devtools') }, async () => {
-    const context = await newContext();
-    const tab = await StorageTab.open(context, server.origin);
+  it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', { skip: engine.lacks('quota-override') }, async () => {
+    const quota = await smallQuota(engine, `${server.origin}/`, 1024 * 1024, { allowed: () => [server.origin], forbidden: foreignRequests });
+    const tab = StorageTab.of(quota.tab);
     const name = database();
-    await engine.browser.overrideQuota(tab.page, server.origin, 1024 * 1024);
     await tab.openStorage({ database: name, projects: [TOKEN] });
     await tab.append(TOKEN, ['{"n":"before"}']);
     // Random text, which the database cannot compress below the quota.
@@ -281,13 +281,13 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     assert.deepEqual(durable.slice(0, 1), ['before']);
     assert.ok(!durable.includes('after') && durable.length < 6, `durable: ${durable.join(', ')}`);
     assert.equal(state.reports.length, 1, state.reports.join('\n'));
-    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError\\); from now on items and identity are kept in memory only`));
+    // The error's name, then the engine's own words if it has any (Chromium has none).
+    assert.match(state.reports[0]!, new RegExp(`^\\[storage/unwritable\\] mixpanel items: cannot write IndexedDB database "${name}" \\(QuotaExceededError(: [^)]+)?\\); from now on items and identity are kept in memory only`));
 
-    await engine.browser.overrideQuota(tab.page, server.origin, undefined);
-    await tab.reload();
-    await tab.openStorage({ database: name, projects: [TOKEN] });
-    const recovered = (await tab.state()).projects[TOKEN]!.recovered.map((text) => (JSON.parse(text) as { n: string }).n);
+    const again = StorageTab.of(await quota.lift());
+    await again.openStorage({ database: name, projects: [TOKEN] });
+    const recovered = (await again.state()).projects[TOKEN]!.recovered.map((text) => (JSON.parse(text) as { n: string }).n);
     assert.deepEqual(recovered, durable, 'what was stored, and nothing that was reported as memory only');
-    await context.close();
+    await quota.close();
   });
 });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
+import stringWidth from 'string-width';
+import { wrapToColumns } from '../../src/platform/console/wrap.js';
 import type * as web from '../../src/host/web/index.js';
 import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
@@ -179,6 +181,30 @@ describeEngines('the module in a page', (engine) => {
     assert.match(settled[6]!, /^rejected /);
     assert.match(settled[7]!, /^error: /);
     assert.equal(settled[8], 'notImplemented');
+  });
+
+  it("composes a debug build's boxed lines in the worker, wide characters measured in columns as on Node.js", async () => {
+    const page = await openPage();
+    const wide = '表'.repeat(80);
+    const { lines, uncaught } = await page.evaluate(async (wide) => {
+      const w = globalThis as PageWindow;
+      const lines: string[] = [];
+      const host = await w.tavrin.startModule({ onConsoleOutput: (text) => lines.push(text) });
+      await host.ready;
+      await host.invokeMethod('analytics_send_event', JSON.stringify({ event_name: wide, event_time_period: 'day', tools: [], event_utms: {} }));
+      await host.settle(100);
+      await host.stop();
+      return { lines, uncaught: host.uncaughtErrorCount };
+    }, wide);
+    assert.equal(uncaught, 0);
+    const box = lines.find((text) => text.includes('表'));
+    assert.ok(box !== undefined, `no line showed the event's name: ${lines.join('\n')}`);
+    const rows = box.split('\n');
+    assert.ok(rows.every((row) => stringWidth(row) <= 120), box);
+    // The line is wrapped by columns (two for each 表) as the Node.js host's printer wraps it, not by characters.
+    const pieces = rows.slice(2, -1).map((row) => row.slice('│ '.length));
+    assert.ok(pieces.length >= 2, box);
+    assert.deepEqual(pieces, wrapToColumns(pieces.join(''), 118));
   });
 
   it('runs Firebase core on @firebase/app in the worker', async () => {

@@ -39,6 +39,11 @@ export class StorageTab {
     return new StorageTab(await context.newTab(`${origin}/`));
   }
 
+  /** The test page already open in `tab`. */
+  static of(tab: EngineTab): StorageTab {
+    return new StorageTab(tab);
+  }
+
   call<T>(command: Command): Promise<T> {
     return this.page.evaluate((sent) => (globalThis as unknown as { storageCall(command: unknown): Promise<unknown> }).storageCall(sent), command) as Promise<T>;
   }

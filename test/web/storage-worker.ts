@@ -1,6 +1,6 @@
 // Runs in a real Web Worker of the test page: drives the web storage on the page's commands.
 import { browserStorageApis, openIndexedDbStorage } from '../../src/platform/storage/web/index.js';
-import type { ItemLog, Storage, StorageProject, StoredItem, ValueStore } from '../../src/platform/storage/index.js';
+import type { ItemLog, Storage, StorageProject, HeldItem, ValueStore } from '../../src/platform/storage/index.js';
 
 export interface OpenCommand {
   readonly database: string;
@@ -25,7 +25,8 @@ export type Command =
 interface ProjectState {
   readonly log: ItemLog;
   readonly values: ValueStore;
-  readonly items: StoredItem[];
+  /** What was appended or recovered, with its text. */
+  readonly items: { readonly text: string; readonly held: HeldItem }[];
   readonly recovered: string[];
 }
 
@@ -62,16 +63,16 @@ async function run(command: Command): Promise<unknown> {
       storage = await openIndexedDbStorage({ database, rescanIntervalMs, apis: changed });
       for (const id of command.open.projects) {
         const recovered: string[] = [];
-        const items: StoredItem[] = [];
+        const items: { readonly text: string; readonly held: HeldItem }[] = [];
         const log = storage.items(project(id), {
           report: (error) => reports.push(error.message),
           onRecovered: (found) => {
             recovered.push(...found.map((item) => item.text));
-            items.push(...found);
+            items.push(...found.map((held) => ({ text: held.text, held })));
           },
         });
         recovered.push(...log.recovered.map((item) => item.text));
-        items.push(...log.recovered);
+        items.push(...log.recovered.map((held) => ({ text: held.text, held })));
         projects.set(id, { log, values: storage.values(project(id), (error) => reports.push(error.message)), items, recovered });
       }
       return { durable: storage.durable };
@@ -79,19 +80,19 @@ async function run(command: Command): Promise<unknown> {
     case 'append': {
       const { log, items } = state(command.project);
       const appended = command.texts.map((text) => log.append(text));
-      items.push(...appended);
+      items.push(...appended.map((held, index) => ({ text: command.texts[index]!, held })));
       return appended.map(({ bytes, durable }) => ({ bytes, durable }));
     }
     case 'append-and-remove': {
       const { log, items } = state(command.project);
       const appended = command.texts.map((text) => log.append(text));
-      items.push(...appended);
-      log.remove(appended.filter((item) => command.remove.includes(item.text)));
+      items.push(...appended.map((held, index) => ({ text: command.texts[index]!, held })));
+      log.remove(appended.filter((_, index) => command.remove.includes(command.texts[index]!)));
       return null;
     }
     case 'remove': {
       const { log, items } = state(command.project);
-      const removed = items.filter((item) => command.texts.includes(item.text));
+      const removed = items.filter((item) => command.texts.includes(item.text)).map((item) => item.held);
       log.remove(removed);
       return removed.length;
     }
@@ -104,7 +105,7 @@ async function run(command: Command): Promise<unknown> {
       return {
         reports,
         projects: Object.fromEntries(
-          [...projects].map(([id, { items, recovered }]) => [id, { recovered, durable: items.filter((item) => item.durable).map((item) => item.text), bytes: items.map((item) => item.bytes) }]),
+          [...projects].map(([id, { items, recovered }]) => [id, { recovered, durable: items.filter((item) => item.held.durable).map((item) => item.text), bytes: items.map((item) => item.held.bytes) }]),
         ),
       };
     case 'close':

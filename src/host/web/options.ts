@@ -2,6 +2,7 @@ import type { BuildMode } from '../../platform/binding/index.js';
 import type { ServiceBackends } from '../../platform/services/index.js';
 import { SettingsError } from '../../platform/services/settings-reader.js';
 import { DEFAULT_FLUSH_TIMEOUT_MS, HOST_OPTION_NAMES, type SharedStartModuleOptions } from '../shared-options.js';
+import { isTrustedScriptUrl, type TrustedScriptURL } from './trusted-types.js';
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames, describeKind } from '../checks.js';
 
 /** How a page starts the module. Everything is optional. */
@@ -26,11 +27,19 @@ export interface WebStartModuleOptions extends SharedStartModuleOptions {
    * Default: IndexedDB when a service has a sending backend, else memory.
    */
   readonly storage?: { readonly kind: 'indexeddb' } | { readonly kind: 'memory' };
-  /** Where the worker's script is, for a site that serves it elsewhere; default: worker.js beside this file. */
-  readonly workerUrl?: string | URL;
+  /**
+   * Where the worker's script is, for a site that serves it elsewhere; default: worker.js beside
+   * this file. A `TrustedScriptURL` of the site's own Trusted Types policy is taken as it is.
+   */
+  readonly workerUrl?: string | URL | TrustedScriptURL;
+  /**
+   * Where there is no Web Worker (a server rendering the page): "reject" (the default) rejects
+   * naming the Node.js entry; "discard" gives a host that answers every call and keeps and sends nothing.
+   */
+  readonly onServer?: 'reject' | 'discard';
 }
 
-export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [...HOST_OPTION_NAMES, 'workerUrl'];
+export const WEB_OPTION_NAMES: readonly (keyof WebStartModuleOptions)[] = [...HOST_OPTION_NAMES, 'workerUrl', 'onServer'];
 
 /** What the page itself needs; the rest is the worker's to check, so the page loads none of those checks. */
 export interface PageStartOptions {
@@ -40,7 +49,8 @@ export interface PageStartOptions {
   readonly trace: boolean;
   readonly traceDeliveries: boolean;
   readonly flushTimeoutMs: number;
-  readonly workerUrl: string | URL | undefined;
+  readonly workerUrl: string | URL | TrustedScriptURL | undefined;
+  readonly onServer: 'reject' | 'discard';
   /** A backend sends over the network (Mixpanel "http"): the page's leaving gives it time to start its last requests. */
   readonly sends: boolean;
   /** The options the worker checks and uses: plain data, cloned into it. */
@@ -61,8 +71,12 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
     throw error;
   }
   const workerUrl: unknown = options.workerUrl;
-  if (workerUrl !== undefined && typeof workerUrl !== 'string' && !(workerUrl instanceof URL)) {
-    throw new TypeError(`startModule: "workerUrl" must be a text or a URL, but got ${describeKind(workerUrl)}`);
+  if (workerUrl !== undefined && typeof workerUrl !== 'string' && !(workerUrl instanceof URL) && !isTrustedScriptUrl(workerUrl)) {
+    throw new TypeError(`startModule: "workerUrl" must be a text, a URL or a TrustedScriptURL, but got ${describeKind(workerUrl)}`);
+  }
+  const onServer: unknown = options.onServer ?? 'reject';
+  if (onServer !== 'reject' && onServer !== 'discard') {
+    throw new TypeError(`startModule: "onServer" must be "reject" or "discard", but got ${typeof onServer === 'string' ? JSON.stringify(onServer) : describeKind(onServer)}`);
   }
   const trace = options.trace ?? false;
   const traceDeliveries = options.traceDeliveries ?? false;
@@ -73,7 +87,8 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
     trace,
     traceDeliveries,
     flushTimeoutMs,
-    workerUrl,
+    workerUrl: workerUrl as string | URL | TrustedScriptURL | undefined,
+    onServer,
     sends: (backends as { readonly mixpanel?: { readonly kind?: unknown } } | undefined)?.mixpanel?.kind === 'http',
     moduleData: { buildMode, trace, traceDeliveries, productionToken, developmentToken, faults, backends, firebaseOptions, storage },
   };

@@ -6,11 +6,16 @@ import { PageLocks } from './page-locks.js';
 import { watchPageVisibility } from './page-life.js';
 import type { WorkerMessage } from './protocol.js';
 import { webWorkerAsModuleWorker, type WebWorker } from './web-worker.js';
+import { createModuleWorker, hasWebWorkers } from './create-worker.js';
+import { discardingHost } from './discarding-host.js';
 
 /** How long a page being left waits for its worker to start the last requests; only when a backend sends. */
 const HOLD_ON_LEAVE_MS = 25;
 
-declare const Worker: new (url: string | URL, options: { readonly type: 'module'; readonly name?: string }) => WebWorker;
+/** What a server (rendering the page) is told: the module runs there from the Node.js entry. */
+export const NO_WEB_WORKER =
+  "startModule: tavrin-analytics/web runs the module in a Web Worker, and this runtime has none (a server rendering the page?). " +
+  "On Node.js import { startModule } from 'tavrin-analytics/host'; or pass onServer: 'discard' for a host that answers every call and sends nothing.";
 
 /**
  * Starts the module in a dedicated module Web Worker and runs its entry point
@@ -24,11 +29,13 @@ export function startModule(options: WebStartModuleOptions = {}): Promise<Module
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  // The standard form, which bundlers recognise and carry the worker's file along with this one.
-  const worker =
-    page.workerUrl === undefined
-      ? new Worker(new URL('./worker.js', import.meta.url), { type: 'module' })
-      : new Worker(page.workerUrl, { type: 'module' });
+  if (!hasWebWorkers()) return page.onServer === 'discard' ? Promise.resolve(discardingHost()) : Promise.reject(new Error(NO_WEB_WORKER));
+  let worker: WebWorker;
+  try {
+    worker = createModuleWorker(page.workerUrl);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   return startOn(worker, page, options);
 }
 

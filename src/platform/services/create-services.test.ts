@@ -75,4 +75,35 @@ describe('createServices', () => {
     assert.equal(services.firebaseCore.app(), app);
     assert.deepEqual(calls, ['initializeApp', 'getApp']);
   });
+
+  it('without local histories keeps no events but all the state, and still corrects and warns', async () => {
+    const warnings: string[] = [];
+    const play = async (localHistories: boolean) => {
+      const services = createServices({ localHistories, warn: (_service, message) => warnings.push(message) });
+      await services.firebaseCore.initializeApp();
+      const analytics = services.firebaseAnalytics.instance();
+      await analytics.setUserId('u-1');
+      await analytics.logEvent('fine', new Map([['ok', 1n], ['bad name!', 2n]]));
+      await services.instabug.logUserEvent('tapped');
+      await services.instabug.setUserAttribute('plan', 'gold');
+      const mixpanel = await services.mixpanel.init('0123456789abcdef0123456789abcdef', true, false);
+      await mixpanel.track('viewed', new Map([['n', 2n]]));
+      await mixpanel.getPeople().set('plan', 'gold');
+      const { local } = services;
+      return {
+        analytics: local.firebaseAnalytics.snapshot(),
+        instabug: local.instabug.snapshot(),
+        mixpanel: local.mixpanel.snapshot(),
+      };
+    };
+    const kept = await play(true);
+    const warnedWith = warnings.splice(0);
+    const unkept = await play(false);
+    assert.deepEqual(warnings, warnedWith);
+    assert.ok(warnedWith.length > 0 && kept.analytics.events.length === 1 && kept.instabug.userEvents.length === 1 && kept.mixpanel.events.length === 1);
+    assert.deepEqual([unkept.analytics.events, unkept.instabug.userEvents, unkept.mixpanel.events], [[], [], []]);
+    assert.equal(unkept.analytics.userId, 'u-1');
+    assert.deepEqual(unkept.instabug.attributes, kept.instabug.attributes);
+    assert.deepEqual(unkept.mixpanel.profiles.map((profile) => profile.properties), kept.mixpanel.profiles.map((profile) => profile.properties));
+  });
 });

@@ -75,6 +75,14 @@ export interface CreateServicesOptions {
    * through (a Firebase Analytics event that lost a parameter), once each.
    */
   readonly warn?: ServiceWarningSink;
+  /**
+   * Whether the local backends keep their histories (the newest events and
+   * user events) for `local`'s snapshots; default true. A module whose host
+   * cannot read them (in a worker, in a page) turns it off: they cost every
+   * event time and memory. The in-process host hands its services over, and
+   * keeps them.
+   */
+  readonly localHistories?: boolean;
 }
 
 /** The trace's line for a warning. */
@@ -131,10 +139,11 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
   const localCore = new LocalFirebaseCore(options.firebaseOptions);
   const warn = options.warn;
   const analyticsWarning = warn === undefined ? undefined : (message: string): void => warn('firebase_analytics', message);
-  const localAnalytics = new LocalFirebaseAnalytics(analyticsWarning);
+  const histories = options.localHistories ?? true;
+  const localAnalytics = new LocalFirebaseAnalytics(analyticsWarning, histories);
   const localCrashlytics = new LocalFirebaseCrashlytics();
-  const localInstabug = new LocalInstabug();
-  const localMixpanel = new LocalMixpanel();
+  const localInstabug = new LocalInstabug(histories);
+  const localMixpanel = new LocalMixpanel(histories);
 
   const report = options.reportFailure ?? throwLater;
   const registry = new DeliveryRegistry(report, options.deliveryObserver);

@@ -44,8 +44,12 @@ export interface ItemLogOptions {
 export interface ItemLog {
   /** Items that earlier runs left, oldest first, found when the log was opened. */
   readonly recovered: readonly StoredItem[];
-  /** Stores an item; a file log hands it to the operating system before the next turn of the event loop. */
-  append(text: string): StoredItem;
+  /**
+   * Stores an item; a file log hands it to the operating system at the end
+   * of the turn, before a reply to the call that made it can be posted. What
+   * it returns holds no text: only items read back have one.
+   */
+  append(text: string): HeldItem;
   /**
    * Present on a log that writes nothing (it keeps nothing past the process):
    * the queue then weighs an item instead of encoding it, and holds no text for it.

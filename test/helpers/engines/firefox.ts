@@ -11,9 +11,11 @@ class FirefoxTab implements EngineTab {
 
   constructor(readonly page: Page) {
     page.on('pageerror', (error) => {
-      const message = error instanceof Error ? error.message : String(error);
+      const text = error instanceof Error ? error.message : String(error);
       // BiDi hands over the browser's policy notices as script log entries too; they are no error of the page's scripts.
-      if (!message.startsWith('Content-Security-Policy: ')) this.errors.push(message);
+      if (text.startsWith('Content-Security-Policy: ')) return;
+      // Its entries carry the exception's text form ("TypeError: boom"); the other drivers give its message.
+      this.errors.push(text.replace(/^(?:[A-Za-z]*(?:Error|Exception)|uncaught exception): /, ''));
     });
   }
 

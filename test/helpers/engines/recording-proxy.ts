@@ -1,5 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import type { Certificate } from './stand-in-certificate.js';
 import type { ContextOptions } from './types.js';
 
 export interface RecordingProxy {
@@ -17,12 +19,13 @@ const originOf = (url: string): string => {
 };
 
 /**
- * The proxy of a browser whose driver cannot intercept requests: every request of the browser,
- * its workers' included, passes here. One for an allowed origin (without a list, any of
- * 127.0.0.1) goes on; any other is answered by `intercept` if it answers, else refused with a
- * network error and kept in `forbidden`. HTTPS is tunnelled to 127.0.0.1 only.
+ * The proxy of a browser whose driver cannot intercept requests: every request of the browser for
+ * another host than 127.0.0.1, its workers' included, passes here. One for an allowed origin goes
+ * on; any other is answered by `intercept` if it answers, else refused with a network error and
+ * kept in `forbidden`. HTTPS to another host is opened here with `certificate` when there is an
+ * `intercept` to answer it (the browser accepts that certificate), else refused as it comes.
  */
-export async function startRecordingProxy(options: ContextOptions): Promise<RecordingProxy> {
+export async function startRecordingProxy(options: ContextOptions, certificate?: Certificate): Promise<RecordingProxy> {
   const sockets = new Set<Socket>();
   const isAllowed = (origin: string): boolean =>
     options.allowed === undefined ? /^https?:\/\/127\.0\.0\.1(:\d+)?$/.test(origin) : options.allowed().includes(origin);
@@ -47,12 +50,13 @@ export async function startRecordingProxy(options: ContextOptions): Promise<Reco
     response.socket?.destroy();
   };
 
-  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = request.url ?? '';
+  const handle = async (request: IncomingMessage, response: ServerResponse, secureHost?: string): Promise<void> => {
+    const url = secureHost === undefined ? (request.url ?? '') : `https://${secureHost}${request.url ?? '/'}`;
     if (isAllowed(originOf(url))) return forward(request, response, new URL(url));
     const answer = options.intercept === undefined ? 'abort' : await options.intercept({ url, method: request.method ?? 'GET' });
     if (answer === 'abort') return refuse(url, response);
-    if (answer === 'continue') return forward(request, response, new URL(url));
+    // Only plain HTTP goes on from here: the proxy holds no way to reach another host's HTTPS.
+    if (answer === 'continue') return secureHost === undefined ? forward(request, response, new URL(url)) : refuse(url, response);
     response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'content-type': answer.contentType }).end(answer.body ?? '');
   };
 
@@ -63,12 +67,27 @@ export async function startRecordingProxy(options: ContextOptions): Promise<Reco
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  // The requests of tunnels opened here, each with the host its tunnel was made for.
+  const secure = createServer((request, response) => {
+    const host = (request.socket as TLSSocket & { standInHost?: string }).standInHost ?? '';
+    handle(request, response, host).catch(() => response.socket?.destroy());
+  });
   server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
     const target = request.url ?? '';
     const [host, port] = target.split(':');
     if (host !== '127.0.0.1') {
-      options.forbidden?.push(`https://${target}`);
-      client.destroy();
+      if (options.intercept === undefined || certificate === undefined) {
+        options.forbidden?.push(`https://${target}`);
+        client.destroy();
+        return;
+      }
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      const tls = Object.assign(new TLSSocket(client, { isServer: true, key: certificate.key, cert: certificate.cert }), {
+        standInHost: port === '443' ? host : target,
+      });
+      if (head.length > 0) client.unshift(head);
+      tls.on('error', () => client.destroy());
+      secure.emit('connection', tls);
       return;
     }
     const upstream = connect(Number(port), host, () => {

@@ -2,16 +2,21 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { notSupported, pageExpression, pageResult, readRecordedErrors, waitInPage } from './page-script.js';
 import { startRecordingProxy, type RecordingProxy } from './recording-proxy.js';
+import { standInCertificate } from './stand-in-certificate.js';
 import type { Capability, ContextOptions, EngineBrowser, EngineContext, EngineTab } from './types.js';
 import { startXvfb, type Display } from './xvfb.js';
 
-// Classic WebDriver: no interception (requests pass through the test's proxy instead), no error
-// events (test pages record their own), no quota; MiniBrowser's automation mode keeps no profile.
-const CAPABILITIES: ReadonlySet<Capability> = new Set(['back-forward-cache']);
+// Classic WebDriver: no interception (requests pass through the test's proxy instead, HTTPS too
+// where openssl can make the proxy a certificate), no error events (test pages record their own),
+// no quota; MiniBrowser's automation mode keeps no profile.
+export const webKitCapabilities = (paths: Pick<WebKitPaths, 'openssl'>): ReadonlySet<Capability> =>
+  new Set<Capability>(paths.openssl === undefined ? ['back-forward-cache'] : ['back-forward-cache', 'request-interception']);
 
 export interface WebKitPaths {
   readonly driver: string;
   readonly miniBrowser: string;
+  /** For the certificate of the proxy's HTTPS stand-ins; without it HTTPS to other hosts is refused. */
+  readonly openssl?: string | undefined;
 }
 
 /** A free port on 127.0.0.1 for the driver, which takes its port as an argument. */
@@ -153,7 +158,8 @@ class WebKitContext implements EngineContext {
   ) {}
 
   static async start(paths: WebKitPaths, display: Display, options: ContextOptions): Promise<WebKitContext> {
-    const proxy = await startRecordingProxy(options);
+    const certificate = options.intercept !== undefined && paths.openssl !== undefined ? await standInCertificate(paths.openssl) : undefined;
+    const proxy = await startRecordingProxy(options, certificate);
     // One session a driver: a context is a driver of its own, with a MiniBrowser of its own.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
@@ -170,6 +176,8 @@ class WebKitContext implements EngineContext {
         await Promise.race([waitUntilListening(base), exited]);
         const session = await Session.start(base, {
           'webkitgtk:browserOptions': { binary: paths.miniBrowser, args: ['--automation'] },
+          // Only the proxy's own certificate can come: no request leaves for another host.
+          ...(certificate === undefined ? {} : { acceptInsecureCerts: true }),
         });
         await session.command('POST', '/timeouts', { script: 290_000, pageLoad: 60_000 });
         // The session's first window stays open on about:blank: closing a session's last window ends the session.
@@ -215,7 +223,7 @@ export async function launchWebKit(paths: WebKitPaths, xvfb: string): Promise<En
   const contexts = new Set<WebKitContext>();
   return {
     engine: 'webkit',
-    capabilities: CAPABILITIES,
+    capabilities: webKitCapabilities(paths),
     async newContext(options = {}) {
       const context = await WebKitContext.start(paths, display, options);
       contexts.add(context);

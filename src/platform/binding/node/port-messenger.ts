@@ -24,6 +24,7 @@ export class PortMessenger implements BinaryMessenger {
   readonly #outgoing = new OutgoingBatch();
   /** Items received and not yet handled, oldest first; each has its turn scheduled. */
   readonly #incoming: BatchItem[] = [];
+  #beforePost: () => void = () => {};
 
   constructor(port: PortLike, private readonly onOtherMessage: PortMessageListener = () => {}) {
     this.#port = port;
@@ -45,6 +46,14 @@ export class PortMessenger implements BinaryMessenger {
   post(channel: string, message: Uint8Array): void {
     if (this.#closedReason !== undefined) return;
     this.#post({ t: 'send', channel, id: 0, bytes: message });
+  }
+
+  /**
+   * Runs `work` before every post: what storage holds for the calls handled
+   * since the last post is written before any of their replies leaves.
+   */
+  beforePost(work: () => void): void {
+    this.#beforePost = work;
   }
 
   postOther(message: OtherMessage): void {
@@ -85,6 +94,11 @@ export class PortMessenger implements BinaryMessenger {
 
   #flush(): void {
     if (this.#outgoing.isEmpty || this.#closedReason !== undefined) return;
+    try {
+      this.#beforePost();
+    } catch {
+      // Storage reports its own failures; the replies go out all the same.
+    }
     const { message, transfer } = this.#outgoing.seal();
     // The post holds copies of the bytes and lists of its own: the batch can be refilled at once.
     this.#outgoing.clear();

@@ -1,7 +1,7 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 import { StandardMessageCodec } from '../../channel/index.js';
 import { createServices, type LocalServices } from '../../services/index.js';
-import { MemoryStorage } from '../../storage/index.js';
+import { MemoryStorage, type Storage } from '../../storage/index.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { flushForStop } from '../stop-flush.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
@@ -114,9 +114,8 @@ async function createWorkerServices(
     ...(backends?.firebaseCore?.kind === 'sdk' ? { firebase: await import('@firebase/app') } : {}),
     host: messenger,
   };
-  // The files and their lock package load only when a directory is named.
-  const storage =
-    start.storage?.kind === 'files' ? new (await import('../../storage/node/index.js')).FileStorage(start.storage) : new MemoryStorage();
+  // The files load only when a directory is named.
+  const storage = start.storage?.kind === 'files' ? await fileStorage(start.storage, messenger) : new MemoryStorage();
   return createServices({
     storage,
     faults: start.faults,
@@ -126,7 +125,22 @@ async function createWorkerServices(
     transports,
     // Looked up at each report: the binding is created after the services, by the entry point.
     reportFailure,
+    // The host, across the channel, has no way to read the local backends' histories.
+    localHistories: false,
   });
+}
+
+/**
+ * The messenger hands the calls of one post to the module one per turn, and
+ * their replies go out together in one post: the items they append are
+ * written once, just before that post (or in the next turn of the event loop
+ * when nothing is posted), so a post of many calls costs one write per file.
+ */
+async function fileStorage(options: Extract<WorkerStartData['storage'], { kind: 'files' }>, messenger: PortMessenger): Promise<Storage> {
+  const { AppendTurn, FileStorage } = await import('../../storage/node/index.js');
+  const turn = new AppendTurn((end) => setImmediate(end));
+  messenger.beforePost(turn.end);
+  return new FileStorage(options, turn);
 }
 
 function createTraceSink(traceMessenger: PortMessenger): TraceSink {

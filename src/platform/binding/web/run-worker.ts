@@ -55,6 +55,8 @@ export interface WebWorkerParts {
   /** Opens the storage the start names; default: memory. */
   readonly openStorage?: (start: WebModuleStart, report: (error: Error) => void) => Promise<WebWorkerStorage>;
   readonly host: WorkerHostHalf;
+  /** Loads what composing the module's diagnostic lines needs, before a debug build starts. */
+  readonly beforeDiagnostics?: () => Promise<void>;
 }
 
 /**
@@ -161,7 +163,9 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
     }
     post({ t: 'accepted' });
     const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
+    // Chunks of their own, loaded only when the start needs them.
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
+    if (checked.buildMode === 'debug') await parts.beforeDiagnostics?.();
     const opened = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
     storage = opened;
     const created = createServices({
@@ -176,6 +180,8 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
         host: messenger,
       },
       reportFailure: reportFromWorker,
+      // The page, across the channel, has no way to read the local backends' histories.
+      localHistories: false,
     });
     services = created;
     created.onExitRequestsChange(() => {

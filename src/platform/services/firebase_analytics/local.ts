@@ -25,13 +25,20 @@ export interface FirebaseAnalyticsSnapshot {
 export class LocalFirebaseAnalytics implements FirebaseAnalyticsBackend, SnapshotSource<FirebaseAnalyticsSnapshot> {
   readonly #clients = new Map<string, LocalFirebaseAnalyticsClient>();
 
-  /** `warn` hears of each correction the SDK's rules make to an event. */
-  constructor(private readonly warn?: CorrectionWarning) {}
+  /**
+   * `warn` hears of each correction the SDK's rules make to an event;
+   * without `keepsEvents` the events are corrected (and warned of) but not
+   * kept, for a module whose host has no way to read them.
+   */
+  constructor(
+    private readonly warn?: CorrectionWarning,
+    private readonly keepsEvents = true,
+  ) {}
 
   clientFor(app: FirebaseApp): FirebaseAnalyticsClient {
     let client = this.#clients.get(app.name);
     if (client === undefined) {
-      client = new LocalFirebaseAnalyticsClient(this.warn);
+      client = new LocalFirebaseAnalyticsClient(this.warn, this.keepsEvents);
       this.#clients.set(app.name, client);
     }
     return client;
@@ -56,12 +63,15 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   readonly events = new RecentItems<KeptEntry<LoggedEvent>>((event) => event.weight);
   readonly #packer = new MapPacker();
 
-  constructor(private readonly warn: CorrectionWarning | undefined) {}
+  constructor(
+    private readonly warn: CorrectionWarning | undefined,
+    private readonly keepsEvents: boolean,
+  ) {}
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
       const logged = correctEvent(name, parameters, this.warn);
-      this.events.push(keepMap(this.#packer, name, logged));
+      if (this.keepsEvents) this.events.push(keepMap(this.#packer, name, logged));
     });
   }
 

@@ -56,8 +56,9 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
     // Made once per install and kept, as the SDK keeps it; an id the host set wins.
     let appInstanceId = this.options.appInstanceId ?? values.get('appInstanceId');
     if (appInstanceId === undefined || !/^[0-9a-f]{32}$/.test(appInstanceId)) {
-      appInstanceId = newAppInstanceId();
-      values.set('appInstanceId', appInstanceId);
+      values.set('appInstanceId', newAppInstanceId());
+      // Another process of the install may have made it first: the store keeps that one.
+      appInstanceId = values.get('appInstanceId')!;
     }
     const sender = new MeasurementProtocolSender(
       {

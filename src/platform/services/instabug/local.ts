@@ -25,8 +25,12 @@ export class LocalInstabug implements InstabugClient, SnapshotSource<InstabugSna
   // Events of one name come again and again: the equal name kept before is kept again rather than each copy.
   #lastName = '';
 
+  /** Without `keepsUserEvents` the user events are not kept, for a module whose host has no way to read them. */
+  constructor(private readonly keepsUserEvents = true) {}
+
   logUserEvent(name: string): Promise<void> {
     return settle(() => {
+      if (!this.keepsUserEvents) return;
       if (name !== this.#lastName) this.#lastName = name;
       this.#userEvents.push(this.#lastName);
     });

@@ -8,6 +8,7 @@ import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
+import { writeTrackJson } from './track-json.js';
 import type { MixpanelTransportFactory, PlainValue } from './transport.js';
 import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
 
@@ -91,10 +92,14 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
     deliverTrack: (name, properties, envelope) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        const plain = toTrackProperties(properties, envelope, found);
-        const json = JSON.stringify({ event: name, properties: plain });
+        let json = writeTrackJson(name, properties, envelope, found);
+        if (json === undefined) {
+          // A key a plain object would move: the plain object's own order is the package's.
+          found.length = 0;
+          json = JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found) });
+        }
         if (found.length > 0) told(`track ${JSON.stringify(name)}`, found);
-        queue.enqueue(queuedEvent(name, json, plain.time));
+        queue.enqueue(queuedEvent(name, json, Number(envelope.time)));
       }),
     deliverPeopleSet: ({ distinctId, property, value, time }) =>
       settle(() => {

@@ -34,14 +34,17 @@ export class LocalMixpanel implements Mixpanel, SnapshotSource<MixpanelSnapshot>
   // Every reset starts a new anonymous user, so profiles would pile up over a long run.
   readonly #profiles = new WeighedMap<string, { token: string; distinctId: string; properties: Map<string, JsonValue>; weight: number }>();
 
+  /** Without `keepsEvents` the events are not kept, for a module whose host has no way to read them; profiles are state, and stay. */
+  constructor(private readonly keepsEvents = true) {}
+
   readonly #delivery: MixpanelDelivery = {
     deliverEvent: (event) =>
       settle(() => {
-        this.#events.push(keepEvent(this.#packer, event));
+        if (this.keepsEvents) this.#events.push(keepEvent(this.#packer, event));
       }),
     deliverTrack: (name, properties, envelope) =>
       settle(() => {
-        this.#events.push(keepTracked(this.#packer, name, properties, envelope));
+        if (this.keepsEvents) this.#events.push(keepTracked(this.#packer, name, properties, envelope));
       }),
     deliverPeopleSet: ({ token, distinctId, property, value }) =>
       settle(() => {

@@ -5,27 +5,32 @@ import type { PlainValue } from './transport.js';
 /** Mixpanel's /track takes events of the last 5 days; older ones need its import API. */
 export const MIXPANEL_TRACK_MAX_AGE_MS = 5 * 86_400_000;
 
-/** `{"kind":"event","name":"","json":""}` */
-const STORED_EVENT_FIXED = 36;
 /** `{"kind":"people","distinctId":"","property":"","value":,"time":}` and a time of 13 digits. */
 const STORED_PEOPLE_FIXED = 77;
 
 /**
- * Stored items are JSON of what the queue holds: an event its JSON text as
- * /track takes it, with its token, `time` and `$insert_id`; a profile
- * update its distinct id and time.
+ * Stored items are JSON of what the queue holds. An event is stored as its
+ * JSON text as /track takes it (`{"event":…,"properties":…}`, with its token,
+ * `time` and `$insert_id`), written as it stands rather than escaped into
+ * another text; a profile update as its distinct id, property, value and
+ * time, under `"kind":"people"`. Earlier releases stored an event as
+ * `{"kind":"event","name":…,"json":…}`, which is still read.
  */
 export const mixpanelItemCodec: ItemCodec<MixpanelOutgoing> = {
-  encode: (item) => (item.kind === 'event' ? JSON.stringify({ kind: 'event', name: item.event.event, json: item.event.json }) : JSON.stringify(item)),
-  // The lengths of the texts it holds and of the stored form's fixed part; the escapes storing would add are not counted.
+  encode: (item) => (item.kind === 'event' ? item.event.json : JSON.stringify(item)),
+  // The length of the text it holds, or of the stored form's fixed part and its texts; escapes are not counted.
   weigh(item) {
-    if (item.kind === 'event') return STORED_EVENT_FIXED + item.event.event.length + item.event.json.length;
+    if (item.kind === 'event') return item.event.json.length;
     const { value } = item;
     return STORED_PEOPLE_FIXED + item.distinctId.length + item.property.length + (typeof value === 'string' ? value.length + 2 : JSON.stringify(value).length);
   },
   decode(text) {
     const stored = JSON.parse(text) as Record<string, unknown> | null;
-    if (typeof stored !== 'object' || stored === null) throw new Error('expected a JSON object');
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw new Error('expected a JSON object');
+    if (stored.kind === undefined && typeof stored.event === 'string' && typeof stored.properties === 'object' && stored.properties !== null) {
+      const time = (stored.properties as { time?: unknown }).time;
+      return { kind: 'event', event: { event: stored.event, json: text }, loggedAt: typeof time === 'number' ? time : undefined };
+    }
     if (stored.kind === 'event') {
       const { name, json } = stored;
       if (typeof name !== 'string' || typeof json !== 'string') throw new Error('expected an event with a name and its JSON text');
@@ -38,7 +43,7 @@ export const mixpanelItemCodec: ItemCodec<MixpanelOutgoing> = {
       }
       return { kind: 'people', distinctId, property, value: value as PlainValue, time };
     }
-    throw new Error(`expected kind "event" or "people", got ${JSON.stringify(stored.kind)}`);
+    throw new Error(`expected an event ({"event":…,"properties":…}) or kind "event" or "people", got ${stored.kind === undefined ? 'neither' : `kind ${JSON.stringify(stored.kind)}`}`);
   },
   loggedAt(item) {
     if (item.kind === 'people') return undefined;

@@ -36,6 +36,17 @@ export function setAsideError(path: string, reason: string, keptPath: string): S
   return new StorageError('storage/set-aside', `${path} was not read because ${reason}; it is kept as ${keptPath}`);
 }
 
+export function unreadableEntryError(path: string, reason: string, error: unknown): StorageError {
+  return new StorageError('storage/set-aside', `${path} was not read because ${reason}, and could not be set aside (${errorText(error)}); it stays where it is, unread`);
+}
+
+export function damagedAcknowledgementsError(path: string, damaged: number): StorageError {
+  return new StorageError(
+    'storage/damaged',
+    `${path}: ${damaged} damaged acknowledgement ${damaged === 1 ? 'entry' : 'entries'} skipped; the items ${damaged === 1 ? 'it' : 'they'} settled may be sent again (Mixpanel counts a repeated $insert_id once)`,
+  );
+}
+
 export interface Damage {
   readonly damaged: number;
   readonly damagedTail: boolean;

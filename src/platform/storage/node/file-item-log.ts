@@ -1,10 +1,22 @@
-import { closeSync, copyFileSync, fsyncSync, ftruncateSync, openSync, readFileSync, readdirSync, renameSync, truncateSync, utimesSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, fsyncSync, ftruncateSync, openSync, readdirSync, renameSync, utimesSync, writeSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HeldItem, ItemLog, ItemLogOptions, StorageProject, StoredItem } from '../types.js';
-import { damagedError, lockLostError, removedError, setAsideError, unacknowledgedError, unwritableError, writableAgainError } from './errors.js';
-import { readAcknowledged, readSegment, frameRecord, segmentStart } from './segment-format.js';
+import type { AppendTurn } from './append-turn.js';
+import {
+  damagedAcknowledgementsError,
+  damagedError,
+  lockLostError,
+  removedError,
+  setAsideError,
+  unacknowledgedError,
+  unreadableEntryError,
+  unwritableError,
+  writableAgainError,
+} from './errors.js';
+import { RECORD_OVERHEAD, frameRecordInto, readAcknowledged, readSegment, segmentStart } from './segment-format.js';
 import { FileItem, Segment, removeDirectoryQuietly, removeQuietly, type SegmentWrite, type WriterDirectory } from './segment.js';
 import { makePrivateDirectory, openPrivateFile } from './private-files.js';
+import { describeEntry, isRealDirectory, readRegularFile, truncateRegularFile } from './safe-entries.js';
 import { formatTag, ownerState, parseTag, refreshedWithin, thisProcess } from './writer-owner.js';
 
 export interface FileItemLogSettings {
@@ -21,6 +33,8 @@ export interface FileItemLogSettings {
   readonly write: SegmentWrite;
   /** How long after a failed write storage is tried again; the wait doubles while it keeps failing. */
   readonly retryWritesAfterMs: number;
+  /** When appended items are written: the end of the turn that appended them. */
+  readonly turn: AppendTurn;
 }
 
 /** The longest wait between two tries of an unwritable directory. */
@@ -38,15 +52,22 @@ interface OpenSegment {
   dirty: boolean;
 }
 
-/** Bytes framed but not yet handed to the operating system, with the item they hold (none for a segment's start). */
+/**
+ * A record not yet handed to the operating system: a segment's start (its
+ * bytes), or an item's text, framed when the turn's records are written
+ * together. `length` is the record's size, framing included.
+ */
 interface PendingFrame {
-  readonly bytes: Buffer;
+  readonly start: Buffer | undefined;
+  readonly text: string;
+  readonly length: number;
   readonly item: FileItem | undefined;
 }
 
 /** A segment is closed (renamed from .open to .seg) once it holds this many bytes. */
 const SEGMENT_BYTES = 1 << 20;
 const SEGMENT_NAME = /^(\d{8})\.(open|seg)$/;
+const ACK_NAME = /^\d{8}\.ack$/;
 /** A writer directory: its lasting name, then "@" and its owner's tag while a process owns it. */
 const WRITER_NAME = /^(w-[0-9a-z]+-[0-9a-z-]+)(?:@([0-9a-z.]+))?$/;
 
@@ -68,6 +89,7 @@ export class FileItemLog implements ItemLog {
   #nextSeq = 1;
   #pending: PendingFrame[] = [];
   #flushQueued = false;
+  readonly #flushAtTurnEnd = (): void => this.#flush();
   /** Set while writing fails: items live in memory only until `#retryAt`. */
   #failed = false;
   /** Set for good once another process holds our directory. */
@@ -90,6 +112,9 @@ export class FileItemLog implements ItemLog {
     this.#writersPath = join(projectPath, 'writers');
     this.#setAsidePath = join(projectPath, 'unreadable');
     makePrivateDirectory(this.#writersPath);
+    for (const path of [projectPath, this.#writersPath]) {
+      if (isRealDirectory(path) !== true) throw new Error(`${path} is not a directory of its own (a symbolic link, or another kind of entry); nothing is stored through it`);
+    }
     const name = newWriterName();
     const ownPath = join(this.#writersPath, `${name}@${formatTag(thisProcess())}`);
     makePrivateDirectory(ownPath);
@@ -102,21 +127,22 @@ export class FileItemLog implements ItemLog {
     this.#timers.push(sync, watch, rescan);
   }
 
-  append(text: string): StoredItem {
+  append(text: string): HeldItem {
     if (this.#closed || (this.#failed && (this.#lockLost || performance.now() < this.#retryAt))) return this.#inMemory(text);
     // Tried again after a wait measured on the monotonic clock; success is told once the bytes are written.
     this.#failed = false;
     try {
       const current = this.#openSegment();
-      const frame = frameRecord(Buffer.from(text, 'utf8'), current.nextIndex);
-      const item = new FileItem(text, frame.length, current.segment, current.nextIndex++);
+      const length = RECORD_OVERHEAD + Buffer.byteLength(text, 'utf8');
+      // The item holds no text: only a restore reads one, from the file.
+      const item = new FileItem(length, current.segment, current.nextIndex++);
       current.segment.live++;
-      current.bytes += frame.length;
-      this.#pending.push({ bytes: frame, item });
+      current.bytes += length;
+      this.#pending.push({ start: undefined, text, length, item });
       if (!this.#flushQueued) {
         this.#flushQueued = true;
-        // Handed to the operating system before the event loop's next turn: a killed process loses none of it.
-        queueMicrotask(() => this.#flush());
+        // Handed to the operating system at the end of the turn, before any reply to its call: a killed process loses none it accepted.
+        this.settings.turn.add(this.#flushAtTurnEnd);
       }
       return item;
     } catch (error) {
@@ -125,9 +151,9 @@ export class FileItemLog implements ItemLog {
     }
   }
 
-  #inMemory(text: string): StoredItem {
+  #inMemory(text: string): HeldItem {
     if (this.#notStoredSinceFailure !== undefined) this.#notStoredSinceFailure++;
-    return { text, bytes: text.length, durable: false };
+    return { bytes: text.length, durable: false };
   }
 
   remove(items: readonly HeldItem[]): void {
@@ -177,7 +203,7 @@ export class FileItemLog implements ItemLog {
       fd = openPrivateFile(segment.dataPath, 'wx');
     }
     const start = segmentStart(this.project);
-    this.#pending.push({ bytes: start, item: undefined });
+    this.#pending.push({ start, text: '', length: start.length, item: undefined });
     this.#current = { segment, fd, bytes: start.length, written: 0, nextIndex: 0, dirty: false };
     return this.#current;
   }
@@ -188,7 +214,7 @@ export class FileItemLog implements ItemLog {
     if (this.#pending.length === 0 || current === undefined) return;
     const pending = this.#pending;
     this.#pending = [];
-    const bytes = pending.length === 1 ? pending[0]!.bytes : Buffer.concat(pending.map((frame) => frame.bytes));
+    const bytes = framed(pending);
     let written = 0;
     try {
       while (written < bytes.length) written += this.settings.write(current.fd, bytes, written);
@@ -216,7 +242,7 @@ export class FileItemLog implements ItemLog {
   #keepWholeRecords(current: OpenSegment, pending: readonly PendingFrame[], written: number): void {
     let end = 0;
     for (const frame of pending) {
-      if (end + frame.bytes.length <= written) end += frame.bytes.length;
+      if (end + frame.length <= written) end += frame.length;
       else if (frame.item !== undefined) this.#forget(frame.item);
     }
     // A torn start leaves no record to read: the written part goes with the segment.
@@ -450,13 +476,18 @@ export class FileItemLog implements ItemLog {
   #adoptAbandoned(): StoredItem[] {
     const items: StoredItem[] = [];
     const own = formatTag(thisProcess());
-    const entries = readdirSync(this.#writersPath)
-      .map((entry) => WRITER_NAME.exec(entry))
-      .filter((match) => match !== null)
-      .map((match) => ({ entry: match[0], name: match[1]!, owner: match[2] }))
+    const entries = readdirSync(this.#writersPath, { withFileTypes: true })
+      .map((dirent) => ({ dirent, match: WRITER_NAME.exec(dirent.name) }))
+      .filter(({ match }) => match !== null)
+      .map(({ dirent, match }) => ({ dirent, entry: match![0], name: match![1]!, owner: match![2] }))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const { entry, name, owner } of entries) {
+    for (const { dirent, entry, name, owner } of entries) {
       const path = join(this.#writersPath, entry);
+      // Every writer directory is made by a process of ours: anything else there is set aside, never followed.
+      if (!dirent.isDirectory()) {
+        this.#setAside(path, `it is ${describeEntry(dirent)}, not a writer directory`, entry);
+        continue;
+      }
       if (owner === own || !this.#isFree(path, owner)) continue;
       const claimed = join(this.#writersPath, `${name}@${own}`);
       try {
@@ -494,16 +525,28 @@ export class FileItemLog implements ItemLog {
 
   #readWriter(writer: WriterDirectory): FileItem[] {
     const items: FileItem[] = [];
-    let names: string[];
+    let entries: Dirent[];
     try {
-      names = readdirSync(writer.path);
+      entries = readdirSync(writer.path, { withFileTypes: true });
     } catch {
       return items;
     }
-    for (const name of names.filter((entry) => SEGMENT_NAME.test(entry)).sort()) {
+    const acks = new Map(entries.filter((entry) => ACK_NAME.test(entry.name)).map((entry) => [entry.name, entry]));
+    for (const entry of entries.filter((entry) => SEGMENT_NAME.test(entry.name)).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const name = entry.name;
       const dataPath = join(writer.path, name);
-      const ackPath = join(writer.path, `${name.slice(0, 8)}.ack`);
-      const contents = readSegment(readFileSync(dataPath), this.project);
+      const ackName = `${name.slice(0, 8)}.ack`;
+      const ackPath = join(writer.path, ackName);
+      const read = entry.isFile() ? readRegularFile(dataPath) : { problem: `it is ${describeEntry(entry)}, not a regular file` };
+      if (read === undefined) continue;
+      if ('problem' in read) {
+        // One entry that cannot be read costs its own items only; the rest of the directory is read.
+        this.#setAside(dataPath, read.problem, `${basename(writer.path)}-${name}`);
+        const ack = acks.get(ackName);
+        if (ack !== undefined) this.#setAside(ackPath, 'its segment was set aside', `${basename(writer.path)}-${ackName}`);
+        continue;
+      }
+      const contents = readSegment(read.bytes, this.project);
       if (contents.kind === 'empty') {
         removeQuietly(dataPath);
         removeQuietly(ackPath);
@@ -518,11 +561,13 @@ export class FileItemLog implements ItemLog {
         this.options.report(setAsideError(dataPath, contents.reason, keptPath));
         continue;
       }
-      const removed = readAcknowledged(readIfPresent(ackPath));
+      const acknowledged = this.#readAcknowledgements(ackPath, acks.get(ackName), `${basename(writer.path)}-${ackName}`);
+      const removed = acknowledged.positions;
       const segment = new Segment(dataPath, ackPath, writer);
+      if (acknowledged.rewrite) segment.rewriteAcknowledgements(removed);
       for (const record of contents.records) {
         if (removed.has(record.index)) continue;
-        items.push(new FileItem(record.text, record.bytes, segment, record.index));
+        items.push(new FileItem(record.bytes, segment, record.index, record.text));
         segment.live++;
       }
       // Damage is reported once: lost positions count as removed from then on, and an unreadable tail is cut off.
@@ -541,11 +586,44 @@ export class FileItemLog implements ItemLog {
         if (contents.damagedStart !== undefined) writeAt(dataPath, contents.damagedStart);
         if (damaged.length > 0) this.#acknowledge(segment, damaged);
         // Only what holds nothing readable is cut, or what a copy keeps whole.
-        if (contents.intactBytes < contents.size) truncateSync(dataPath, contents.intactBytes);
+        if (contents.intactBytes < contents.size) truncateRegularFile(dataPath, contents.intactBytes);
       }
       if (segment.live === 0) segment.delete();
     }
     return items;
+  }
+
+  /**
+   * The positions a segment's acknowledgement file removes. A file that is
+   * not a regular one is set aside: its segment's items are all sent again
+   * (Mixpanel counts a repeated `$insert_id` once). Damaged entries are
+   * reported, and their items sent again rather than another item dropped.
+   */
+  #readAcknowledgements(ackPath: string, entry: Dirent | undefined, keptName: string): { positions: Set<number>; rewrite: boolean } {
+    if (entry === undefined) return { positions: new Set(), rewrite: false };
+    const read = entry.isFile() ? readRegularFile(ackPath) : { problem: `it is ${describeEntry(entry)}, not a regular file` };
+    if (read === undefined) return { positions: new Set(), rewrite: false };
+    if ('problem' in read) {
+      this.#setAside(ackPath, `${read.problem}; the items of its segment are sent again`, keptName);
+      return { positions: new Set(), rewrite: false };
+    }
+    const acknowledged = readAcknowledged(read.bytes);
+    if (acknowledged.damaged > 0) this.options.report(damagedAcknowledgementsError(ackPath, acknowledged.damaged));
+    return { positions: acknowledged.positions, rewrite: acknowledged.format === 'unframed' || acknowledged.damaged > 0 };
+  }
+
+  /** Moves an entry of a writer directory into `unreadable/`, where no writer reads it again, and says so once. */
+  #setAside(path: string, reason: string, keptName: string): void {
+    const keptPath = join(this.#setAsidePath, `${keptName}.unreadable`);
+    try {
+      makePrivateDirectory(this.#setAsidePath);
+      renameSync(path, keptPath);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return;
+      this.#reportOnce(`set-aside ${path}`, unreadableEntryError(path, reason, error));
+      return;
+    }
+    this.options.report(setAsideError(path, reason, keptPath));
   }
 
   #reportOnce(key: string, error: Error): void {
@@ -555,25 +633,34 @@ export class FileItemLog implements ItemLog {
   }
 }
 
-/** Names sort by start time, so earlier runs' items come first. */
+/** The turn's records in one buffer, for one write. */
+function framed(pending: readonly PendingFrame[]): Buffer {
+  let total = 0;
+  for (const frame of pending) total += frame.length;
+  const bytes = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const frame of pending) {
+    if (frame.start !== undefined) frame.start.copy(bytes, at);
+    else frameRecordInto(bytes, at, frame.text, frame.length - RECORD_OVERHEAD, frame.item!.index);
+    at += frame.length;
+  }
+  return bytes;
+}
+
+let lastWriterStamp = 0;
+
+/** Names sort by start time, so earlier runs' items come first; two logs opened in one millisecond still sort in the order they opened. */
 function newWriterName(): string {
+  lastWriterStamp = Math.max(Date.now(), lastWriterStamp + 1);
   const random = globalThis.crypto.getRandomValues(new Uint32Array(2));
-  return `w-${Date.now().toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
+  return `w-${lastWriterStamp.toString(36).padStart(9, '0')}-${random[0]!.toString(36)}${random[1]!.toString(36)}`;
 }
 
 function writeAt(path: string, bytes: Buffer): void {
-  const fd = openSync(path, 'r+');
+  const fd = openSync(path, constants.O_WRONLY | constants.O_NOFOLLOW);
   try {
     writeSync(fd, bytes, 0, bytes.length, 0);
   } finally {
     closeSync(fd);
-  }
-}
-
-function readIfPresent(path: string): Buffer {
-  try {
-    return readFileSync(path);
-  } catch {
-    return Buffer.alloc(0);
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { StorageProject, StoredItem } from '../types.js';
+import type { HeldItem, StorageProject } from '../types.js';
 import { FileStorage } from './index.js';
 import { RECORD_OVERHEAD, SEGMENT_MAGIC } from './segment-format.js';
 
@@ -47,7 +47,7 @@ describe('FileStorage items', () => {
 
     const second = openRun(root);
     assert.deepEqual(second.texts(), ['a', 'c', 'e']);
-    const later = second.log.append('f');
+    second.log.append('f');
     second.log.remove(second.log.recovered.slice(0, 1));
     second.storage.close();
 
@@ -58,7 +58,6 @@ describe('FileStorage items', () => {
     third.storage.close();
     assert.deepEqual(filesUnder(root), [], 'nothing is left once every item is removed');
     assert.deepEqual([first.reports, second.reports, third.reports], [[], [], []]);
-    assert.equal(later.text, 'f');
   });
 
   it('keeps projects apart, and names no token in any path', () => {
@@ -255,7 +254,7 @@ describe('FileStorage in a directory that cannot be written', () => {
     const reports: string[] = [];
     const storage = new FileStorage({ dir: join(blocker, 'state') });
     const log = storage.items(PROJECT, { report: (error) => reports.push(error.message) });
-    const items: StoredItem[] = ['a', 'b'].map((text) => log.append(text));
+    const items: HeldItem[] = ['a', 'b'].map((text) => log.append(text));
     assert.ok(items.every((item) => !item.durable));
     log.remove(items);
     storage.close();
@@ -332,7 +331,8 @@ describe('FileStorage on a disk that fails', () => {
       await turn();
       disk.failing = 'ENOSPC';
       disk.room = room;
-      const during = ['during-0', 'during-1', 'during-2'].map((text) => log.append(text));
+      const duringTexts = ['during-0', 'during-1', 'during-2'];
+      const during = duringTexts.map((text) => log.append(text));
       await turn();
       assert.ok(before.every((item) => item.durable), `room ${room}: the items on disk stay durable`);
       // Each record is 16 bytes here: those that fit whole are on disk, the rest in memory only.
@@ -342,7 +342,8 @@ describe('FileStorage on a disk that fails', () => {
       assert.match(reports[0]!, /^\[storage\/unwritable\] mixpanel items: cannot write .* \(ENOSPC: injected\); its items are kept in memory only/);
       storage.close();
       const next = openRun(root);
-      assert.deepEqual(next.texts(), [...before, ...during.slice(0, whole)].map((item) => item.text), `room ${room}`);
+      const beforeTexts = Array.from({ length: 100 }, (_, index) => `before-${index}`);
+      assert.deepEqual(next.texts(), [...beforeTexts, ...duringTexts.slice(0, whole)], `room ${room}`);
       assert.ok(next.reports.every((report) => /its last record was cut short/.test(report)), next.reports.join('\n'));
       next.storage.close();
     }

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { MemoryItemLog, MemoryValueStore } from '../memory.js';
 import type { ItemLog, ItemLogOptions, Storage, StorageProject, StorageReporter, ValueStore } from '../types.js';
 import { unwritableError } from './errors.js';
+import { AppendTurn } from './append-turn.js';
 import { FileItemLog } from './file-item-log.js';
 import type { SegmentWrite } from './segment.js';
+import { isRealDirectory } from './safe-entries.js';
 import { ValueFile } from './value-file.js';
 
 export interface FileStorageOptions {
@@ -35,7 +37,15 @@ export class FileStorage implements Storage {
   readonly durable = true;
   readonly #logs: ItemLog[] = [];
 
-  constructor(private readonly options: FileStorageOptions) {}
+  /**
+   * `turn`: when appended items are written; by default at the end of the
+   * microtask turn. The worker ends it before it posts replies, so the items
+   * of the calls of one post go in one write per file.
+   */
+  constructor(
+    private readonly options: FileStorageOptions,
+    private readonly turn = new AppendTurn(),
+  ) {}
 
   items(project: StorageProject, options: ItemLogOptions): ItemLog {
     const path = this.#projectPath(project);
@@ -49,6 +59,7 @@ export class FileStorage implements Storage {
           lockStaleMs: Math.max(2000, this.options.lockStaleMs ?? DEFAULT_LOCK_STALE_MS),
           retryWritesAfterMs: this.options.retryWritesAfterMs ?? DEFAULT_RETRY_WRITES_AFTER_MS,
           write: this.options.write ?? ((fd, bytes, offset) => writeSync(fd, bytes, offset)),
+          turn: this.turn,
         },
         options,
       );
@@ -62,6 +73,9 @@ export class FileStorage implements Storage {
 
   values(project: StorageProject, report: StorageReporter): ValueStore {
     try {
+      if (isRealDirectory(this.#projectPath(project)) === false) {
+        throw new Error(`${this.#projectPath(project)} is not a directory of its own (a symbolic link, or another kind of entry); nothing is stored through it`);
+      }
       return new ValueFile(join(this.#projectPath(project), 'values.json'), report);
     } catch (error) {
       report(unwritableError('identity', this.#projectPath(project), error));

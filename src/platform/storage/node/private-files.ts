@@ -1,4 +1,4 @@
-import { chmodSync, fchmodSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 // Stored items hold user ids and e-mail addresses: what the module makes is its user's alone, whatever the umask.
@@ -24,9 +24,22 @@ export function makePrivateDirectory(path: string): void {
   chmodSync(path, DIRECTORY_MODE);
 }
 
+// Never through a symbolic link: a link planted in the state directory must not lead a write, or the mode, to its target.
+const OPEN_FLAGS = {
+  wx: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+  a: constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW,
+  w: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+} as const;
+
 /** Opens a file of the module's own, readable and writable by its user only. */
 export function openPrivateFile(path: string, flags: 'wx' | 'a' | 'w'): number {
-  const fd = openSync(path, flags, FILE_MODE);
+  const fd = openSync(path, OPEN_FLAGS[flags], FILE_MODE);
+  try {
+    if (!fstatSync(fd).isFile()) throw Object.assign(new Error(`${path} is not a regular file`), { code: 'EISDIR' });
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
   try {
     fchmodSync(fd, FILE_MODE);
   } catch {

@@ -40,6 +40,16 @@ export function frameRecord(payload: Buffer, position: number): Buffer {
   return frame;
 }
 
+/** Writes the record of `text` (`payloadLength` bytes in UTF-8) at `offset` of `target`, which has room for it. */
+export function frameRecordInto(target: Buffer, offset: number, text: string, payloadLength: number, position: number): void {
+  SYNC.copy(target, offset);
+  target.writeUInt32LE(payloadLength, offset + 4);
+  target.writeUInt32LE(position, offset + 8);
+  target.write(text, offset + RECORD_OVERHEAD, payloadLength, 'utf8');
+  const payload = target.subarray(offset + RECORD_OVERHEAD, offset + RECORD_OVERHEAD + payloadLength);
+  target.writeUInt32LE(crc32(payload, crc32(target.subarray(offset + 4, offset + 12))), offset + 12);
+}
+
 /** The bytes a new segment starts with. */
 export function segmentStart(project: StorageProject): Buffer {
   const header: SegmentHeader = { format: 'tavrin-analytics items', service: project.service, project: project.id };
@@ -213,9 +223,66 @@ function headerProblem(payload: Buffer, project: StorageProject): string | undef
   return undefined;
 }
 
-/** An acknowledgement file: the positions of removed records, uint32 LE each; a torn last entry is ignored. */
-export function readAcknowledged(bytes: Buffer): Set<number> {
-  const removed = new Set<number>();
-  for (let offset = 0; offset + 4 <= bytes.length; offset += 4) removed.add(bytes.readUInt32LE(offset));
-  return removed;
+/**
+ * An acknowledgement file: the positions of removed records. Each entry is a
+ * marker (FF "ACK"), the position (uint32 LE) and a CRC-32 of the position,
+ * so a flipped bit makes an entry unreadable, never another position: the
+ * item is then sent again (and counted once by its `$insert_id`), where an
+ * unchecked position would drop an item that was never delivered. Earlier
+ * releases wrote bare positions (uint32 LE each), which never hold the marker.
+ */
+const ACK_MARKER = Buffer.from([0xff, 0x41, 0x43, 0x4b]);
+export const ACK_ENTRY_BYTES = 12;
+
+export function frameAcknowledgements(positions: readonly number[]): Buffer {
+  const bytes = Buffer.allocUnsafe(positions.length * ACK_ENTRY_BYTES);
+  positions.forEach((position, n) => {
+    const at = n * ACK_ENTRY_BYTES;
+    ACK_MARKER.copy(bytes, at);
+    bytes.writeUInt32LE(position, at + 4);
+    bytes.writeUInt32LE(crc32(bytes.subarray(at + 4, at + 8)), at + 8);
+  });
+  return bytes;
+}
+
+export interface Acknowledgements {
+  readonly positions: Set<number>;
+  /** Entries found damaged (whole or in part), whose positions are unknown. */
+  readonly damaged: number;
+  readonly format: 'framed' | 'unframed';
+}
+
+/** Reads either form; a torn last entry (a write cut short by a crash) is ignored, as its item was never settled for sure. */
+export function readAcknowledged(bytes: Buffer): Acknowledgements {
+  const positions = new Set<number>();
+  if (bytes.indexOf(ACK_MARKER) === -1) {
+    // Bare positions: the form of earlier releases (and an empty file).
+    for (let offset = 0; offset + 4 <= bytes.length; offset += 4) positions.add(bytes.readUInt32LE(offset));
+    return { positions, damaged: 0, format: bytes.length === 0 ? 'framed' : 'unframed' };
+  }
+  let damagedBytes = 0;
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (offset + ACK_ENTRY_BYTES <= bytes.length && isAcknowledgementAt(bytes, offset)) {
+      positions.add(bytes.readUInt32LE(offset + 4));
+      offset += ACK_ENTRY_BYTES;
+      continue;
+    }
+    let next = bytes.indexOf(ACK_MARKER, offset + 1);
+    while (next !== -1 && !(next + ACK_ENTRY_BYTES <= bytes.length && isAcknowledgementAt(bytes, next))) next = bytes.indexOf(ACK_MARKER, next + 1);
+    if (next === -1) {
+      // The start of an entry cut short at the end is a torn write, not damage.
+      const rest = bytes.subarray(offset);
+      const torn = rest.length < ACK_ENTRY_BYTES && rest.subarray(0, Math.min(rest.length, ACK_MARKER.length)).equals(ACK_MARKER.subarray(0, Math.min(rest.length, ACK_MARKER.length)));
+      if (!torn) damagedBytes += rest.length;
+      break;
+    }
+    damagedBytes += next - offset;
+    offset = next;
+  }
+  return { positions, damaged: Math.ceil(damagedBytes / ACK_ENTRY_BYTES), format: 'framed' };
+}
+
+function isAcknowledgementAt(bytes: Buffer, offset: number): boolean {
+  return bytes.readUInt32LE(offset) === ACK_MARKER.readUInt32LE(0) && crc32(bytes.subarray(offset + 4, offset + 8)) === bytes.readUInt32LE(offset + 8);
 }

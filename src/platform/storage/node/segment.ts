@@ -1,6 +1,8 @@
-import { closeSync, rmSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import type { StoredItem } from '../types.js';
 import { openPrivateFile } from './private-files.js';
+import { truncateRegularFile } from './safe-entries.js';
+import { frameAcknowledgements } from './segment-format.js';
 
 /** Writes the bytes of segments and acknowledgements, as `writeSync` does. */
 export type SegmentWrite = (fd: number, bytes: Buffer, offset: number) => number;
@@ -33,11 +35,12 @@ export class FileItem implements StoredItem {
     return this.segment.writer.lost;
   }
 
+  /** `text`: what a record read back holds, for the restore; an item this process appended keeps none. */
   constructor(
-    readonly text: string,
     readonly bytes: number,
     readonly segment: Segment,
     readonly index: number,
+    readonly text = '',
   ) {}
 }
 
@@ -69,8 +72,7 @@ export class Segment {
    */
   acknowledge(indices: readonly number[], write: SegmentWrite = writeSync): void {
     const all = this.#unwritten.length === 0 ? indices : [...this.#unwritten, ...indices];
-    const bytes = Buffer.allocUnsafe(all.length * 4);
-    all.forEach((index, position) => bytes.writeUInt32LE(index, position * 4));
+    const bytes = frameAcknowledgements(all);
     try {
       this.#ackFd ??= openPrivateFile(this.ackPath, 'a');
       let written = 0;
@@ -80,6 +82,31 @@ export class Segment {
       throw error;
     }
     this.#unwritten = [];
+  }
+
+  /**
+   * Writes the file anew with `positions` framed, under a temporary name
+   * renamed over the old one: an earlier release's bare positions, or a file
+   * with damaged entries, before anything is appended to it.
+   */
+  rewriteAcknowledgements(positions: ReadonlySet<number>): void {
+    this.closeFiles();
+    const temporary = `${this.ackPath}.${process.pid}.tmp`;
+    try {
+      const fd = openPrivateFile(temporary, 'wx');
+      try {
+        const bytes = frameAcknowledgements([...positions]);
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, this.ackPath);
+    } catch {
+      // Left as it was: read the same way by the next start.
+      removeQuietly(temporary);
+    }
   }
 
   /** False when its records could be neither removed nor emptied: the next start would read them again. */
@@ -120,7 +147,7 @@ function removeOrEmpty(path: string): boolean {
     if ((error as { code?: unknown }).code === 'ENOENT') return true;
   }
   try {
-    truncateSync(path, 0);
+    truncateRegularFile(path, 0);
     return true;
   } catch {
     return false;

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
-import proxyAgentPackage from 'https-proxy-agent';
 import { ANSWER_BODY_LIMIT } from '../../delivery/index.js';
 import type { MixpanelTransportSettings } from '../transport.js';
+import { BoundedProxyAgent } from './proxy-tunnel.js';
 
 // The mixpanel package reports every answer other than "1" as this error, with the body after the colon.
 export const SERVER_ERROR = 'Mixpanel Server Error: ';
@@ -73,36 +73,10 @@ export function mixpanelRequester({ protocol, host }: MixpanelTransportSettings)
         response.on('error', finish);
       },
     );
-    if (signal !== undefined && agent instanceof ProxyAgent) agent.signals.set(request, signal);
+    if (signal !== undefined && agent instanceof BoundedProxyAgent) agent.signals.set(request, signal);
     request.on('error', finish);
     request.end(body);
   };
-}
-
-/**
- * The package's proxy agent, but the connection to the proxy belongs to the
- * request it is made for until the tunnel stands: an abort of the request
- * closes it, so a proxy that never answers the CONNECT keeps no socket, and
- * no process, open. A tunnel that stands is the agent's, kept alive.
- */
-class ProxyAgent extends proxyAgentPackage.HttpsProxyAgent<string> {
-  readonly signals = new WeakMap<http.ClientRequest, AbortSignal>();
-
-  override connect(request: http.ClientRequest, options: Parameters<proxyAgentPackage.HttpsProxyAgent<string>['connect']>[1]) {
-    const requestSignal = this.signals.get(request);
-    const closing = new AbortController();
-    const abort = (): void => closing.abort();
-    if (requestSignal?.aborted === true) abort();
-    requestSignal?.addEventListener('abort', abort, { once: true });
-    const shared = this.connectOpts;
-    // The socket to the proxy is made before the first await of the package's connect.
-    this.connectOpts = { ...shared, signal: closing.signal };
-    try {
-      return super.connect(request, options).finally(() => requestSignal?.removeEventListener('abort', abort));
-    } finally {
-      this.connectOpts = shared;
-    }
-  }
 }
 
 /** The package's choice: a keep-alive agent, or its proxy agent when either variable is set (read once, as the package does). */
@@ -110,7 +84,7 @@ function connectionAgent(library: typeof http | typeof https): http.Agent | Erro
   const proxy = process.env.HTTPS_PROXY || process.env.HTTP_PROXY;
   if (!proxy) return new library.Agent({ keepAlive: true });
   try {
-    return new ProxyAgent(proxy, { keepAlive: true });
+    return new BoundedProxyAgent(proxy, { keepAlive: true });
   } catch {
     // The variable itself is not shown: it may carry the proxy's credentials.
     return new Error(`the proxy named by ${process.env.HTTPS_PROXY ? 'HTTPS_PROXY' : 'HTTP_PROXY'} is not a URL`);
