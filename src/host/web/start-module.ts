@@ -1,6 +1,7 @@
 import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
 import { checkPageOptions, type PageStartOptions, type WebStartModuleOptions } from './options.js';
 import { PageExit } from './page-exit.js';
+import { watchPageFacts } from './page-facts-watch.js';
 import { PageLink } from './page-link.js';
 import { PageLocks } from './page-locks.js';
 import { watchPageVisibility } from './page-life.js';
@@ -42,6 +43,7 @@ export function startModule(options: WebStartModuleOptions = {}): Promise<Module
 function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartModuleOptions): Promise<ModuleHost> {
   const moduleWorker = webWorkerAsModuleWorker(worker);
   const writeConsole = page.consoleOutput ?? (() => {});
+  const facts = watchPageFacts((changed) => link.post({ t: 'page', facts: changed }));
   const link = new PageLink(worker);
   const exit = new PageExit();
   const locks = new PageLocks((answer) => worker.postMessage(answer, []));
@@ -114,10 +116,11 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
       exit.clear();
       locks.letGo();
       unwatch();
+      facts.stop();
     });
     try {
       // Sent at once: options that cannot be cloned fail here, with the reason.
-      worker.postMessage({ t: 'start', data: page.moduleData }, []);
+      worker.postMessage({ t: 'start', data: { ...page.moduleData, page: facts.initial } }, []);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       refuse(new TypeError(`startModule: the options must be plain data (texts, numbers, booleans, lists, objects, maps) to reach the module's worker: ${reason}`));

@@ -111,6 +111,28 @@ export class DurableQueue<I> implements Flushable {
     this.#queue.sendWaiting();
   }
 
+  holdWhile(held: () => boolean): void {
+    this.#queue.holdWhile(held);
+  }
+
+  holdNow(): void {
+    this.#queue.holdNow();
+  }
+
+  resume(): void {
+    this.#queue.resume();
+  }
+
+  /** Lets go of every item, unsent: out of the queue and out of storage. */
+  discard(): void {
+    this.#queue.discard();
+    const stored = [...this.#stored.values()];
+    for (const item of this.#stored.keys()) this.#options.watcher?.removed(item);
+    this.#stored.clear();
+    this.#bytes = 0;
+    this.#options.log.remove(stored);
+  }
+
   /** Stops the queue; what is stored stays for the next start. */
   close(): number {
     const left = this.#queue.close();

@@ -14,6 +14,10 @@ export interface Flushable {
   /** Sends what is waiting now, without cutting retry waits short. */
   sendWaiting?(): void;
   close(): number;
+  holdWhile?(held: () => boolean): void;
+  holdNow?(): void;
+  resume?(): void;
+  discard?(): void;
 }
 
 /** Every delivery queue of one set of services, so they can all be flushed before the module ends. */
@@ -34,8 +38,31 @@ export class DeliveryRegistry {
     return observedSender(service, sender, this.observer);
   }
 
+  /** True while nothing may be sent, for every queue: the user opted out (here or in another tab). */
+  #held: () => boolean = () => false;
+
   add(queue: Flushable): void {
     this.#queues.push(queue);
+    queue.holdWhile?.(() => this.#held());
+  }
+
+  holdWhile(held: () => boolean): void {
+    this.#held = held;
+  }
+
+  /** Gives up every request under way; with `discard`, also lets go of every item, stored or not. */
+  holdNow(discard: boolean): void {
+    for (const queue of this.#queues) {
+      if (discard) queue.discard?.();
+      else queue.holdNow?.();
+    }
+    // The page must not send them either.
+    this.exitChanged();
+  }
+
+  resume(): void {
+    for (const queue of this.#queues) queue.resume?.();
+    this.exitChanged();
   }
 
   addExitSource(source: ExitSource): void {
@@ -60,6 +87,8 @@ export class DeliveryRegistry {
     if (!this.#exitChanged) return undefined;
     this.#exitChanged = false;
     const requests: ExitRequest[] = [];
+    // Opted out: what is kept waits for consent, from the page too.
+    if (this.#held()) return requests;
     let left = EXIT_BUDGET;
     for (const source of this.#exitSources) {
       for (const request of source.requests(left)) {
