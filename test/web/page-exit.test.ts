@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, it, type TestContext } from 'node:test';
 import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { describeEngines, type ContextOptions, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
+import { TEST_DEVELOPMENT_TOKEN } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
 import { buildWebOnce, callInPage, openTestTab, startInPage, startPageServer, stopInPage, type PageServer } from '../helpers/web-page.js';
 
@@ -115,7 +116,7 @@ describeEngines(
      */
     async function startAndSend(tab: EngineTab, storage: StorageKind, prefix: string): Promise<void> {
       await startInPage(tab, {
-        backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 60_000 } },
+        developmentToken: TEST_DEVELOPMENT_TOKEN, backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 60_000 } },
         storage: { kind: storage },
       });
       const replies = await callInPage(tab, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls(prefix, EVENTS)]);
@@ -149,7 +150,7 @@ describeEngines(
       refusing.server.answerWith(() => ({ status: 503 }));
       const context = await engine.browser.newContext(guarded(true, refusing.server.url));
       try {
-        const options = (flushIntervalMs: number) => ({ backends: { mixpanel: { kind: 'http', protocol: 'http', host: refusing.server.host, flushIntervalMs } } });
+        const options = (flushIntervalMs: number) => ({ developmentToken: TEST_DEVELOPMENT_TOKEN, backends: { mixpanel: { kind: 'http', protocol: 'http', host: refusing.server.host, flushIntervalMs } } });
         const tab = await openTestTab(context, server);
         await startInPage(tab, options(60_000));
         await callInPage(tab, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls(prefix, count)]);
@@ -218,7 +219,7 @@ describeEngines(
       const cached = await cachedTab(t, 'indexeddb', prefix);
       const { context, tab } = cached;
       // The page it went to is the other tab: it starts the module too, and takes over the partition let go of.
-      await startInPage(tab, { backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 50 } } });
+      await startInPage(tab, { developmentToken: TEST_DEVELOPMENT_TOKEN, backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 50 } } });
       await callInPage(tab, [['analytics_initialize_analytics_tools', initializePayload(false)]]);
       assertEachOnce(await arrivals(mixpanel, prefix, EVENTS, 10_000), prefix, EVENTS);
       await stopInPage(tab);

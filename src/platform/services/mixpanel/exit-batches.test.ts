@@ -5,7 +5,8 @@ import { createServices, type LocalServices } from '../create-services.js';
 import { EXIT_BUDGET, type ExitRequest } from '../delivery/index.js';
 import { mixpanelFetchTransport } from './web/index.js';
 
-const TOKEN = 'd0000000000000000000000000000001';
+// A token of its own: the placeholder's would be reported as sending nowhere.
+const TOKEN = 'd2222222222222222222222222222222';
 
 /** The events of exit requests, as the service decodes their bodies. */
 function exitEvents(requests: readonly ExitRequest[]): { event: string; properties: Record<string, unknown> }[] {
