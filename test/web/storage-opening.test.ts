@@ -46,7 +46,7 @@ describe('a page whose IndexedDB is slow to open, in a real Chromium', { skip },
   /** A page whose module's storage cannot open until `releaseDatabase()`; the module started with Mixpanel "http" and IndexedDB, and ready. */
   async function startedWhileHeld(): Promise<Page> {
     const page = await openTestPage(context, server);
-    const options = { developmentToken: 'd0000000000000000000000000000001', backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST_DELIVERY } }, storage: { kind: 'indexeddb' } } as const;
+    const options = { developmentToken: 'a0000000000000000000000000000002', productionToken: 'a0000000000000000000000000000001', backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST_DELIVERY } }, storage: { kind: 'indexeddb' } } as const;
     await page.evaluate(
       async ({ database, options }) => {
         const w = globalThis as HoldingWindow;
