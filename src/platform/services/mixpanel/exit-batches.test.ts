@@ -80,4 +80,17 @@ describe("Mixpanel's exit requests: what a page being left sends itself", () => 
     assert.deepEqual(sent, names.slice(0, sent.length));
     assert.equal(new Set(exitEvents(requests).map((event) => event.properties.$insert_id)).size, sent.length);
   });
+
+  it('follow consent: none while the user is opted out, the kept ones again once opted in, none of what opting out let go of', async () => {
+    const services = start(600_000);
+    await track(services, ['kept_1', 'kept_2']);
+    services.exitRequests();
+    services.optOut(true);
+    assert.deepEqual(services.exitRequests(), [], 'opted out, keeping what is stored');
+    services.optIn();
+    assert.deepEqual(exitEvents(services.exitRequests()!).map((event) => event.event), ['kept_1', 'kept_2']);
+    services.optOut(false);
+    services.optIn();
+    assert.deepEqual(services.exitRequests(), [], 'what opting out discarded');
+  });
 });
