@@ -4,17 +4,18 @@
  * small interface. A test file names its cases once and runs them in each engine:
  *
  *     describeEngines('the module in a page', (engine) => {
- *       it('answers', async () => {
+ *       engine.it('answers', async () => {
  *         const context = await engine.browser.newContext({ allowed: () => [server.url], forbidden });
  *         const tab = await context.newTab(`${server.url}/`);
  *         assert.equal(await tab.evaluate((n) => n + 1, 1), 2);
  *         await context.close();
  *       });
- *       it('sets a small quota', { skip: engine.lacks('quota-override') }, async () => { … });
+ *       engine.it('sets a small quota', { skip: engine.lacks('quota-override') }, async () => { … });
  *     });
  *
- * One browser per engine and file, launched before the engine's cases and closed after them;
- * the engines' suites run side by side. A context has storage of its own; `evaluate` sends the
+ * Cases and hooks are registered with `engine.it`, `engine.before` … (not node:test's own), so
+ * that a missing engine counts each case as skipped. One browser per engine and file, launched
+ * before the engine's cases and closed after them; the engines' suites run side by side. A context has storage of its own; `evaluate` sends the
  * function's source and gives back its result as JSON carries it. WebKit's requests for other
  * hosts than 127.0.0.1 pass a proxy of the test's, which refuses them or answers for them. A page's uncaught errors:
  * `tab.pageErrors()`; in WebKit the test page must load PAGE_ERROR_RECORDER first.
@@ -24,7 +25,7 @@
  * TAVRIN_OPENSSL name binaries that are not found on PATH. Under CI=true a missing engine fails its suite; elsewhere
  * its cases are skipped with a message that says how to install it.
  */
-import { after, before, describe } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it, type TestOptions } from 'node:test';
 import { launchChromium } from './engines/chromium.js';
 import { findBinary, type Found } from './engines/find.js';
 import { launchFirefox } from './engines/firefox.js';
@@ -143,9 +144,21 @@ export function browserEngines(environment: NodeJS.ProcessEnv = process.env): En
   });
 }
 
-/** An engine's suite: its browser, launched by the suite's first hook. */
+type Case = () => void | Promise<void>;
+
+/**
+ * An engine's suite: its browser, launched by the suite's first hook, and its cases and hooks.
+ * They are registered through it, not node:test's own, so that an engine that is not installed
+ * has each case counted as skipped with the reason (a skipped describe counts none) and no hook run.
+ */
 export interface EngineSuite extends Engine {
   readonly browser: EngineBrowser;
+  it(name: string, fn: Case): void;
+  it(name: string, options: TestOptions, fn: Case): void;
+  before(fn: Case): void;
+  after(fn: Case): void;
+  beforeEach(fn: Case): void;
+  afterEach(fn: Case): void;
 }
 
 /**
@@ -157,21 +170,33 @@ export function describeEngines(title: string, body: (engine: EngineSuite) => vo
   describe(title, { concurrency: true }, () => {
     for (const engine of browserEngines()) {
       // The engine's own cases one after another: they share its browser, servers and stand-ins.
-      describe(`in ${engine.title}`, { skip: engine.skip, concurrency: 1 }, () => {
+      describe(`in ${engine.title}`, { concurrency: 1 }, () => {
         let browser: EngineBrowser | undefined;
+        const hook =
+          (register: (fn: Case) => void) =>
+          (fn: Case): void =>
+            register(() => (engine.skip === false ? fn() : undefined));
         const suite: EngineSuite = {
           ...engine,
           get browser(): EngineBrowser {
             if (browser === undefined) throw new Error(`${engine.title} has not been launched (the suite's first hook launches it)`);
             return browser;
           },
+          it: (name: string, second: TestOptions | Case, third?: Case) => {
+            const [caseOptions, fn] = typeof second === 'function' ? [{}, second] : [second, third!];
+            it(name, { ...caseOptions, skip: engine.skip === false ? (caseOptions.skip ?? false) : engine.skip }, fn);
+          },
+          before: hook((fn) => before(fn)),
+          after: hook((fn) => after(fn)),
+          beforeEach: hook((fn) => beforeEach(fn)),
+          afterEach: hook((fn) => afterEach(fn)),
         };
-        before(async () => {
+        suite.before(async () => {
           browser = await engine.launch(options);
         });
         body(suite);
         // After the body's own: hooks run in the order they were registered.
-        after(async () => {
+        suite.after(async () => {
           await browser?.close();
         });
       });

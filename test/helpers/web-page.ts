@@ -4,10 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
-import { launchChromium, type BrowserAvailability } from './browser.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
 import type * as web from '../../src/host/web/index.js';
 import { PAGE_ERROR_RECORDER, type ContextOptions, type EngineContext, type EngineSuite, type EngineTab } from './browser-engines.js';
@@ -190,44 +188,12 @@ export function mixpanelPageSuite(engine: EngineSuite): MixpanelPageSuite {
       return context;
     },
   } as MixpanelPageSuite;
-  before(async () => {
+  engine.before(async () => {
     const [dir, mixpanel] = await Promise.all([buildWebOnce(), startFakeMixpanel()]);
     Object.assign(suite, { mixpanel, server: await startPageServer(dir) });
   });
-  after(async () => {
+  engine.after(async () => {
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
-    await suite.server?.close();
-    await suite.mixpanel?.server.close();
-    assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
-  });
-  return suite;
-}
-
-/** A Chromium suite of playwright pages, for the suites not yet run in every engine: set by its first hook. */
-export interface ChromiumPageSuite {
-  browser: Browser;
-  server: PageServer;
-  mixpanel: FakeMixpanel;
-  /** A context that may reach only the page server and the stand-in; the suite fails after its cases on any other request. */
-  guardedContext(): Promise<BrowserContext>;
-}
-
-/**
- * The hooks that start and close a Chromium suite's browser, page server and Mixpanel stand-in,
- * and fail it on any request for another address.
- */
-export function chromiumPageSuite(availability: BrowserAvailability): ChromiumPageSuite {
-  const forbidden: string[] = [];
-  const suite = {
-    guardedContext: async () => (await guardedContext(suite.browser, () => [suite.server.url, suite.mixpanel.server.url], forbidden)).context,
-  } as ChromiumPageSuite;
-  before(async () => {
-    if ('missing' in availability) throw new Error(`The browser tests need chromium under CI=true: ${availability.missing}`);
-    const [dir, browser, mixpanel] = await Promise.all([buildWebOnce(), launchChromium(availability.path), startFakeMixpanel()]);
-    Object.assign(suite, { browser, mixpanel, server: await startPageServer(dir) });
-  });
-  after(async () => {
-    await suite.browser?.close();
     await suite.server?.close();
     await suite.mixpanel?.server.close();
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");

@@ -1,31 +1,27 @@
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
-import { before, beforeEach, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
 import type { FakeMixpanel } from '../../src/host/local-services/index.js';
-import { browserAvailability } from '../helpers/browser.js';
+import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY, TEST_DEVELOPMENT_TOKEN } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
-import { callInPage, chromiumPageSuite, openTestPage, startInPage, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
+import { callInPage, mixpanelPageSuite, openTestTab, startInPage, stopInPage, type ModulePageWindow, type PageServer } from '../helpers/web-page.js';
 
-const availability = browserAvailability();
-const skip = 'missing' in availability && !availability.mustFail ? `skipped: ${availability.missing}` : false;
 
 /** Long enough for a change of another tab to be committed and told (IndexedDB, then a BroadcastChannel message). */
 const TOLD_MS = 300;
 
-describe('consent from a page, across reloads and tabs, in a real Chromium', { skip }, () => {
-  const suite = chromiumPageSuite(availability);
+describeEngines('consent from a page, across reloads and tabs', (engine) => {
+  const suite = mixpanelPageSuite(engine);
   let server: PageServer;
   let mixpanel: FakeMixpanel;
-  let context: BrowserContext;
+  let context: EngineContext;
 
-  before(() => {
+  engine.before(() => {
     ({ server, mixpanel } = suite);
   });
 
   // A context of its own for each case: an origin whose storage no other case has touched.
-  beforeEach(async () => {
+  engine.beforeEach(async () => {
     await context?.close();
     context = await suite.guardedContext();
   });
@@ -35,17 +31,17 @@ describe('consent from a page, across reloads and tabs, in a real Chromium', { s
     backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, ...FAST_DELIVERY } },
   });
 
-  async function startedPage(): Promise<Page> {
-    const page = await openTestPage(context, server);
+  async function startedPage(): Promise<EngineTab> {
+    const page = await openTestTab(context, server);
     await startInPage(page, moduleOptions());
     return page;
   }
 
-  const consent = (page: Page, call: 'optOut' | 'optIn'): Promise<void> =>
+  const consent = (page: EngineTab, call: 'optOut' | 'optIn'): Promise<void> =>
     page.evaluate((call) => (globalThis as ModulePageWindow).host[call](), call);
 
   /** Sends `count` events named `<prefix>_<i>` after the initialisation; every call gets its success reply. */
-  async function send(page: Page, prefix: string, count = 3): Promise<void> {
+  async function send(page: EngineTab, prefix: string, count = 3): Promise<void> {
     const kinds = await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls(prefix, count)]);
     assert.deepEqual(kinds, Array(count + 1).fill('success'));
   }
@@ -54,12 +50,12 @@ describe('consent from a page, across reloads and tabs, in a real Chromium', { s
   const requestsNamed = (prefix: string): number =>
     mixpanel.trackRequests().filter((request) => Buffer.from(decodeURIComponent(request.body.slice(5)), 'base64').toString('utf8').includes(`"${prefix}_`)).length;
 
-  it('stays opted out across a reload, and sends again once opted in', async () => {
+  engine.it('stays opted out across a reload, and sends again once opted in', async () => {
     const page = await startedPage();
     await consent(page, 'optOut');
     await send(page, 'before_reload');
     await page.reload();
-    await page.waitForFunction(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+    await page.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
     await startInPage(page, moduleOptions());
     await send(page, 'after_reload');
     await delay(TOLD_MS);
@@ -75,7 +71,7 @@ describe('consent from a page, across reloads and tabs, in a real Chromium', { s
     assert.equal(requestsNamed('before_reload') + requestsNamed('after_reload'), 0);
   });
 
-  it('opted out in one tab, nothing leaves from another; opted in there, both send', async () => {
+  engine.it('opted out in one tab, nothing leaves from another; opted in there, both send', async () => {
     const [first, second] = [await startedPage(), await startedPage()];
     await send(second, 'warmup', 1);
     await mixpanel.server.until(() => arrivedNamed('warmup') === 1);

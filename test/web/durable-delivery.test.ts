@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { before, beforeEach, it } from 'node:test';
 import { decodeTrack, type FakeMixpanel, type TrackedEvent } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
@@ -25,12 +24,12 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
   let mixpanel: FakeMixpanel;
   let context: EngineContext;
 
-  before(() => {
+  engine.before(() => {
     ({ server, mixpanel } = suite);
   });
 
   // A context of its own for each case: an origin's storage that no other case has touched.
-  beforeEach(async () => {
+  engine.beforeEach(async () => {
     await context?.close();
     mixpanel.server.answerWith(() => ({ status: 200, body: '1' }));
     mixpanel.server.requests.length = 0;
@@ -68,7 +67,7 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
     assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
   }
 
-  it('a reload in the middle of a burst: what was left goes out at the next start, once per $insert_id, for the same distinct id', async () => {
+  engine.it('a reload in the middle of a burst: what was left goes out at the next start, once per $insert_id, for the same distinct id', async () => {
     const page = await readyPage('warm');
     // A few requests are taken, the rest refused for now: the reload comes with most of the burst queued.
     let taken = 0;
@@ -86,7 +85,7 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
     assert.equal(report.undelivered, 0, uncaught.join('\n'));
   });
 
-  it('stop() right after a burst is delivered: the next start on the origin sends none of it again', async () => {
+  engine.it('stop() right after a burst is delivered: the next start on the origin sends none of it again', async () => {
     // Over a few rounds, since whether the last removals were committed before the worker ended is a race.
     for (let round = 0; round < 4; round++) {
       const page = await readyPage(`warm${round}`);
@@ -109,7 +108,7 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
     }
   });
 
-  it('a tab closed right after its last call: the next tab sends what was left, once per $insert_id', async () => {
+  engine.it('a tab closed right after its last call: the next tab sends what was left, once per $insert_id', async () => {
     const first = await readyPage('before');
     mixpanel.server.answerWith((request) => (request.path === '/track' ? 'drop' : { status: 200, body: '1' }));
     await callInPage(first, mixpanelEventCalls('closed', 40));
@@ -123,7 +122,7 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
     await stopInPage(second);
   });
 
-  it('two tabs sending at once: no item sent twice, one distinct id', async () => {
+  engine.it('two tabs sending at once: no item sent twice, one distinct id', async () => {
     // The second tab opens once the first has made the origin's identity, as a user opens one tab after another.
     const one = await readyPage('first');
     const two = await openTestTab(context, server);
@@ -140,7 +139,7 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
     assert.deepEqual([...new Set(taken.map((event) => event.properties.distinct_id))].length, 1);
   });
 
-  it('two tabs started at the same moment on a fresh origin, sending at once: one distinct id, no item sent twice', async () => {
+  engine.it('two tabs started at the same moment on a fresh origin, sending at once: one distinct id, no item sent twice', async () => {
     const [one, two] = await Promise.all([openTestTab(context, server), openTestTab(context, server)]);
     // Each tab starts its module and sends as soon as it is ready, as a page does on its own.
     const run = async (page: EngineTab, prefix: string): Promise<void> => {
@@ -160,7 +159,7 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
   const quotaSkip =
     engine.lacks('quota-override') ||
     (engine.name === 'firefox' && "known fault: Firefox's report names the transaction's AbortError, not the request's own QuotaExceededError");
-  it('IndexedDB over its quota: the module goes on in memory and says so once', { skip: quotaSkip }, async () => {
+  engine.it('IndexedDB over its quota: the module goes on in memory and says so once', { skip: quotaSkip }, async () => {
     const quota = await smallQuota(engine, `${server.url}/`, 128 * 1024, suite.guardOptions);
     const page = quota.tab;
     await page.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);

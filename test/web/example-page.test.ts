@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
 import { startWebExample, type WebExample } from '../../examples/web/server.js';
 import { describeEngines, PAGE_ERROR_RECORDER_SCRIPT, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { clearProxyVariables } from '../helpers/fake-services.js';
@@ -43,7 +42,7 @@ describeEngines('the example page (npm run example:web)', (engine) => {
   let page: EngineTab;
   const forbidden: string[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     clearProxyVariables();
     example = await startWebExample({ webDir: await buildWebOnce() });
     context = await engine.browser.newContext({ allowed: () => [new URL(example.pageUrl).origin, example.mixpanel.server.url], forbidden });
@@ -54,7 +53,7 @@ describeEngines('the example page (npm run example:web)', (engine) => {
     await page.waitFor(() => (globalThis as PageScope).document.querySelector('#status')?.textContent?.includes('ready') === true, 20_000);
   });
 
-  after(async () => {
+  engine.after(async () => {
     const pageErrors = await page?.pageErrors().finally(async () => {
       await context?.close();
       await example?.close();
@@ -63,8 +62,14 @@ describeEngines('the example page (npm run example:web)', (engine) => {
     assert.deepEqual(pageErrors, []);
   });
 
-  it('sends the six commands from its controls and shows each reply and what every service received', async () => {
-    for (const button of ['#initialize', '#send-event', '#identify', '#attributes', '#debug-log', '#logout']) await click(page, button);
+  engine.it('sends the six commands from its controls and shows each reply and what every service received', async () => {
+    // One control after another, each once the one before has shown its reply, as a person uses the page:
+    // calls posted a few milliseconds apart may be answered in another order (seen in WebKit, whose driver clicks fastest).
+    const buttons = ['#initialize', '#send-event', '#identify', '#attributes', '#debug-log', '#logout'];
+    for (const [index, button] of buttons.entries()) {
+      await click(page, button);
+      await listUntil(page, 'replies', (items) => items.length === index + 1, `the reply to ${button} is shown`);
+    }
     const replies = await listUntil(page, 'replies', (items) => items.length === 6, 'six replies are shown');
     assert.deepEqual(
       replies.map(({ data }) => [data.method, data.kind]),
@@ -108,7 +113,7 @@ describeEngines('the example page (npm run example:web)', (engine) => {
     assert.match(engage.text, /\$set for u-1/);
   });
 
-  it('shows the error reply of a command whose text does not decode', async () => {
+  engine.it('shows the error reply of a command whose text does not decode', async () => {
     await page.evaluate((text) => void ((globalThis as PageScope).document.querySelector('#event-form textarea')!.value = text), '{"broken": }');
     const before = (await listed(page, 'replies')).length;
     await click(page, '#send-event');

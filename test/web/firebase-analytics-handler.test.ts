@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
 import { describeEngines, type EngineContext, type EngineTab, type Interception, type InterceptedRequest } from '../helpers/browser-engines.js';
 import { FIREBASE_WEB_CONFIG, FID, type Collected } from './firebase-web-config.js';
 import { GTAG_STAND_IN } from './gtag-stand-in.js';
@@ -15,7 +14,7 @@ describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web S
   const answered: string[] = [];
   const foreign: string[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     if (skip !== false) return;
     const script = await bundleForBrowser(new URL('./firebase-page.ts', import.meta.url));
     server = await startPageServer({ '/': '<!doctype html><meta charset="utf-8"><title>firebase</title><script type="module" src="/page.js"></script>', '/page.js': script });
@@ -57,7 +56,7 @@ describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web S
     await page.waitFor(() => 'serviceCall' in globalThis);
   });
 
-  after(async () => {
+  engine.after(async () => {
     await context?.close();
     await server?.close();
     assert.deepEqual(foreign, [], 'no request leaves for another address');
@@ -71,7 +70,7 @@ describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web S
     assert.equal(collected.length, count, `collected: ${JSON.stringify(collected)}`);
   }
 
-  it('logs an event with its parameters in order, and the user id and user properties in force', { skip }, async () => {
+  engine.it('logs an event with its parameters in order, and the user id and user properties in force', { skip }, async () => {
     // As the module's channel carries them: integers apart from floats, keys in the host's order.
     const sent = await Promise.all([
       call('setUserId', '{"id": "u-1"}'),
@@ -99,7 +98,7 @@ describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web S
     assert.deepEqual(answered.slice(0, 3).sort(), ['gtag G-TESTPAGE01', 'installations', 'webConfig']);
   });
 
-  it('clears the user id with null, and refuses what it cannot map, saying what it expected', { skip }, async () => {
+  engine.it('clears the user id with null, and refuses what it cannot map, saying what it expected', { skip }, async () => {
     await call('setUserId', '{"id": null}');
     await call('logEvent', '{"name": "after_logout", "parameters": {}}');
     await collectedCount(3);
@@ -113,7 +112,7 @@ describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web S
     for (const [method, args, error] of refusals) await assert.rejects(call(method, args), error);
   });
 
-  it('made no request to any address but the test\'s own and the answered stand-ins', { skip }, () => {
+  engine.it('made no request to any address but the test\'s own and the answered stand-ins', { skip }, () => {
     assert.deepEqual(foreign, []);
   });
 });

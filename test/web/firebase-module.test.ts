@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
 import { describeEngines, type EngineContext, type EngineTab, type Interception, type InterceptedRequest } from '../helpers/browser-engines.js';
 import { attributesPayload, baseUserPayload, eventPayload, initializePayload } from '../helpers/payloads.js';
 import { buildWebOnce } from '../helpers/web-page.js';
@@ -19,7 +18,7 @@ describeEngines('the module in a page, its Firebase Analytics calls served by th
   const collected: Collected[] = [];
   const foreign: string[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     if (skip !== false) return;
     const [webDir, script] = await Promise.all([buildWebOnce(), bundleForBrowser(new URL('./firebase-module-page.ts', import.meta.url))]);
     server = await startPageServer({
@@ -62,13 +61,13 @@ describeEngines('the module in a page, its Firebase Analytics calls served by th
     await page.waitFor(() => 'runModule' in globalThis);
   });
 
-  after(async () => {
+  engine.after(async () => {
     await context?.close();
     await server?.close();
     assert.deepEqual(foreign, [], 'no request leaves for another address');
   });
 
-  it('each event the module logs reaches the collect endpoint with its name, its parameters in order, the user id and properties', { skip }, async () => {
+  engine.it('each event the module logs reaches the collect endpoint with its name, its parameters in order, the user id and properties', { skip }, async () => {
     const parameters = '{"z_first": "last in the alphabet", "quantity": 3.0, "count": 3, "price": 2.5, "is_free": true}';
     const run = (await page.evaluate(
       (calls) => (globalThis as unknown as { runModule(calls: [string, string][]): Promise<unknown> }).runModule(calls),

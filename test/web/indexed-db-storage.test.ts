@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
 import { describeEngines, type EngineContext } from '../helpers/browser-engines.js';
 import { smallQuota } from '../helpers/small-quota.js';
 import type { PageServer } from './page-server.js';
@@ -27,11 +26,11 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
 
   const contexts: EngineContext[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     server = await startStoragePageServer();
   });
 
-  after(async () => {
+  engine.after(async () => {
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     await server?.close();
     assert.deepEqual(foreignRequests, [], 'no request leaves for another address');
@@ -44,7 +43,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     return context;
   }
 
-  it('recovers after a reload what was appended and not removed, oldest first, the same text, sized as on Node.js', async () => {
+  engine.it('recovers after a reload what was appended and not removed, oldest first, the same text, sized as on Node.js', async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
     const name = database();
@@ -76,7 +75,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     await context.close();
   });
 
-  it('a turn\'s items are one record per project, written without what the same turn removed; nothing stays once all are removed', async () => {
+  engine.it('a turn\'s items are one record per project, written without what the same turn removed; nothing stays once all are removed', async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
     const name = database();
@@ -103,11 +102,13 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     await context.close();
   });
 
-  it('a tab closed right after its worker took the items loses none of them', async () => {
+  engine.it('a tab closed right after its worker took the items loses none of them', async () => {
     const context = await newContext();
     const name = database();
     for (let round = 0; round < 5; round++) {
       const tab = await StorageTab.open(context, server.origin);
+      // Closed means its worker has ended, and with it its hold of what it stored.
+      await tab.untilNoLockHeld();
       await tab.openStorage({ database: name, projects: [TOKEN] });
       const recovered = (await tab.state()).projects[TOKEN]!.recovered;
       assert.deepEqual(recovered, round === 0 ? [] : [`{"round":${round - 1},"last":true}`], `round ${round}`);
@@ -118,7 +119,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     await context.close();
   });
 
-  it('keeps values per project across reloads', async () => {
+  engine.it('keeps values per project across reloads', async () => {
     const context = await newContext();
     const tab = await StorageTab.open(context, server.origin);
     const name = database();
@@ -141,7 +142,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     await context.close();
   });
 
-  it('two tabs: a partition is taken over only once its tab has closed, and by one tab only', async () => {
+  engine.it('two tabs: a partition is taken over only once its tab has closed, and by one tab only', async () => {
     const context = await newContext();
     const name = database();
     const open = { database: name, projects: [TOKEN], rescanIntervalMs: 50 };
@@ -177,7 +178,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     await context.close();
   });
 
-  it('two tabs share one identity: the first value made wins, and a later change reaches the other tab', async () => {
+  engine.it('two tabs share one identity: the first value made wins, and a later change reaches the other tab', async () => {
     const context = await newContext();
     const name = database();
     const open = { database: name, projects: [TOKEN] };
@@ -202,7 +203,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     await context.close();
   });
 
-  it('a value made in a tab that has not heard of the one another tab stored: the stored one wins, and nothing fails', async () => {
+  engine.it('a value made in a tab that has not heard of the one another tab stored: the stored one wins, and nothing fails', async () => {
     const context = await newContext();
     const name = database();
     const first = await StorageTab.open(context, server.origin);
@@ -228,7 +229,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     await context.close();
   });
 
-  it('without IndexedDB, without Web Locks, or with a database it cannot open: memory only, one report', async () => {
+  engine.it('without IndexedDB, without Web Locks, or with a database it cannot open: memory only, one report', async () => {
     const cases = [
       { without: 'indexedDB', reason: /this browser offers no IndexedDB here/ },
       { without: 'indexedDB-throws', reason: /this browser offers no IndexedDB here/ },
@@ -262,7 +263,7 @@ describeEngines('IndexedDB storage in a real Web Worker', (engine) => {
     }
   });
 
-  it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', { skip: engine.lacks('quota-override') }, async () => {
+  engine.it('a full quota: the items of the failed transaction and all later ones stay in memory, one report, earlier ones kept', { skip: engine.lacks('quota-override') }, async () => {
     const quota = await smallQuota(engine, `${server.origin}/`, 1024 * 1024, { allowed: () => [server.origin], forbidden: foreignRequests });
     const tab = StorageTab.of(quota.tab);
     const name = database();

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { before, it } from 'node:test';
 import type { FakeMixpanel } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineContext, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
@@ -43,12 +42,12 @@ describeEngines("Mixpanel from a page's worker over fetch", (engine) => {
   let mixpanel: FakeMixpanel;
   let context: EngineContext;
 
-  before(async () => {
+  engine.before(async () => {
     ({ server, mixpanel } = suite);
     context = await suite.guardedContext();
   });
 
-  it('delivers every event once through failed, cut and throttled requests, and the profile updates in order', async () => {
+  engine.it('delivers every event once through failed, cut and throttled requests, and the profile updates in order', async () => {
     const page = await openTestTab(context, server);
     const answeredAt: number[] = [];
     // The first /track requests fail three ways; every later one is taken. Chromium sends a request

@@ -4,7 +4,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { after, before, it } from 'node:test';
+import { after } from 'node:test';
 import { promisify } from 'node:util';
 import { Parcel } from '@parcel/core';
 import { build } from 'esbuild';
@@ -222,7 +222,7 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
   const servers: PageServer[] = [];
   const pageErrors: string[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     siteMade ??= (async () => {
       const webDir = await buildWebOnce();
       const made = await mkdtemp(join(tmpdir(), 'tavrin-site-'));
@@ -235,7 +235,7 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
     context = await engine.browser.newContext({ allowed: () => servers.map(({ url }) => url), forbidden });
   });
 
-  after(async () => {
+  engine.after(async () => {
     await context?.close();
     await Promise.all(servers.map((server) => server.close()));
     assert.deepEqual(forbidden, [], "a request left for an address other than the test's own");
@@ -284,7 +284,7 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
   }
 
   for (const bundler of BUNDLERS) {
-    it(`runs when ${bundler.name} bundles a site that imports tavrin-analytics/web as the docs say, its maps leading to the package's TypeScript`, async () => {
+    engine.it(`runs when ${bundler.name} bundles a site that imports tavrin-analytics/web as the docs say, its maps leading to the package's TypeScript`, async () => {
       const out = await once(bundler.name, async () => {
         const into = join(site, `out-${bundler.name.replace(/\W+/g, '-')}`);
         await bundler.build(site, into);
@@ -305,7 +305,7 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
     });
   }
 
-  it("delivers under the documented policy and no more, and the worker keeps to it: without connect-src nothing leaves", async () => {
+  engine.it("delivers under the documented policy and no more, and the worker keeps to it: without connect-src nothing leaves", async () => {
     const mixpanel: FakeMixpanel = await startFakeMixpanel();
     servers.push({ url: mixpanel.server.url, close: () => mixpanel.server.close() });
     // Each engine's own stand-in, so each engine its own build.
@@ -324,7 +324,7 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
 
   // The site's script awaits at its top level, and WebKit reports no error of such a module's evaluation to the page (a plain module's it does).
   const silentAsyncModules = engine.name === 'webkit' && "WebKit reports no uncaught error of a module with top-level await to the page's error events, so the test cannot read the message there";
-  it("fails in the page with a message naming tavrin-analytics/web when a site bundles tavrin-analytics/host", { skip: silentAsyncModules }, async () => {
+  engine.it("fails in the page with a message naming tavrin-analytics/web when a site bundles tavrin-analytics/host", { skip: silentAsyncModules }, async () => {
     const out = await bundleSite(appScript('tavrin-analytics/host'), 'wrong-entry');
     const server = await startPageServer({ folders: { '/': out } });
     servers.push(server);
@@ -338,7 +338,7 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
     ]);
   });
 
-  it('runs from static files and a <script type="module">, without a bundler', async () => {
+  engine.it('runs from static files and a <script type="module">, without a bundler', async () => {
     const plain = await once('plain', async () => {
       const folder = join(site, 'plain');
       await cp(join(site, 'node_modules', 'tavrin-analytics', 'dist', 'web'), join(folder, 'vendor', 'tavrin-analytics'), { recursive: true });

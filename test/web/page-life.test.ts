@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { before, it } from 'node:test';
 import type { FakeMixpanel } from '../../src/host/local-services/index.js';
 import { describeEngines, type EngineContext } from '../helpers/browser-engines.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
@@ -12,7 +11,7 @@ describeEngines("the page's life: hidden or left, the module sends what it holds
   let mixpanel: FakeMixpanel;
   let context: EngineContext;
 
-  before(async () => {
+  engine.before(async () => {
     ({ server, mixpanel } = suite);
     context = await suite.guardedContext();
   });
@@ -28,7 +27,7 @@ describeEngines("the page's life: hidden or left, the module sends what it holds
     Promise.race([mixpanel.server.until(condition).then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(condition()), ms).unref())]);
   const named = (prefix: string): number => mixpanel.events().filter((event) => event.event.startsWith(prefix)).length;
 
-  it('a page that is hidden sends its queues at once', async () => {
+  engine.it('a page that is hidden sends its queues at once', async () => {
     const page = await openTestTab(context, server);
     await startSlowModule(page);
     await callInPage(page, [['analytics_initialize_analytics_tools', initializePayload(false)], ...mixpanelEventCalls('hidden', 5)]);
@@ -45,7 +44,7 @@ describeEngines("the page's life: hidden or left, the module sends what it holds
     await page.close();
   });
 
-  it('a page that is left sends its queues with requests that outlive it, and what did not leave goes at the next visit', async () => {
+  engine.it('a page that is left sends its queues with requests that outlive it, and what did not leave goes at the next visit', async () => {
     const page = await openTestTab(context, server);
     // Stored in IndexedDB: a loaded machine may end the worker before its requests start.
     const stored = { backends: { mixpanel: { kind: 'http', protocol: 'http', host: mixpanel.server.host, flushIntervalMs: 60_000 } } };

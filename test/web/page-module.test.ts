@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
 import stringWidth from 'string-width';
 import { wrapToColumns } from '../../src/platform/console/wrap.js';
 import type * as web from '../../src/host/web/index.js';
@@ -16,12 +15,12 @@ describeEngines('the module in a page', (engine) => {
   const forbidden: string[] = [];
   const tabs: EngineTab[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     server = await startPageServer(await buildWebOnce());
     context = await engine.browser.newContext({ allowed: () => [server.url], forbidden });
   });
 
-  after(async () => {
+  engine.after(async () => {
     const pageErrors = await Promise.all(tabs.map((tab) => tab.pageErrors())).finally(async () => {
       await context?.close();
       await server?.close();
@@ -37,7 +36,7 @@ describeEngines('the module in a page', (engine) => {
     return tab;
   }
 
-  it('answers the six commands, a wrong payload and an unknown name through the page and its worker', async () => {
+  engine.it('answers the six commands, a wrong payload and an unknown name through the page and its worker', async () => {
     const page = await openPage();
     const calls: [string, unknown][] = [
       ['analytics_initialize_analytics_tools', initializePayload(false)],
@@ -66,7 +65,7 @@ describeEngines('the module in a page', (engine) => {
     assert.deepEqual(replies.report, { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true });
   });
 
-  it('fans out to service handlers on the page, number kinds and key order kept', async () => {
+  engine.it('fans out to service handlers on the page, number kinds and key order kept', async () => {
     const page = await openPage();
     const seen = await page.evaluate(async (event) => {
       const w = globalThis as PageWindow;
@@ -103,7 +102,7 @@ describeEngines('the module in a page', (engine) => {
     ]);
   });
 
-  it('carries raw bytes, refuses what the codec cannot encode, and waits with early calls for the announcement', async () => {
+  engine.it('carries raw bytes, refuses what the codec cannot encode, and waits with early calls for the announcement', async () => {
     const page = await openPage();
     const outcome = await page.evaluate(async () => {
       const w = globalThis as PageWindow;
@@ -145,7 +144,7 @@ describeEngines('the module in a page', (engine) => {
     assert.match(outcome.afterStop, /stopped/);
   });
 
-  it('answers each call of a burst in one turn with its own reply, whatever the calls carry, and past a batch too long for one post', { timeout: 60_000 }, async () => {
+  engine.it('answers each call of a burst in one turn with its own reply, whatever the calls carry, and past a batch too long for one post', { timeout: 60_000 }, async () => {
     const page = await openPage();
     const settled = await page.evaluate(async ({ event, longLength }) => {
       const w = globalThis as PageWindow;
@@ -183,7 +182,7 @@ describeEngines('the module in a page', (engine) => {
     assert.equal(settled[8], 'notImplemented');
   });
 
-  it("composes a debug build's boxed lines in the worker, wide characters measured in columns as on Node.js", async () => {
+  engine.it("composes a debug build's boxed lines in the worker, wide characters measured in columns as on Node.js", async () => {
     const page = await openPage();
     const wide = '表'.repeat(80);
     const { lines, uncaught } = await page.evaluate(async (wide) => {
@@ -207,7 +206,7 @@ describeEngines('the module in a page', (engine) => {
     assert.deepEqual(pieces, wrapToColumns(pieces.join(''), 118));
   });
 
-  it('runs Firebase core on @firebase/app in the worker', async () => {
+  engine.it('runs Firebase core on @firebase/app in the worker', async () => {
     const page = await openPage();
     const trace = await page.evaluate(async (firebaseOptions) => {
       const w = globalThis as PageWindow;
@@ -227,7 +226,7 @@ describeEngines('the module in a page', (engine) => {
     assert.ok(calls.some((e) => e.service === 'firebase_crashlytics' && e.call === 'log'));
   });
 
-  it('refuses options as a Node.js host does, and the Measurement Protocol with the reason and the alternative', async () => {
+  engine.it('refuses options as a Node.js host does, and the Measurement Protocol with the reason and the alternative', async () => {
     const page = await openPage();
     const errors = await page.evaluate(async () => {
       const w = globalThis as PageWindow;

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
 import { build } from 'esbuild';
 import { startPageServer, type PageServer } from '../../src/host/local-services/index.js';
 import { STOP_DELAY_MS } from '../../src/host/web/react/index.js';
@@ -30,7 +29,7 @@ describeEngines('tavrin-analytics/react with React 19', (engine) => {
   const forbidden: string[] = [];
   let page: EngineTab;
 
-  before(async () => {
+  engine.before(async () => {
     const webDir = await buildWebOnce();
     // The app bundled as a site bundles it, the package's built React entry and page entry included, beside the worker.
     const app = await build({
@@ -64,7 +63,7 @@ describeEngines('tavrin-analytics/react with React 19', (engine) => {
     await page.waitFor(() => 'reactPage' in globalThis);
   });
 
-  after(async () => {
+  engine.after(async () => {
     const pageErrors = await page?.pageErrors().finally(async () => {
       await context?.close();
       await server?.close();
@@ -83,7 +82,7 @@ describeEngines('tavrin-analytics/react with React 19', (engine) => {
   const untilReplies = (count: number): Promise<unknown> =>
     until(page, (count) => (globalThis as unknown as { reactPage: PageState }).reactPage.replies.length >= count, count, 20_000);
 
-  it('keeps one worker for the page under StrictMode, a remounted provider and two providers, and answers every call', async () => {
+  engine.it('keeps one worker for the page under StrictMode, a remounted provider and two providers, and answers every call', async () => {
     // StrictMode runs each effect twice: two components' two calls, twice over.
     await render(['home']);
     await untilReplies(4);
@@ -101,7 +100,7 @@ describeEngines('tavrin-analytics/react with React 19', (engine) => {
     assert.equal(seen.replies.length, 12);
   });
 
-  it('stops the module once the last provider has gone, and a later provider starts it again', async () => {
+  engine.it('stops the module once the last provider has gone, and a later provider starts it again', async () => {
     await render([]);
     await new Promise((resolve) => setTimeout(resolve, STOP_DELAY_MS / 2));
     assert.deepEqual((await read()).workers, { started: 1, terminated: 0 }, 'not before the delay: a provider may come back');
@@ -111,7 +110,7 @@ describeEngines('tavrin-analytics/react with React 19', (engine) => {
     assert.deepEqual((await read()).workers, { started: 2, terminated: 1 });
   });
 
-  it('tells a start that failed to onError and to every call, and a provider after it starts afresh', async () => {
+  engine.it('tells a start that failed to onError and to every call, and a provider after it starts afresh', async () => {
     await render([]);
     await page.waitFor(() => (globalThis as unknown as { reactPage: PageState }).reactPage.workers.terminated === 2, STOP_DELAY_MS * 5);
     await render(['broken'], { colour: 'red' });

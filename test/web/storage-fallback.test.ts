@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
 import { describeEngines, type EngineTab } from '../helpers/browser-engines.js';
 import { FAST_DELIVERY } from '../helpers/fake-services.js';
 import { initializePayload, mixpanelEventCalls } from '../helpers/payloads.js';
@@ -27,7 +26,7 @@ describeEngines('the module in a page when IndexedDB cannot be used', (engine) =
 
   // The same undelivered burst at stop(): kept for the next visit with the database, lost without it.
   for (const usable of [true, false]) {
-    it(usable ? 'with the database: what stop() could not deliver is kept' : 'a database it cannot open: memory, one report, delivery goes on, and stop() counts what is left as lost', async () => {
+    engine.it(usable ? 'with the database: what stop() could not deliver is kept' : 'a database it cannot open: memory, one report, delivery goes on, and stop() counts what is left as lost', async () => {
       const { server, mixpanel } = suite;
       const context = await suite.guardedContext();
       const page = await openTestTab(context, server);

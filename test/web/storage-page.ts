@@ -36,7 +36,10 @@ export class StorageTab {
   private constructor(readonly page: EngineTab) {}
 
   static async open(context: EngineContext, origin: string): Promise<StorageTab> {
-    return new StorageTab(await context.newTab(`${origin}/`));
+    const tab = await context.newTab(`${origin}/`);
+    // A loaded machine's WebKit has been seen to end the navigation before the page's module script had run.
+    await tab.waitFor(() => 'storageCall' in globalThis);
+    return new StorageTab(tab);
   }
 
   /** The test page already open in `tab`. */
@@ -60,9 +63,24 @@ export class StorageTab {
     return this.call({ kind: 'state' });
   }
 
+  /**
+   * Waits until no tab of the origin holds a Web Lock: a closed tab's worker has ended. Closing a
+   * WebKit window returns before its worker has gone; Chromium and Firefox end it first.
+   */
+  async untilNoLockHeld(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const held = (): Promise<number> =>
+      this.page.evaluate(async () => (await (globalThis as unknown as { navigator: { locks: { query(): Promise<{ held: unknown[] }> } } }).navigator.locks.query()).held.length);
+    while ((await held()) > 0) {
+      if (Date.now() > deadline) throw new Error(`a lock of the origin was still held after ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** A reload ends the worker as a closed tab does; the new page has a new one. */
   async reload(): Promise<void> {
     await this.page.reload();
+    await this.page.waitFor(() => 'storageCall' in globalThis);
   }
 }
 

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
 import { startPageServer, type PageServer } from '../../src/host/local-services/index.js';
 import { describeEngines, PAGE_ERROR_RECORDER_SCRIPT, type EngineContext } from '../helpers/browser-engines.js';
 import { buildWebOnce } from '../helpers/web-page.js';
@@ -38,7 +37,7 @@ describeEngines('the module in a page that requires Trusted Types', (engine) => 
   let webDir: string;
   const servers: PageServer[] = [];
 
-  before(async () => {
+  engine.before(async () => {
     webDir = await buildWebOnce();
     site = await mkdtemp(join(tmpdir(), 'tavrin-trusted-types-'));
     await writeFile(join(site, 'app.js'), SITE_SCRIPT);
@@ -48,7 +47,7 @@ describeEngines('the module in a page that requires Trusted Types', (engine) => 
     context = await engine.browser.newContext({ allowed: () => servers.map(({ url }) => url), forbidden });
   });
 
-  after(async () => {
+  engine.after(async () => {
     await context?.close();
     await Promise.all(servers.map((server) => server.close()));
     if (site !== undefined) await rm(site, { recursive: true, force: true });
@@ -75,12 +74,12 @@ describeEngines('the module in a page that requires Trusted Types', (engine) => 
     { policy: `${BASE_POLICY}; ${REQUIRED}; trusted-types site`, worker: 'site-policy', expected: STARTED },
   ];
   for (const { policy, worker, expected } of cases) {
-    it(`starts under "${policy}" with the worker's URL from ${worker === 'entry' ? 'the entry' : worker === 'text' ? 'a text' : "the site's policy"}`, async () => {
+    engine.it(`starts under "${policy}" with the worker's URL from ${worker === 'entry' ? 'the entry' : worker === 'text' ? 'a text' : "the site's policy"}`, async () => {
       assert.deepEqual(await outcome(policy, worker), expected);
     });
   }
 
-  it("rejects, saying which policy to allow, where the site's policy names other policies only", async () => {
+  engine.it("rejects, saying which policy to allow, where the site's policy names other policies only", async () => {
     const result = (await outcome(`${BASE_POLICY}; ${REQUIRED}; trusted-types site`, 'entry')) as { error?: string };
     assert.match(result.error ?? '', /^startModule: the page requires Trusted Types, and the page refused the policy "tavrin-analytics"/);
     assert.match(result.error ?? '', /trusted-types tavrin-analytics\), or pass a TrustedScriptURL of the site's own as workerUrl/);
