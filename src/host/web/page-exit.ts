@@ -1,10 +1,5 @@
 import type { ExitRequest } from '../../platform/services/delivery/exit-requests.js';
 
-interface PageNetwork {
-  readonly navigator?: { sendBeacon?(url: string, body: Blob): boolean };
-  readonly fetch?: (url: string, init: Record<string, unknown>) => Promise<unknown>;
-}
-
 /**
  * The requests the page makes itself when it is hidden or left, ready
  * before they are needed: a page being left gives no time to prepare them,
@@ -22,12 +17,19 @@ export class PageExit {
     this.#requests = requests;
   }
 
-  /** Sends, within the browser's budget, what was not sent since the page was last shown. */
+  /** Sends, within the browser's budget (a beacon refused ends it), what was not sent since the page was last shown. */
   send(): void {
-    for (const request of this.#requests) {
-      if (this.#sent.has(request.body)) continue;
-      if (!sendFromPage(request)) return;
-      this.#sent.add(request.body);
+    const beacons = (globalThis as { navigator?: { sendBeacon?(url: string, body: Blob): boolean } }).navigator;
+    for (const { url, body } of this.#requests) {
+      if (this.#sent.has(body)) continue;
+      try {
+        // A form body needs no preflight, which a page being left has no time for.
+        if (beacons?.sendBeacon?.(url, new Blob([body], { type: 'application/x-www-form-urlencoded' })) !== true) return;
+      } catch {
+        // Refused by the page's policy, or a URL it cannot send to.
+        return;
+      }
+      this.#sent.add(body);
     }
   }
 
@@ -38,31 +40,4 @@ export class PageExit {
   clear(): void {
     this.#requests = [];
   }
-}
-
-/** A beacon where there is one; false when the browser refused it (its keepalive budget is spent). */
-function sendFromPage({ url, body }: ExitRequest): boolean {
-  const page = globalThis as PageNetwork;
-  // A form body needs no preflight, which a page being left has no time for.
-  if (typeof page.navigator?.sendBeacon === 'function') {
-    try {
-      return page.navigator.sendBeacon(url, new Blob([body], { type: 'application/x-www-form-urlencoded' }));
-    } catch {
-      // Refused by the page's policy, or a URL it cannot send to.
-      return false;
-    }
-  }
-  if (typeof page.fetch !== 'function') return false;
-  page
-    .fetch(url, {
-      method: 'POST',
-      body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      keepalive: true,
-      credentials: 'omit',
-      mode: 'no-cors',
-    })
-    // The page is gone before any answer: nothing to do with one, or with its failure.
-    .catch(() => {});
-  return true;
 }

@@ -1,8 +1,6 @@
 import type { PageLockRequest, WorkerLockAnswer } from './protocol.js';
 
-interface PageLockManager {
-  request(name: string, options: Readonly<Record<string, unknown>>, callback: (lock: unknown) => unknown): Promise<unknown>;
-}
+type LockManager = { request(name: string, options: object, callback: (lock: unknown) => unknown): Promise<unknown> };
 
 /**
  * The Web Locks the module's worker asks for, held by the page: a page put
@@ -18,44 +16,34 @@ export class PageLocks {
   constructor(private readonly answer: (message: WorkerLockAnswer) => void) {}
 
   request({ id, name, options, abortable }: PageLockRequest): void {
-    const locks = (globalThis as { navigator?: { locks?: PageLockManager } }).navigator?.locks;
-    if (locks === undefined) {
-      this.answer({ t: 'lockAnswer', id, failure: { name: 'NotSupportedError', message: 'this page offers no Web Locks API' } });
-      return;
-    }
-    let granted = false;
-    let request: Promise<unknown>;
+    const failed = (error: unknown): void => this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
     const waiting = abortable ? new AbortController() : undefined;
     if (waiting !== undefined) this.#waiting.set(id, waiting);
+    let granted = false;
     try {
-      request = locks.request(name, waiting === undefined ? options : { ...options, signal: waiting.signal }, (lock) => {
-        granted = true;
-        this.#waiting.delete(id);
-        if (lock === null) {
-          this.answer({ t: 'lockAnswer', id, granted: false });
-          return undefined;
-        }
-        return new Promise<void>((release) => {
-          this.#held.set(id, release);
-          this.answer({ t: 'lockAnswer', id, granted: true });
-        });
-      });
+      const { locks } = (globalThis as unknown as { navigator: { locks: LockManager } }).navigator;
+      locks
+        .request(name, waiting === undefined ? options : { ...options, signal: waiting.signal }, (lock) => {
+          granted = true;
+          this.#waiting.delete(id);
+          this.answer({ t: 'lockAnswer', id, granted: lock !== null });
+          // Held until the worker lets go of it, or the page does.
+          return lock === null ? undefined : new Promise<void>((release) => this.#held.set(id, release));
+        })
+        .then(
+          () => this.#held.delete(id),
+          (error: unknown) => {
+            this.#waiting.delete(id);
+            // Once granted, the request fails only when another tab took the lock (`steal`).
+            if (!granted) failed(error);
+            else if (this.#held.delete(id)) this.answer({ t: 'lockAnswer', id, lost: failureOf(error) });
+          },
+        );
     } catch (error) {
-      // Refused at once (an opaque origin, options it does not know).
+      // No Web Locks here, or refused at once (an opaque origin, options it does not know).
       this.#waiting.delete(id);
-      this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
-      return;
+      failed(error);
     }
-    request.then(
-      () => this.#held.delete(id),
-      (error: unknown) => {
-        this.#waiting.delete(id);
-        // Once granted, the request fails only when another tab took the lock (`steal`).
-        const lost = granted && this.#held.delete(id);
-        if (lost) this.answer({ t: 'lockAnswer', id, lost: failureOf(error) });
-        else if (!granted) this.answer({ t: 'lockAnswer', id, failure: failureOf(error) });
-      },
-    );
   }
 
   /** The worker gave up waiting for it. */
