@@ -96,7 +96,7 @@ const FIGURES: readonly Figure[] = [
   },
   {
     id: 'B5',
-    what: 'heap per event waiting for readiness (100,000 events before initialisation), all tracked afterwards',
+    what: 'heap per event waiting for readiness (10,000 events before initialisation, as many as wait behind a gate at most), all tracked afterwards',
     script: 'waiting-memory.ts',
     nodeFlags: ['--expose-gc'],
     target: { kind: 'at most', value: 2048, unit: 'bytes' },

@@ -1,5 +1,6 @@
 /**
- * B5: heap per event that waits for readiness. Events are sent before any
+ * B5: heap per event that waits for readiness. Events (as many as wait
+ * behind a gate at most) are sent before any
  * initialisation, so Mixpanel holds each one until its token is known; the
  * heap after garbage collection is compared before and after, then the
  * initialisation is sent and every event must reach Mixpanel.
@@ -15,7 +16,8 @@ const WINDOW = 1000;
 runFigure('B5', 'bytes per waiting event', async ({ quick }) => {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect === undefined) throw new Error('run with --expose-gc');
-  const events = quick ? 10_000 : 100_000;
+  // As many as wait behind a gate at most: more are dropped, oldest first.
+  const events = quick ? 5_000 : 10_000;
   const text = typicalEventText();
 
   const { startInProcessModule } = await importHost();

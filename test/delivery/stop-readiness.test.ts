@@ -58,7 +58,8 @@ describe('stop() and the commands waiting behind readiness gates', () => {
     assert.equal(mixpanel.events().length, 10, 'Mixpanel was ready and got them');
     assert.equal(measurement.server.requests.length, 0);
     assert.deepEqual(module.uncaught, [
-      '[readiness/never-ready] stopped with 11 commands still waiting for a service to be ready, never sent ' +
+      // The events are stored for the next start; the debug line is not.
+      '[readiness/never-ready] stopped with 11 commands still waiting for a service to be ready, 10 kept for the next start, 1 never sent ' +
         '(Firebase Analytics: 10, Firebase Crashlytics: 1)',
     ]);
   });
@@ -71,7 +72,7 @@ describe('stop() and the commands waiting behind readiness gates', () => {
     assert.deepEqual(report, { undelivered: 0, kept: 0, lost: 0, notReady: { mixpanel: 10 }, answered: true });
     assert.equal(measurement.events().length, 10, 'Firebase opened its own gate');
     assert.deepEqual(module.uncaught, [
-      '[readiness/never-ready] stopped with 10 commands still waiting for a service to be ready, never sent (Mixpanel: 10)',
+      '[readiness/never-ready] stopped with 10 commands still waiting for a service to be ready, kept for the next start (Mixpanel: 10)',
     ]);
   });
 });

@@ -15,21 +15,22 @@
  *
  * Cases and hooks are registered with `engine.it`, `engine.before` … (not node:test's own), so
  * that a missing engine counts each case as skipped. One browser per engine and file, launched
- * before the engine's cases and closed after them; the engines' suites run side by side. A context has storage of its own; `evaluate` sends the
- * function's source and gives back its result as JSON carries it. WebKit's requests for other
- * hosts than 127.0.0.1 pass a proxy of the test's, which refuses them or answers for them. A page's uncaught errors:
- * `tab.pageErrors()`; in WebKit the test page must load PAGE_ERROR_RECORDER first.
+ * before the engine's cases and closed after them; the engines' suites run side by side. A
+ * context has storage of its own; `evaluate` sends the function's source and gives back its
+ * result as JSON carries it. WebKit's requests for other hosts than 127.0.0.1 pass a proxy of the
+ * test's, which refuses them or answers for them. A page's uncaught errors: `tab.pageErrors()`;
+ * in WebKit the test page must load PAGE_ERROR_RECORDER first. What only some drivers can do
+ * (interception, a quota, a restart on a profile, a kill) is asked with `engine.has` / `engine.lacks`.
  *
  * Settings: TAVRIN_ENGINES (a comma-separated list, default "chromium,firefox,webkit");
  * TAVRIN_CHROMIUM, TAVRIN_FIREFOX, TAVRIN_WEBKIT_DRIVER, TAVRIN_MINIBROWSER, TAVRIN_XVFB and
- * TAVRIN_OPENSSL name binaries that are not found on PATH. Under CI=true a missing engine fails its suite; elsewhere
- * its cases are skipped with a message that says how to install it.
+ * TAVRIN_OPENSSL name binaries that are not found on PATH. Under CI=true a missing engine fails
+ * its suite; elsewhere its cases are skipped with a message that says how to install it.
  */
 import { after, afterEach, before, beforeEach, describe, it, type TestOptions } from 'node:test';
 import { launchChromium } from './engines/chromium.js';
-import { findBinary, type Found } from './engines/find.js';
+import { findBinary, type BinarySearch, type Found } from './engines/find.js';
 import { launchFirefox } from './engines/firefox.js';
-import type { BinarySearch } from './engines/find.js';
 import type { Capability, EngineBrowser, EngineName, LaunchOptions } from './engines/types.js';
 import { launchWebKit, webKitCapabilities } from './engines/webkit.js';
 

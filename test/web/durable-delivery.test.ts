@@ -85,6 +85,27 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
     assert.equal(report.undelivered, 0, uncaught.join('\n'));
   });
 
+  engine.it('a reload right after the initialisation, with events sent before it: the next start sends every one, once per $insert_id', { timeout: 60_000 }, async () => {
+    // Over a few rounds, each reloaded at another moment of the second before the events' first readiness test.
+    for (let round = 0; round < 3; round++) {
+      const page = await openTestTab(context, server);
+      await startModule(page);
+      assert.deepEqual(new Set(await callInPage(page, mixpanelEventCalls(`early${round}_`, 100))), new Set(['success']));
+      await new Promise((resolve) => setTimeout(resolve, round * 250));
+      assert.deepEqual(await callInPage(page, [init]), ['success']);
+      await page.reload();
+      await page.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
+      await startModule(page);
+      await callInPage(page, [init]);
+      await mixpanel.server.until(() => named(`early${round}_`).length === 100);
+      assertOncePerInsertId(`early${round}_`, 100, `early${round}_`);
+      const { uncaught } = await stopInPage(page);
+      // The stand-in takes the placeholder token; nothing else may be reported.
+      assert.deepEqual(uncaught.filter((message) => !message.startsWith('[mixpanel/placeholder-token]')), []);
+      await page.close();
+    }
+  });
+
   engine.it('stop() right after a burst is delivered: the next start on the origin sends none of it again', async () => {
     // Over a few rounds, since whether the last removals were committed before the worker ended is a race.
     for (let round = 0; round < 4; round++) {

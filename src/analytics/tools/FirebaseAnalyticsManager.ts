@@ -1,4 +1,4 @@
-import { unawaited } from '../../platform/binding/index.js';
+import { readinessWaits, unawaited } from '../../platform/binding/index.js';
 import type { FirebaseApp } from '../../platform/services/index.js';
 import type { AnalyticEventModel } from '../model/AnalyticEventModel.js';
 import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
@@ -6,8 +6,9 @@ import type { InitializeLibModel } from '../model/InitializeLibModel.js';
 import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentificationAttributes.js';
 import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
-import { afterFirebaseReadiness, firebaseIsReady, initDefaultFirebaseApp, type FirebaseAppCache } from './FirebaseAppInstance.js';
+import { afterFirebaseReadiness, FirebaseAppInstance, firebaseIsReady, initDefaultFirebaseApp, type FirebaseAppCache } from './FirebaseAppInstance.js';
 import { services } from './services.js';
+import { holdParameters, releaseParameters } from './waiting-parameters.js';
 
 /** Forwards events, the user id and user properties to Firebase Analytics once Firebase is ready. */
 export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, FirebaseAppCache {
@@ -19,7 +20,16 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
   readonly convertBooleansToString = true;
   readonly listConversionType = ListTransformType.string;
 
-  private constructor() {}
+  private constructor() {
+    // An event stored while it waited, in this run or an earlier one.
+    readinessWaits.runStoredWith(
+      'firebase_analytics',
+      (name, parameters) => {
+        unawaited(analyticsClient().logEvent(name, releaseParameters(parameters)));
+      },
+      () => FirebaseAppInstance.instance.init(),
+    );
+  }
 
   static get instance(): FirebaseAnalyticsManager {
     return (FirebaseAnalyticsManager._instance ??= new FirebaseAnalyticsManager());
@@ -32,14 +42,22 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
   initializeLib(_model: InitializeLibModel): void {
     // Starts Firebase early; whatever comes of it is nobody's to handle here.
     unawaited(this.init());
+    // What an earlier run left waiting goes out once the shared gate has the app.
+    readinessWaits.runRecovered('firebase_analytics');
   }
 
   sendEvent(event: AnalyticEventModel): void {
     // Behind an open gate the copy's map is built when it is logged, after the host has its reply. A
-    // call that waits for Firebase holds the built map rather than the whole event as received.
-    const waitingParameters = firebaseIsReady() ? undefined : event.eventParameters;
+    // call that waits for Firebase holds the built map as text, stored until it has passed.
+    if (!firebaseIsReady()) {
+      const held = holdParameters(event.eventParameters);
+      if (typeof held === 'string') {
+        readinessWaits.afterStored('firebase_analytics', () => FirebaseAppInstance.instance.init(), event.eventName, held);
+        return;
+      }
+    }
     afterFirebaseReadiness('firebase_analytics', () => {
-      unawaited(analyticsClient().logEvent(event.eventName, waitingParameters ?? event.eventParameters));
+      unawaited(analyticsClient().logEvent(event.eventName, event.eventParameters));
     });
   }
 

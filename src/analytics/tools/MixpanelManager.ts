@@ -1,4 +1,4 @@
-import { RuntimeBinding, readinessWaits, testEvery, unawaited } from '../../platform/binding/index.js';
+import { RuntimeBinding, readinessWaits, unawaited, type WaitingState } from '../../platform/binding/index.js';
 import type { MixpanelClient } from '../../platform/services/index.js';
 import type { AnalyticEventModel } from '../model/AnalyticEventModel.js';
 import { AnalyticalToolName } from '../model/AnalyticalToolName.js';
@@ -7,6 +7,7 @@ import type { UserBaseIdentificationAttributes } from '../model/UserBaseIdentifi
 import type { UserIdentificationAttributes } from '../model/UserIdentificationAttributes.js';
 import { type AnalyticsActionsConfigs, ListTransformType } from './interfaces/index.js';
 import { services } from './services.js';
+import { TokenWaiters } from './token-waiters.js';
 import { holdParameters, releaseParameters, type WaitingParameters } from './waiting-parameters.js';
 
 const TOKEN_TEST_INTERVAL_MS = 1000;
@@ -22,10 +23,19 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   readonly type = AnalyticalToolName.mixpanel;
   readonly convertBooleansToString = false;
   readonly listConversionType = ListTransformType.none;
+  readonly #tokenWaiters = new TokenWaiters(TOKEN_TEST_INTERVAL_MS);
 
   private constructor() {
     // Without a token the gate opens only with an initialisation, which a stopping host no longer sends.
     readinessWaits.whenStalled('mixpanel', () => this.token === '');
+    // An event stored while it waited, in this run or an earlier one.
+    readinessWaits.runStoredWith(
+      'mixpanel',
+      (name, parameters) => {
+        unawaited(currentClient().track(name, releaseParameters(parameters)));
+      },
+      () => this.init(),
+    );
   }
 
   static get instance(): MixpanelManager {
@@ -42,13 +52,16 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
 
   initializeLib(model: InitializeLibModel): void {
     this.token = model.isProduction ? MixpanelManager.productionToken : MixpanelManager.developmentToken;
+    this.#tokenWaiters.known(this.token);
     unawaited(this.init());
+    // What an earlier run left waiting goes out now, even if no command follows.
+    readinessWaits.runRecovered('mixpanel');
   }
 
   /** Completes with the client once the token is known and a client exists. */
   init(): Promise<MixpanelClient> {
     const token = this.token;
-    // Until the token is known, a waiting call holds no more than its timer and one continuation.
+    // Until the token is known, a waiting call holds no timer, only its place in line and one continuation.
     if (token === '') return this.getToken().then(MixpanelManager.#client);
     return MixpanelManager.#client(token);
   }
@@ -62,9 +75,15 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
     return MixpanelManager.mixpanelClient;
   };
 
+  /** As init, but a command dropped while it waits for the token stops testing, and holds nothing from then on. */
+  #readyUnlessDropped(waiting: WaitingState): Promise<MixpanelClient> {
+    if (this.token !== '') return MixpanelManager.#client(this.token);
+    return this.#tokenWaiters.wait(waiting).then(MixpanelManager.#client);
+  }
+
   /** Tests once a second, the first test after the first second, until the token is set. */
   getToken(): Promise<string> {
-    return testEvery(TOKEN_TEST_INTERVAL_MS, knownToken, this);
+    return this.#tokenWaiters.wait();
   }
 
   sendEvent(event: AnalyticEventModel): void {
@@ -80,8 +99,15 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
     });
   }
 
-  /** Before the token is known events can wait long and many: each holds its parameters as text. */
+  /**
+   * Before the token is known events can wait long and many: each holds its
+   * parameters as text, and storage keeps it until it has passed.
+   */
   #trackWhenKnown(name: string, held: WaitingParameters): void {
+    if (typeof held === 'string') {
+      readinessWaits.afterStored('mixpanel', (waiting) => this.#readyUnlessDropped(waiting), name, held);
+      return;
+    }
     this.#afterReadiness(() => {
       unawaited(currentClient().track(name, releaseParameters(held)));
     });
@@ -121,10 +147,6 @@ export class MixpanelManager implements AnalyticsActionsConfigs {
   #afterReadiness(continuation: () => void): void {
     unawaited(readinessWaits.after('mixpanel', this.init(), continuation));
   }
-}
-
-function knownToken(manager: MixpanelManager): string | undefined {
-  return manager.token === '' ? undefined : manager.token;
 }
 
 /** The client at the moment of use; its absence (a failed creation) ends the continuation. */

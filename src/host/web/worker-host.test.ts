@@ -59,7 +59,7 @@ async function workerWithModule(
     methods.forEach((method, index) => writer.add(first + index, method, null));
     return writer.take() as PageMessage;
   };
-  return { log, send, call, batch };
+  return { log, send, call, batch, hold };
 }
 
 const without = (log: readonly string[], ...ends: string[]): string[] => log.filter((line) => !ends.some((end) => line.endsWith(end)));
@@ -130,5 +130,21 @@ describe("the worker's half hands the page's calls to the module", () => {
     send(batch(1, 'a', 'b', 'c'));
     for (let turn = 0; turn < 3; turn++) await nextTask();
     assert.deepEqual(without(log, 'gated work', 'next task', 'held'), ['released after a', 'released after b', 'released after c', 'before replies', 'replies 1,2,3']);
+  });
+
+  it('replies leave only once the storage says the items of their calls are stored, each task\'s in order', async () => {
+    const { log, send, call, batch, hold } = await workerWithModule();
+    const stored: (() => void)[] = [];
+    hold.storedBy((then) => stored.push(then));
+    send(batch(1, 'a', 'b'));
+    for (let turn = 0; turn < 3; turn++) await nextTask();
+    send(call(3, 'c'));
+    for (let turn = 0; turn < 3; turn++) await nextTask();
+    assert.deepEqual(log.filter((line) => line.startsWith('replies')), []);
+    assert.equal(stored.length, 2);
+    stored.shift()!();
+    assert.deepEqual(log.filter((line) => line.startsWith('replies')), ['replies 1,2']);
+    stored.shift()!();
+    assert.deepEqual(log.filter((line) => line.startsWith('replies')), ['replies 1,2', 'replies 3']);
   });
 });

@@ -27,7 +27,7 @@ type ServiceAnswer = Extract<PageMessage, { readonly t: 'serviceReply' }>;
  * one before has its reply (its continuations done, as a Node.js host's
  * turn has them done), and a run of them in one task, so that the items they
  * store share one IndexedDB transaction, held open for the run; the
- * replies of a task go back together.
+ * replies of a task go back together, once that transaction has completed.
  */
 export class WorkerHost implements WorkerHostHalf {
   readonly #scope: WorkerScope;
@@ -226,12 +226,18 @@ export class WorkerHost implements WorkerHostHalf {
     this.#outcomes.push(outcome);
   }
 
+  /** A success reply means stored: a task's replies leave together once the items of their calls are committed. */
   readonly #sendOutcomes = (): void => {
     if (this.#outcomes.length === 0) return;
     const replies = this.#outcomes;
     this.#outcomes = [];
-    this.#beforeReplies();
-    this.#post({ t: 'replies', replies });
+    // The page's last requests go just before, as they stand when the replies leave.
+    const post = (): void => {
+      this.#beforeReplies();
+      this.#post({ t: 'replies', replies });
+    };
+    if (this.#hold === undefined) post();
+    else this.#hold.whenStored(post);
   };
 
   #askPage(service: ServiceName, method: string, args: Readonly<Record<string, CodecValue>>): Promise<unknown> {

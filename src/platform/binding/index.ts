@@ -6,6 +6,6 @@ export { unawaited, whenComplete, reportUncaughtError, delay, testEvery } from '
 export { InMemoryMessenger } from './in-memory-messenger.js';
 export { currentCause, runForHostCall, type CallCause } from './call-cause.js';
 export { serviceTraceEvent } from './service-trace-event.js';
-export { readinessWaits, gatedServiceLabel, type GatedService } from './readiness-waits.js';
+export { readinessWaits, gatedServiceLabel, type GatedService, type WaitingState } from './readiness-waits.js';
 export { flushForStop, type StopFlushResult, type FlushableDeliveries } from './stop-flush.js';
 export { moduleTime, stampedTraceEvent } from './trace-time.js';

@@ -26,15 +26,19 @@ export async function flushForStop(
   const deadline = Date.now() + timeoutMs;
   while (readinessWaits.mayStillOpen() && Date.now() < deadline) await delay(Math.min(GATE_POLL_MS, deadline - Date.now()));
   const undelivered = await deliveries.flushDeliveries(Math.max(0, deadline - Date.now()));
+  // Storage closes next: the events that passed their gates leave it first.
+  readinessWaits.writeRemovals();
   const notReady = readinessWaits.counts();
   const entries = Object.entries(notReady) as [GatedService, number][];
   if (entries.length > 0) {
     const total = entries.reduce((sum, [, count]) => sum + count, 0);
     const perService = entries.map(([service, count]) => `${gatedServiceLabel(service)}: ${count}`).join(', ');
+    const stored = readinessWaits.stored();
+    const fate = stored === 0 ? 'never sent' : stored === total ? 'kept for the next start' : `${stored} kept for the next start, ${total - stored} never sent`;
     try {
       report(
         new Error(
-          `[readiness/never-ready] stopped with ${total} ${total === 1 ? 'command' : 'commands'} still waiting for a service to be ready, never sent (${perService})`,
+          `[readiness/never-ready] stopped with ${total} ${total === 1 ? 'command' : 'commands'} still waiting for a service to be ready, ${fate} (${perService})`,
         ),
       );
     } catch {

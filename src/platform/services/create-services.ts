@@ -1,5 +1,5 @@
 import type { ServiceName, ServiceWarningSink } from './types.js';
-import { MemoryStorage, type Storage } from '../storage/index.js';
+import { MemoryStorage, type ItemLog, type Storage, type StoredItem } from '../storage/index.js';
 import type { ServiceBackends } from './backends.js';
 import { DeliveryRegistry, type DeliveryObserver, type ExitRequest, type FailureReporter } from './delivery/index.js';
 import { faultInterceptor } from './faults.js';
@@ -37,7 +37,7 @@ import {
   type ServiceTransports,
 } from './select-backends.js';
 import { tracingInterceptor } from './tracing.js';
-import { canForget, Consent, CONSENT_PROJECT, consentGatedInstabug, consentGatedMixpanel, consentGatedPerApp } from './consent/index.js';
+import { canForget, Consent, CONSENT_PROJECT, consentGatedInstabug, consentGatedMixpanel, consentGatedPerApp, storedWhileConsented } from './consent/index.js';
 import type { CallInterceptor, ServiceCallObserver, SnapshotSource } from './types.js';
 
 /** The service clients the module's adapters call. */
@@ -47,6 +47,12 @@ export interface Services {
   readonly firebaseCrashlytics: FirebaseCrashlytics;
   readonly instabug: InstabugClient;
   readonly mixpanel: Mixpanel;
+  /**
+   * Where the events waiting behind the readiness gates are kept, for the
+   * app that `id` names; `onRecovered` hears of what earlier runs left that
+   * is found later. Absent: they are kept in memory only.
+   */
+  readonly waitingEvents?: (id: string, onRecovered: (items: readonly StoredItem[]) => void) => ItemLog;
 }
 
 export interface CreateServicesOptions {
@@ -208,6 +214,7 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     ),
     instabug: consentGatedInstabug(intercepted<InstabugClient>(instabug, interceptInstabug), consent),
     mixpanel: consentGatedMixpanel(intercepted<Mixpanel>(mixpanel, interceptMixpanel), consent),
+    waitingEvents: (id, onRecovered) => storedWhileConsented(context.storage.items({ service: 'waiting', id }, { report, onRecovered }), consent),
     local: {
       firebaseCore: { snapshot: () => localCore.snapshot() },
       firebaseAnalytics: { snapshot: (appName) => localAnalytics.snapshot(appName) },

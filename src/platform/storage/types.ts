@@ -1,6 +1,11 @@
-/** Whose items a log holds: a service and its project (the Mixpanel token, the Firebase app id); "consent" the module's own. */
+/**
+ * Whose items a log holds: a service and its project (the Mixpanel token,
+ * the Firebase app id); "consent" the module's own; or "waiting" and the app
+ * (its tokens) for the events that wait behind the readiness gates, whose
+ * project is not known yet.
+ */
 export interface StorageProject {
-  readonly service: 'mixpanel' | 'firebase_analytics' | 'consent';
+  readonly service: 'mixpanel' | 'firebase_analytics' | 'consent' | 'waiting';
   readonly id: string;
 }
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { endsWithProcess } from './ends-with-process.js';
 import { notSupported, pageExpression, pageResult, readRecordedErrors, waitInPage } from './page-script.js';
 import { startRecordingProxy, type RecordingProxy } from './recording-proxy.js';
 import { standInCertificate } from './stand-in-certificate.js';
@@ -168,7 +169,7 @@ class WebKitContext implements EngineContext {
       const viaProxy = `http://${proxy.address}`;
       const direct = '127.0.0.1,localhost';
       const env = { ...process.env, DISPLAY: display.name, http_proxy: viaProxy, https_proxy: viaProxy, HTTP_PROXY: viaProxy, HTTPS_PROXY: viaProxy, no_proxy: direct, NO_PROXY: direct };
-      const driver = spawn(paths.driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' });
+      const driver = endsWithProcess(spawn(paths.driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' }));
       const exited = new Promise<never>((_resolve, reject) => driver.once('exit', (code) => reject(new Error(`WebKitWebDriver exited with ${code}`))));
       exited.catch(() => undefined);
       try {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { endsWithProcess } from './ends-with-process.js';
 
 export interface Display {
   /** ":N", for DISPLAY. */
@@ -8,7 +9,7 @@ export interface Display {
 
 /** An X server of its own, on a display it picks itself (-displayfd), so that parallel test files never share one. */
 export async function startXvfb(path: string): Promise<Display> {
-  const server = spawn(path, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const server = endsWithProcess(spawn(path, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] }));
   let errors = '';
   server.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const number = await new Promise<string>((resolve, reject) => {

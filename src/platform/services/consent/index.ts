@@ -1,2 +1,3 @@
 export { Consent, CONSENT_PROJECT, canForget, type Forgetting } from './consent.js';
 export { consentGatedInstabug, consentGatedMixpanel, consentGatedPerApp } from './gated-clients.js';
+export { storedWhileConsented } from './stored-while-consented.js';

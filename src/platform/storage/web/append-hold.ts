@@ -9,6 +9,7 @@
 export class AppendHold {
   #depth = 0;
   #atRelease: (() => void)[] = [];
+  #whenStored: ((then: () => void) => void) | undefined;
 
   get held(): boolean {
     return this.#depth > 0;
@@ -29,5 +30,20 @@ export class AppendHold {
   whenReleased(end: () => void): void {
     if (this.#depth === 0) end();
     else this.#atRelease.push(end);
+  }
+
+  /**
+   * Runs `then` once every item appended so far is stored (its transaction
+   * has completed, or failed and been reported), in the order asked: the
+   * host sends a success reply only then. At once without a storage.
+   */
+  whenStored(then: () => void): void {
+    if (this.#whenStored === undefined) then();
+    else this.#whenStored(then);
+  }
+
+  /** The storage that the hold's appends go to says when they are stored. */
+  storedBy(whenStored: (then: () => void) => void): void {
+    this.#whenStored = whenStored;
   }
 }

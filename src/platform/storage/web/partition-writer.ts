@@ -78,6 +78,9 @@ interface AppendTurn {
   readonly what: string;
   readonly report: StorageReporter;
   failed: boolean;
+  /** Told once the transaction has completed or failed: a reply that says stored may leave then. */
+  readonly whenDone: (() => void)[];
+  done: boolean;
 }
 
 /**
@@ -95,6 +98,8 @@ interface AppendTurn {
 export class PartitionWriter {
   #nextChunk = 1;
   #appends: AppendTurn | undefined;
+  /** Turns whose transaction has not completed, oldest first; their waiters are told in this order. */
+  readonly #uncommitted: AppendTurn[] = [];
   #removals: Map<Chunk, number[]> | undefined;
   #removalsReport: StorageReporter | undefined;
   /** Set once appending failed: from then on items live in memory only. */
@@ -113,7 +118,21 @@ export class PartitionWriter {
     private readonly onWriteFailed: (what: string, error: unknown, report: StorageReporter) => void,
     /** A host's hold on the end of the turn, for the calls it hands over in one task. */
     private readonly hold: AppendHold = new AppendHold(),
-  ) {}
+  ) {
+    hold.storedBy((then) => this.whenStored(then));
+  }
+
+  /**
+   * Runs `then` once every item appended so far has its transaction
+   * completed (or failed, which is reported and leaves the items in memory),
+   * in the order asked: transactions over one store complete in the order
+   * they were begun.
+   */
+  whenStored(then: () => void): void {
+    const turn = this.#uncommitted.at(-1);
+    if (turn === undefined) then();
+    else turn.whenDone.push(then);
+  }
 
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
     if (this.failed || this.suspended) return { text, bytes, durable: false };
@@ -212,8 +231,15 @@ export class PartitionWriter {
       what: `${project.service} items`,
       report,
       failed: false,
+      whenDone: [],
+      done: false,
     };
-    transaction.onabort = () => this.#failAppends(turn, transaction.error, turn.report, turn.what);
+    this.#uncommitted.push(turn);
+    transaction.oncomplete = () => this.#turnDone(turn);
+    transaction.onabort = () => {
+      this.#failAppends(turn, transaction.error, turn.report, turn.what);
+      this.#turnDone(turn);
+    };
     // The turn's writes end here (or where the host's hold ends, in the same task): a later turn begins a transaction of its own.
     queueMicrotask(() => this.hold.whenReleased(() => this.#endAppends(turn)));
     return turn;
@@ -228,6 +254,15 @@ export class PartitionWriter {
       turn.transaction.commit?.();
     } catch (error) {
       this.#failAppends(turn, error, turn.report, turn.what);
+    }
+  }
+
+  #turnDone(turn: AppendTurn): void {
+    if (turn.done) return;
+    turn.done = true;
+    // A failed turn may end before an earlier one: its waiters wait for the earlier ones' still.
+    while (this.#uncommitted[0]?.done === true) {
+      for (const then of this.#uncommitted.shift()!.whenDone) then();
     }
   }
 
@@ -316,5 +351,7 @@ export class PartitionWriter {
       }
     }
     this.onWriteFailed(what, error ?? new Error('the transaction was aborted'), report);
+    // Its items are memory only now, and told so: the replies waiting for it go.
+    if (turn !== undefined) this.#turnDone(turn);
   }
 }

@@ -30,6 +30,8 @@ export class SharedValues {
   readonly #values = new Map<string, Map<string, string>>();
   /** How many times this tab has written each value, so an older read of another tab's change cannot undo a newer write. */
   readonly #localWrites = new Map<string, number>();
+  /** A closed channel throws on postMessage (WebKit does, for a write committed after stop()). */
+  #closed = false;
 
   constructor(private readonly settings: SharedValuesSettings) {
     if (settings.channel !== undefined) settings.channel.onmessage = (event) => this.#changedElsewhere(event.data);
@@ -56,6 +58,7 @@ export class SharedValues {
   }
 
   close(): void {
+    this.#closed = true;
     this.settings.channel?.close();
   }
 
@@ -92,7 +95,7 @@ export class SharedValues {
       }
       transaction.commit?.();
       transaction.oncomplete = () => {
-        this.settings.channel?.postMessage({ service: project.service, project: project.id, key, value } satisfies ValueChange);
+        if (!this.#closed) this.settings.channel?.postMessage({ service: project.service, project: project.id, key, value } satisfies ValueChange);
         if (created) this.settings.onCreatedWritten?.();
       };
       transaction.onabort = () => {
