@@ -335,9 +335,10 @@ describe('the report of the shipped sessions and of a 5,000-call one, at a glanc
     assert.ok(cuts.some(([, to]) => to === data.durationMs), 'so is the settle time up to the stop');
     assert.ok(cuts.every(([, , left, right]) => right - left < width * 0.15));
     await page.click('#whole-span');
+    // The axis is drawn again in a frame after the click; read it once it is.
+    await page.waitForSelector('#lanes[data-cuts="[]"]', { state: 'attached', timeout: 10_000 });
     const pieces = await axisPieces(page);
     assert.deepEqual(pieces.map(([from, to, left]) => [from, to, left]), [[0, data.durationMs, 0]]);
-    assert.equal(await page.getAttribute('#lanes', 'data-cuts'), '[]');
     await page.close();
   });
 
