@@ -277,9 +277,12 @@ export class WorkerModuleHost implements ModuleHost {
     for (const listener of this.#traceListeners) listener(event);
   }
 
-  /** Tells the module that its page was hidden or left (it sends what it has queued, at once) or shown again. */
-  noteVisibility(hidden: boolean): void {
-    if (this.#stopped === undefined && !this.#exited) this.#link.post({ t: 'visibility', hidden });
+  /**
+   * Tells the module that its page was hidden or left (it sends what it has queued, at once) or shown
+   * again; `persisted` when it goes into the back-forward cache or comes back from it.
+   */
+  noteVisibility(hidden: boolean, persisted = false): void {
+    if (this.#stopped === undefined && !this.#exited) this.#link.post(persisted ? { t: 'visibility', hidden, persisted } : { t: 'visibility', hidden });
   }
 
   optOut(options: OptOutOptions = {}): Promise<void> {

@@ -135,7 +135,9 @@ describe('tavrin run under Ctrl-C', () => {
     assert.ok(status !== undefined, JSON.stringify(output.slice(-600)));
     assert.match(status, /^\S \d+\.\d s interrupted \(Ctrl-C again to quit at once\): stopping/);
     assert.ok(columnsOf(status) <= 80, status);
-    assert.ok(output.endsWith('^C\r\x1b[2K'), JSON.stringify(output.slice(-200)));
+    // The echo of the second Ctrl-C, and after it a cleared line; a report the module printed meanwhile may stand between them.
+    assert.ok(output.lastIndexOf('^C') > output.indexOf('interrupted (Ctrl-C again'), JSON.stringify(output.slice(-200)));
+    assert.ok(output.endsWith('\r\x1b[2K'), JSON.stringify(output.slice(-200)));
   });
 });
 

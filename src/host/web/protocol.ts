@@ -15,9 +15,32 @@ export type PageMessage =
   | CallBatch
   | PageCall
   | { readonly t: 'serviceReply'; readonly id: number; readonly reply: ServiceReply }
+  | WorkerLockAnswer
   /** The page's facts changed (an address, the screen): they hold for the calls after it. */
   | { readonly t: 'page'; readonly facts: PageFacts }
   | ControlMessage;
+
+/**
+ * A Web Lock the worker asks its page to hold for it (see PageLocks), with the request's options
+ * but its `signal`: `abortable` says there is one, and `lockAbort` tells the page it fired.
+ * `unlock` lets go of it.
+ */
+export type PageLockRequest = {
+  readonly t: 'lock';
+  readonly id: number;
+  readonly name: string;
+  readonly options: Readonly<Record<string, unknown>>;
+  readonly abortable: boolean;
+};
+
+/**
+ * Whether the page holds the lock `id` now (false: `ifAvailable` found it held), why it could
+ * not ask, or, once held, that another tab took it (`steal`).
+ */
+export type WorkerLockAnswer =
+  | { readonly t: 'lockAnswer'; readonly id: number; readonly granted: boolean }
+  | { readonly t: 'lockAnswer'; readonly id: number; readonly failure: { readonly name: string; readonly message: string } }
+  | { readonly t: 'lockAnswer'; readonly id: number; readonly lost: { readonly name: string; readonly message: string } };
 
 export type PageCall =
   | { readonly t: 'call'; readonly id: number; readonly method: string; readonly argument: unknown }
@@ -46,7 +69,10 @@ export type WorkerMessage =
   /** The replies of one turn of the worker. */
   | { readonly t: 'replies'; readonly replies: readonly CallOutcome[] }
   /** A call of a service whose backend is "host", with its named arguments. */
-  | { readonly t: 'serviceCall'; readonly id: number; readonly service: string; readonly method: string; readonly args: Readonly<Record<string, unknown>> };
+  | { readonly t: 'serviceCall'; readonly id: number; readonly service: string; readonly method: string; readonly args: Readonly<Record<string, unknown>> }
+  | PageLockRequest
+  | { readonly t: 'lockAbort'; readonly id: number }
+  | { readonly t: 'unlock'; readonly id: number };
 
 /** A call's reply, or why it could not be made (a value the codec refused, as `name` and `message`). */
 export type CallOutcome =

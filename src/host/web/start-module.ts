@@ -1,7 +1,9 @@
 import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
 import { checkPageOptions, type PageStartOptions, type WebStartModuleOptions } from './options.js';
+import { PageExit } from './page-exit.js';
 import { watchPageFacts } from './page-facts-watch.js';
 import { PageLink } from './page-link.js';
+import { PageLocks } from './page-locks.js';
 import { watchPageVisibility } from './page-life.js';
 import type { WorkerMessage } from './protocol.js';
 import { webWorkerAsModuleWorker, type WebWorker } from './web-worker.js';
@@ -62,6 +64,8 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
   const writeConsole = page.consoleOutput ?? (() => {});
   const facts = watchPageFacts((changed) => link.post({ t: 'page', facts: changed }));
   const link = new PageLink(worker);
+  const exit = new PageExit();
+  const locks = new PageLocks((answer) => worker.postMessage(answer, []));
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
     let settled = false;
@@ -103,6 +107,18 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
         case 'heapUsed':
           host.noteHeapUsed(message.id, message.bytes, HEAP_UNMEASURED);
           return;
+        case 'exitRequests':
+          exit.update(message.requests);
+          return;
+        case 'lock':
+          locks.request(message);
+          return;
+        case 'unlock':
+          locks.unlock(message.id);
+          return;
+        case 'lockAbort':
+          locks.abort(message.id);
+          return;
         case 'accepted':
           if (settled) return;
           settled = true;
@@ -119,8 +135,18 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
       }
     });
     moduleWorker.onceError((message) => refuse(new Error(`The module's worker failed before it started: ${message}`)));
-    const unwatch = watchPageVisibility((hidden) => host.noteVisibility(hidden), page.sends ? HOLD_ON_LEAVE_MS : 0);
+    const unwatch = watchPageVisibility(
+      (hidden, persisted) => {
+        // The worker may be frozen before it could let go of them itself.
+        if (hidden && persisted) locks.letGo();
+        host.noteVisibility(hidden, persisted);
+      },
+      page.sends ? HOLD_ON_LEAVE_MS : 0,
+      exit,
+    );
     moduleWorker.onceExit(() => {
+      exit.clear();
+      locks.letGo();
       unwatch();
       facts.stop();
     });

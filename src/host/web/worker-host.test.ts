@@ -16,7 +16,10 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
  * logged with whether the storage's hold is on, and its gated work (what
  * the module's readiness gate runs a microtask turn later) after it.
  */
-async function workerWithModule(answer: (method: string) => Promise<Uint8Array> | Uint8Array = (method) => codec.encodeSuccessEnvelope(method)) {
+async function workerWithModule(
+  answer: (method: string) => Promise<Uint8Array> | Uint8Array = (method) => codec.encodeSuccessEnvelope(method),
+  parts: { readonly control?: () => Promise<void> | undefined; readonly beforeReplies?: boolean } = {},
+) {
   const log: string[] = [];
   let listener: ((event: { data: unknown }) => void) | undefined;
   const scope: WorkerScope = {
@@ -31,7 +34,11 @@ async function workerWithModule(answer: (method: string) => Promise<Uint8Array> 
   const hold = new AppendHold();
   // Node.js's own turns: a MessageChannel's port would keep the test's process alive.
   const host = new WorkerHost(scope, hold, setImmediate);
-  host.onControl((message) => log.push(`control ${message.t}`));
+  host.onControl((message) => {
+    log.push(`control ${message.t}`);
+    return parts.control?.();
+  });
+  if (parts.beforeReplies === true) host.beforeReplies(() => log.push('before replies'));
   const messenger = new InMemoryMessenger((channel, message) => host.fromModule(channel, message));
   host.connect(messenger);
   messenger.setMessageHandler('tavrin_channel', (bytes) => {
@@ -102,6 +109,27 @@ describe("the worker's half hands the page's calls to the module", () => {
       without(log, 'gated work', 'next task'),
       ['a held', 'released after a', 'replies 1', 'control visibility', 'b held', 'c held', 'released after b', 'released after c', 'replies 2,3'],
     );
+  });
+
+  it('a message whose work takes longer (storage taken up again) holds the calls after it until that work is done', async () => {
+    let done!: () => void;
+    const { log, send, call, batch } = await workerWithModule(undefined, { control: () => new Promise<void>((resolve) => (done = resolve)) });
+    send({ t: 'visibility', hidden: false, persisted: true });
+    await nextTask();
+    send(batch(1, 'a', 'b'));
+    send(call(3, 'c'));
+    for (let turn = 0; turn < 5; turn++) await nextTask();
+    assert.deepEqual(without(log, 'gated work', 'next task'), ['control visibility']);
+    done();
+    for (let turn = 0; turn < 5; turn++) await nextTask();
+    assert.deepEqual(without(log, 'gated work', 'next task'), ['control visibility', 'a held', 'b held', 'c held', 'released after a', 'released after b', 'released after c', 'replies 1,2,3']);
+  });
+
+  it("what must reach the page before the replies (its last requests) is posted just before them, once per message's replies", async () => {
+    const { log, send, batch } = await workerWithModule(undefined, { beforeReplies: true });
+    send(batch(1, 'a', 'b', 'c'));
+    for (let turn = 0; turn < 3; turn++) await nextTask();
+    assert.deepEqual(without(log, 'gated work', 'next task', 'held'), ['released after a', 'released after b', 'released after c', 'before replies', 'replies 1,2,3']);
   });
 
   it('replies leave only once the storage says the items of their calls are stored, each task\'s in order', async () => {

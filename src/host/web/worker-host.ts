@@ -37,7 +37,10 @@ export class WorkerHost implements WorkerHostHalf {
   #announced = false;
   /** The page's calls and other messages, in order: each other message in a turn of its own, a run of calls in one task. */
   readonly #queue: (PageCall | Control | ServiceAnswer)[] = [];
-  #onControl: (message: Control) => void = () => {};
+  #onControl: (message: Control) => void | Promise<void> = () => {};
+  #beforeReplies: () => void = () => {};
+  /** A control message's work is under way: nothing behind it is handled before it ends. */
+  #waitingForControl = false;
   #outcomes: CallOutcome[] = [];
   /** The services' channels, served by ServiceHandlers as a Node.js host serves them. */
   readonly #serviceChannels = new Map<string, MessageHandler>();
@@ -92,8 +95,12 @@ export class WorkerHost implements WorkerHostHalf {
     });
   }
 
-  onControl(handler: (message: Control) => void): void {
+  onControl(handler: (message: Control) => void | Promise<void>): void {
     this.#onControl = handler;
+  }
+
+  beforeReplies(hook: () => void): void {
+    this.#beforeReplies = hook;
   }
 
   /** The calls wait for it, which may come after the announcement (the storage opening meanwhile). */
@@ -130,7 +137,7 @@ export class WorkerHost implements WorkerHostHalf {
   }
 
   #receive(items: readonly (PageCall | Control | ServiceAnswer)[]): void {
-    const idle = this.#queue.length === 0;
+    const idle = this.#queue.length === 0 && !this.#waitingForControl;
     for (const item of items) this.#queue.push(item);
     if (idle) this.#turn(this.#handleNext);
   }
@@ -152,7 +159,17 @@ export class WorkerHost implements WorkerHostHalf {
     } else {
       // The replies to the calls before it leave first, as they would have over a port.
       if (this.#outcomes.length > 0) this.#sendOutcomes();
-      this.#onControl(item);
+      const handled = this.#onControl(item);
+      // What comes after it waits for it (storage let go of, or taken up again).
+      if (handled !== undefined) {
+        this.#waitingForControl = true;
+        const next = (): void => {
+          this.#waitingForControl = false;
+          if (this.#queue.length > 0) this.#turn(this.#handleNext);
+        };
+        handled.then(next, next);
+        return;
+      }
     }
     if (this.#queue.length > 0) this.#turn(this.#handleNext);
   };
@@ -214,7 +231,11 @@ export class WorkerHost implements WorkerHostHalf {
     if (this.#outcomes.length === 0) return;
     const replies = this.#outcomes;
     this.#outcomes = [];
-    const post = (): void => this.#post({ t: 'replies', replies });
+    // The page's last requests go just before, as they stand when the replies leave.
+    const post = (): void => {
+      this.#beforeReplies();
+      this.#post({ t: 'replies', replies });
+    };
     if (this.#hold === undefined) post();
     else this.#hold.whenStored(post);
   };

@@ -1,7 +1,7 @@
 import type { ServiceName, ServiceWarningSink } from './types.js';
 import { MemoryStorage, type ItemLog, type Storage, type StoredItem } from '../storage/index.js';
 import type { ServiceBackends } from './backends.js';
-import { DeliveryRegistry, type DeliveryObserver, type FailureReporter } from './delivery/index.js';
+import { DeliveryRegistry, type DeliveryObserver, type ExitRequest, type FailureReporter } from './delivery/index.js';
 import { faultInterceptor } from './faults.js';
 import { hasFaults, type FaultOptions } from './fault-options.js';
 import {
@@ -128,8 +128,16 @@ export interface LocalServices extends Services {
   flushDeliveries(timeoutMs: number): Promise<number>;
   /** Starts sending everything queued now, waiting for nothing: a page being hidden or left. */
   sendDeliveriesNow(): void;
+  /** Sends what is queued now, without cutting retry waits short: a hidden page's new items. */
+  sendWaitingDeliveries(): void;
   /** Undelivered items that storage keeps for the next start. */
   keptDeliveries(): number;
+  /**
+   * The requests a page makes itself when it is left, for what is unsettled; undefined when
+   * unchanged since the last call. `onExitRequestsChange` hears of the first change after each.
+   */
+  exitRequests(): ExitRequest[] | undefined;
+  onExitRequestsChange(listener: () => void): void;
   /**
    * Stops every delivery for good (no timer left running) and closes the
    * storage, keeping what is stored; returns the count left undelivered.
@@ -216,7 +224,10 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     },
     flushDeliveries: (timeoutMs) => registry.flush(timeoutMs),
     sendDeliveriesNow: () => registry.sendNow(),
+    sendWaitingDeliveries: () => registry.sendWaiting(),
     keptDeliveries: () => registry.kept(),
+    exitRequests: () => registry.takeExitRequests(),
+    onExitRequestsChange: (listener) => registry.onExitChange(listener),
     closeDeliveries: () => {
       const left = registry.close();
       context.storage.close();

@@ -17,6 +17,11 @@ export interface HeldItem {
   readonly durable: boolean;
   /** True once another process took it over: that process sends it, this one must not. */
   readonly taken?: boolean;
+  /**
+   * True once this process let go of its storage (a page put into the back-forward cache): whoever
+   * takes that storage next sends it, this one reads it back from there; not reported.
+   */
+  readonly released?: boolean;
 }
 
 /** One item written by a log (or meant to be, and kept in memory when it could not be). */

@@ -17,6 +17,10 @@ class ChromiumTab implements EngineTab {
     await this.page.goto(url);
   }
 
+  async back(): Promise<void> {
+    await this.page.goBack({ waitUntil: 'commit' });
+  }
+
   async reload(): Promise<void> {
     await this.page.reload();
   }

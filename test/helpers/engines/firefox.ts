@@ -23,6 +23,12 @@ class FirefoxTab implements EngineTab {
     await this.page.goto(url);
   }
 
+  async back(): Promise<void> {
+    // Its wait for a load event never ends for a page restored from the cache: the page's own state tells.
+    const going = this.page.goBack({ waitUntil: 'domcontentloaded', timeout: 10_000 }).catch(() => null);
+    await Promise.race([going, new Promise((resolve) => setTimeout(resolve, 1000))]);
+  }
+
   async reload(): Promise<void> {
     await this.page.reload();
   }

@@ -26,6 +26,11 @@ export interface EngineTab {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   /**
+   * Goes back in the tab's history; resolves once the page it goes to is committed (a page
+   * restored from the back-forward cache fires no load event): wait in it for what the test needs.
+   */
+  back(): Promise<void>;
+  /**
    * Runs `script(argument)` in the page (an async function allowed) and resolves with its result
    * as JSON carries it; a throw in the page rejects with the error's name and message. The
    * function is sent as its source: it sees only the page's globals and its argument.

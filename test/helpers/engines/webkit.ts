@@ -100,6 +100,10 @@ class WebKitTab implements EngineTab {
     await this.session.run(this.window, 'POST', '/url', { url });
   }
 
+  async back(): Promise<void> {
+    await this.session.run(this.window, 'POST', '/back', {});
+  }
+
   async reload(): Promise<void> {
     await this.session.run(this.window, 'POST', '/refresh', {});
   }

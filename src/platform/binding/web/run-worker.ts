@@ -6,6 +6,7 @@ import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import { flushForStop } from '../stop-flush.js';
 import { stampedTraceEvent } from '../trace-time.js';
+import { messageChannelTurns } from './schedulers.js';
 import type { TraceSink } from '../types.js';
 import type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck } from './start.js';
 import { readPageFacts } from './page-facts.js';
@@ -27,7 +28,9 @@ export interface WorkerHostHalf {
    * Receives the page's other messages (stop, heap, visibility, its facts) in their turn among the page's
    * calls, once the replies to the calls before them are on their way.
    */
-  onControl(handler: (message: Exclude<PageToBinding, { readonly t: 'start' }>) => void): void;
+  onControl(handler: (message: Exclude<PageToBinding, { readonly t: 'start' }>) => void | Promise<void>): void;
+  /** `hook` runs just before the replies of a turn are posted, so that what it posts arrives first. */
+  beforeReplies?(hook: () => void): void;
 }
 
 interface WorkerErrorEvent {
@@ -40,6 +43,10 @@ interface WorkerErrorEvent {
 /** A storage that may finish closing later: the worker ends only after that. */
 export interface WebWorkerStorage extends Storage {
   whenClosed?(): Promise<void>;
+  /** The page goes into the back-forward cache: let go of what is stored, for other tabs or the next visit, at once. */
+  suspend?(): void;
+  /** The page is back from it: take up storage again. */
+  resume?(): Promise<void>;
 }
 
 export interface WebWorkerParts {
@@ -70,6 +77,19 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   const automaticProperties = new BrowserAutomaticProperties();
   const post = (message: BindingToPage): void => scope.postMessage(message);
   const messenger = new InMemoryMessenger((channel, message) => parts.host.fromModule(channel, message));
+  let exitTurn: ((run: () => void) => void) | undefined;
+  let exitPostDue = false;
+  // The page must hold the requests of what is unsettled before it hears any reply: it may be left right after.
+  const postExitRequests = (): void => {
+    exitPostDue = false;
+    const requests = services?.exitRequests();
+    if (requests === undefined) return;
+    post({ t: 'exitRequests', requests });
+    // A hidden page may be closed or discarded at any moment, and a background tab's last requests
+    // do not always leave (Firefox): what it accepts goes at once, not at the flush interval.
+    if (leaving) services?.sendWaitingDeliveries();
+  };
+  parts.host.beforeReplies?.(postExitRequests);
   scope.addEventListener('message', ({ data }) => {
     const message = data as PageToBinding;
     if (message.t !== 'start' || started) return;
@@ -84,7 +104,13 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       case 'visibility':
         leaving = message.hidden;
         if (message.hidden) services?.sendDeliveriesNow();
-        return;
+        if (message.persisted !== true) return;
+        if (message.hidden) {
+          storage?.suspend?.();
+          return;
+        }
+        // The calls after it wait until storage is taken up again.
+        return storage?.resume?.().catch(reportFromWorker);
       case 'heap':
         post({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
         return;
@@ -202,6 +228,12 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
           }),
         );
         services = late;
+        late.onExitRequestsChange(() => {
+          if (exitPostDue) return;
+          exitPostDue = true;
+          // Settled items leave the page's requests too, without a reply to carry the change.
+          (exitTurn ??= messageChannelTurns())(postExitRequests);
+        });
         for (const message of pendingConsent.splice(0)) applyConsent(message);
         parts.host.connect(messenger);
       },

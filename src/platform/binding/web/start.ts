@@ -1,3 +1,4 @@
+import type { ExitRequest } from '../../services/delivery/index.js';
 import type { FaultOptions, ServiceBackends } from '../../services/index.js';
 import type { ModuleSettings } from '../runtime-binding.js';
 import type { BuildMode, TraceEvent } from '../types.js';
@@ -30,7 +31,8 @@ export type PageToBinding =
   | { readonly t: 'start'; readonly data: unknown }
   | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
   | { readonly t: 'heap'; readonly id: number }
-  | { readonly t: 'visibility'; readonly hidden: boolean }
+  /** `persisted`: from `pagehide` / `pageshow` of a page going into the back-forward cache or coming back from it. */
+  | { readonly t: 'visibility'; readonly hidden: boolean; readonly persisted?: boolean }
   | { readonly t: 'page'; readonly facts: PageFacts }
   | { readonly t: 'consent'; readonly optedOut: boolean; readonly keepStored: boolean };
 
@@ -52,4 +54,6 @@ export type BindingToPage =
     }
   /** The flush `id` has had its time; the storage is committed and closed next, then `flushed` follows. */
   | { readonly t: 'closingStorage'; readonly id: number }
-  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number };
+  | { readonly t: 'heapUsed'; readonly id: number; readonly bytes: number }
+  /** What the page sends itself if it is hidden or left now; replaces the ones before. */
+  | { readonly t: 'exitRequests'; readonly requests: readonly ExitRequest[] };

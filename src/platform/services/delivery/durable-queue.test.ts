@@ -195,8 +195,8 @@ describe('DurableQueue on a log that writes nothing', () => {
 });
 
 describe('DurableQueue batches', () => {
-  it('leave out what another process took over with its storage, and what aged past the limit while it waited, with a report each', async () => {
-    const stored: { text: string; bytes: number; durable: boolean; taken: boolean }[] = [];
+  it('leave out what another process took over with its storage, and what aged past the limit while it waited, with a report each; what this one let go of, silently', async () => {
+    const stored: { text: string; bytes: number; durable: boolean; taken: boolean; released?: boolean }[] = [];
     const removed: string[] = [];
     const textOf = (item: unknown): string => (stored.find((candidate) => candidate === item) as StoredItem).text;
     const log: ItemLog = {
@@ -212,8 +212,10 @@ describe('DurableQueue batches', () => {
     const { queue, sent, reports } = queueOn({ log: () => log, codec, options: { flushIntervalMs: 600_000 } });
     const now = Date.now();
     // Queued within the limit; by the time the batch is made, "aged" is past it.
-    for (const [name, loggedAt] of [['a', now], ['taken', now], ['aged', now - 5 * DAY + 50], ['b', now]] as const) queue.enqueue({ name, loggedAt });
+    for (const [name, loggedAt] of [['a', now], ['taken', now], ['aged', now - 5 * DAY + 50], ['b', now], ['released', now]] as const) queue.enqueue({ name, loggedAt });
     stored[1]!.taken = true;
+    // Its storage let go of (a page put into the back-forward cache): whoever takes that storage sends it.
+    stored[4]!.released = true;
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(await queue.flush(5000), 0);
     assert.deepEqual(sent, [['a', 'b']]);
@@ -221,7 +223,7 @@ describe('DurableQueue batches', () => {
       '[delivery/expired] Test: dropped 1 queued item older than the service accepts (5 days), not sent: item "aged"',
       '[delivery/taken-over] Test: another process took over the storage of 1 stored item, item "taken", and sends it; not sent from here',
     ]);
-    assert.deepEqual(removed.sort(), ['a@' + now, 'aged@' + (now - 5 * DAY + 50), 'b@' + now].sort(), 'a taken item’s storage is the other process’s');
+    assert.deepEqual(removed.sort(), ['a@' + now, 'aged@' + (now - 5 * DAY + 50), 'b@' + now].sort(), 'a taken or released item’s storage is not this one’s');
     queue.close();
   });
 });

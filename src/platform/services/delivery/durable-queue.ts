@@ -18,11 +18,18 @@ export interface ItemCodec<I> {
   loggedAt(item: I): number | undefined;
 }
 
+/** Told of the items not yet settled as they come and go: what a page being left must still send. */
+export interface UnsettledWatcher<I> {
+  added(item: I): void;
+  removed(item: I): void;
+}
+
 export interface DurableQueueOptions<I> extends Omit<DeliveryQueueOptions<I>, 'onSettled'> {
   readonly log: ItemLog;
   readonly codec: ItemCodec<I>;
   /** The oldest item the service accepts, in milliseconds. */
   readonly maxAgeMs: number;
+  readonly watcher?: UnsettledWatcher<I> | undefined;
 }
 
 /**
@@ -100,6 +107,10 @@ export class DurableQueue<I> implements Flushable {
     return this.#queue.flush(timeoutMs);
   }
 
+  sendWaiting(): void {
+    this.#queue.sendWaiting();
+  }
+
   holdWhile(held: () => boolean): void {
     this.#queue.holdWhile(held);
   }
@@ -116,6 +127,7 @@ export class DurableQueue<I> implements Flushable {
   discard(): void {
     this.#queue.discard();
     const stored = [...this.#stored.values()];
+    for (const item of this.#stored.keys()) this.#options.watcher?.removed(item);
     this.#stored.clear();
     this.#bytes = 0;
     this.#options.log.remove(stored);
@@ -131,6 +143,7 @@ export class DurableQueue<I> implements Flushable {
   #accept(item: I, stored: HeldItem): void {
     this.#stored.set(item, stored);
     this.#bytes += stored.bytes;
+    this.#options.watcher?.added(item);
     this.#queue.enqueue(item);
     this.#shedOverBytes();
   }
@@ -145,7 +158,7 @@ export class DurableQueue<I> implements Flushable {
       const item = this.#queue.takeOldest();
       if (item === undefined) break;
       const stored = this.#stored.get(item);
-      this.#stored.delete(item);
+      this.#forget(item);
       first ??= sender.describeItem(item);
       if (stored === undefined) continue;
       this.#bytes -= stored.bytes;
@@ -167,9 +180,12 @@ export class DurableQueue<I> implements Flushable {
     let sent: I[] | undefined;
     const expired: I[] = [];
     const taken: I[] = [];
+    const released: I[] = [];
     batch.forEach((item, index) => {
       const loggedAt = codec.loggedAt(item);
-      const leftOut = this.#stored.get(item)?.taken === true ? taken : loggedAt !== undefined && loggedAt < oldest ? expired : undefined;
+      const stored = this.#stored.get(item);
+      const leftOut =
+        stored?.taken === true ? taken : stored?.released === true ? released : loggedAt !== undefined && loggedAt < oldest ? expired : undefined;
       if (leftOut === undefined) {
         sent?.push(item);
         return;
@@ -182,12 +198,12 @@ export class DurableQueue<I> implements Flushable {
       this.#settled(expired);
       this.#report(expiredError(service, label, expired.length, maxAgeMs, 'queued', sender.describeItem(expired[0]!)));
     }
-    if (taken.length > 0) {
-      // Their storage is the other process's now: nothing of ours to remove.
-      for (const item of taken) this.#bytes -= this.#stored.get(item)?.bytes ?? 0;
-      for (const item of taken) this.#stored.delete(item);
-      this.#report(takenOverError(service, label, taken.length, sender.describeItem(taken[0]!)));
+    // Their storage is another process's now, or whoever takes it next: nothing of ours to remove.
+    for (const item of [...taken, ...released]) {
+      this.#bytes -= this.#stored.get(item)?.bytes ?? 0;
+      this.#forget(item);
     }
+    if (taken.length > 0) this.#report(takenOverError(service, label, taken.length, sender.describeItem(taken[0]!)));
     return sent;
   }
 
@@ -196,11 +212,15 @@ export class DurableQueue<I> implements Flushable {
     for (const item of items) {
       const stored = this.#stored.get(item);
       if (stored === undefined) continue;
-      this.#stored.delete(item);
+      this.#forget(item);
       this.#bytes -= stored.bytes;
       removed.push(stored);
     }
     this.#options.log.remove(removed);
+  }
+
+  #forget(item: I): void {
+    if (this.#stored.delete(item)) this.#options.watcher?.removed(item);
   }
 
   #report(error: Error): void {

@@ -20,3 +20,6 @@ export { secretForms, withoutCredentials } from './secret-forms.js';
 export { DurableQueue } from './durable-queue.js';
 export { errorText } from './batch-in-flight.js';
 export type { DurableQueueOptions, ItemCodec } from './durable-queue.js';
+export { EXIT_BUDGET } from './exit-requests.js';
+export type { ExitRequest, ExitSource } from './exit-requests.js';
+export type { UnsettledWatcher } from './durable-queue.js';

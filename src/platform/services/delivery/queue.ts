@@ -82,6 +82,11 @@ export class DeliveryQueue<I> {
     else this.#cancelFlushTimer ??= startTimer(settings.flushIntervalMs, () => this.#onFlushInterval());
   }
 
+  /** Sends what is waiting now, as if the flush interval had passed; retry waits run their course. */
+  sendWaiting(): void {
+    this.#onFlushInterval();
+  }
+
   /** Takes the oldest waiting item out, unsent and unreported: the caller accounts for it. */
   takeOldest(): I | undefined {
     return this.#waiting.shift();

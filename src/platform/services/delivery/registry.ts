@@ -1,5 +1,6 @@
 import type { ServiceName } from '../types.js';
 import { undeliveredError } from './errors.js';
+import { EXIT_BUDGET, type ExitRequest, type ExitSource } from './exit-requests.js';
 import { observedSender, type DeliveryObserver } from './observed-sender.js';
 import type { BatchSender, FailureReporter } from './types.js';
 
@@ -10,6 +11,8 @@ export interface Flushable {
   /** Of those, how many storage keeps for the next start; none when absent. */
   readonly kept?: number;
   flush(timeoutMs: number): Promise<number>;
+  /** Sends what is waiting now, without cutting retry waits short. */
+  sendWaiting?(): void;
   close(): number;
   holdWhile?(held: () => boolean): void;
   holdNow?(): void;
@@ -20,6 +23,9 @@ export interface Flushable {
 /** Every delivery queue of one set of services, so they can all be flushed before the module ends. */
 export class DeliveryRegistry {
   readonly #queues: Flushable[] = [];
+  readonly #exitSources: ExitSource[] = [];
+  #exitChanged = false;
+  #onExitChange: (() => void) | undefined;
 
   constructor(
     private readonly report: FailureReporter,
@@ -50,10 +56,47 @@ export class DeliveryRegistry {
       if (discard) queue.discard?.();
       else queue.holdNow?.();
     }
+    // The page must not send them either.
+    this.exitChanged();
   }
 
   resume(): void {
     for (const queue of this.#queues) queue.resume?.();
+    this.exitChanged();
+  }
+
+  addExitSource(source: ExitSource): void {
+    this.#exitSources.push(source);
+    this.exitChanged();
+  }
+
+  /** A source's requests changed; the listener hears of the first change after each take. */
+  exitChanged(): void {
+    if (this.#exitChanged) return;
+    this.#exitChanged = true;
+    this.#onExitChange?.();
+  }
+
+  onExitChange(listener: () => void): void {
+    this.#onExitChange = listener;
+    if (this.#exitChanged) listener();
+  }
+
+  /** What a page being left sends itself, within the browsers' budget; undefined when unchanged since the last take. */
+  takeExitRequests(): ExitRequest[] | undefined {
+    if (!this.#exitChanged) return undefined;
+    this.#exitChanged = false;
+    const requests: ExitRequest[] = [];
+    // Opted out: what is kept waits for consent, from the page too.
+    if (this.#held()) return requests;
+    let left = EXIT_BUDGET;
+    for (const source of this.#exitSources) {
+      for (const request of source.requests(left)) {
+        requests.push(request);
+        left -= request.body.length;
+      }
+    }
+    return requests;
   }
 
   /** Stops every queue for good, leaving no timer behind; returns the count left undelivered. */
@@ -72,6 +115,11 @@ export class DeliveryRegistry {
    */
   sendNow(): void {
     for (const queue of this.#queues) queue.flush(0).catch((error: unknown) => this.report(error instanceof Error ? error : new Error(String(error))));
+  }
+
+  /** What every queue holds goes now, not at the end of its flush interval: for a hidden page, which may be ended at any moment. */
+  sendWaiting(): void {
+    for (const queue of this.#queues) queue.sendWaiting?.();
   }
 
   /** Flushes every queue at once, each for at most `timeoutMs`; reports and returns what is left. */

@@ -2,6 +2,7 @@ import type { Storage, StorageProject, ValueStore } from '../../storage/index.js
 import { DurableQueue, deliverySettings, type DeliveryRegistry, type FailureReporter } from '../delivery/index.js';
 import { settle } from '../settle.js';
 import { MixpanelClientCore, type MixpanelClientSettings } from './client-core.js';
+import { MixpanelExitBatches } from './exit-batches.js';
 import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.js';
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
@@ -80,13 +81,16 @@ export class HttpMixpanel implements Mixpanel {
   #createClient(token: string, settings: MixpanelClientSettings): MixpanelClient {
     const { transport, registry, report, storage } = this.context;
     const project: StorageProject = { service: 'mixpanel', id: token };
+    const requests = transport(token, { protocol: this.options.protocol ?? 'https', host: this.options.host ?? MIXPANEL_DEFAULT_HOST });
+    // Where there is a page, it keeps the requests of what is unsettled, for its last moment.
+    const exitRequest = requests.exitRequest?.bind(requests);
+    const exitBatches = exitRequest === undefined ? undefined : new MixpanelExitBatches(exitRequest, () => registry.exitChanged());
+    if (exitBatches !== undefined) registry.addExitSource(exitBatches);
     const queue: DurableQueue<MixpanelOutgoing> = new DurableQueue<MixpanelOutgoing>({
       service: 'mixpanel',
       label: 'Mixpanel',
-      sender: registry.observed(
-        'mixpanel',
-        new MixpanelBatchSender(transport(token, { protocol: this.options.protocol ?? 'https', host: this.options.host ?? MIXPANEL_DEFAULT_HOST })),
-      ),
+      sender: registry.observed('mixpanel', new MixpanelBatchSender(requests)),
+      watcher: exitBatches,
       settings: deliverySettings(this.options),
       report,
       log: storage.items(project, { report, onRecovered: (items) => queue.restore(items) }),

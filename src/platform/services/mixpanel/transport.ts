@@ -1,4 +1,4 @@
-import type { SendOutcome } from '../delivery/index.js';
+import type { ExitRequest, SendOutcome } from '../delivery/index.js';
 
 /** A JSON value as JavaScript's JSON.stringify writes it, which is what the Mixpanel library sends. */
 export type PlainValue = null | boolean | number | string | PlainValue[] | PlainObject;
@@ -39,6 +39,11 @@ export interface MixpanelTransport {
   trackBatch(events: readonly EncodedEvent[], signal: AbortSignal): Promise<SendOutcome>;
   /** An /engage `$set` of the profile of `distinctId`; `time` in milliseconds since the epoch. */
   peopleSet(distinctId: string, properties: PlainObject, time: number, signal: AbortSignal): Promise<SendOutcome>;
+  /**
+   * The /track request of these events as a page makes it itself when it is left, byte for byte
+   * what trackBatch sends; absent where there is no page.
+   */
+  exitRequest?(events: readonly EncodedEvent[]): ExitRequest;
 }
 
 export type MixpanelTransportFactory = (token: string, settings: MixpanelTransportSettings) => MixpanelTransport;

@@ -33,5 +33,5 @@ export { openIndexedDbStorage, DEFAULT_DATABASE, DEFAULT_RESCAN_INTERVAL_MS } fr
 export type { IndexedDbStorageOptions } from './indexed-db-storage.js';
 export { AppendHold } from './append-hold.js';
 export { browserStorageApis } from './browser-apis.js';
-export type { BrowserStorageApis } from './browser-apis.js';
+export type { BrowserStorageApis, WebLockManager } from './browser-apis.js';
 export { storedItemBytes } from './item-size.js';

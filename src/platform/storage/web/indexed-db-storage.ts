@@ -89,8 +89,11 @@ export class IndexedDbStorage implements Storage {
   #report: StorageReporter | undefined;
   readonly #values: SharedValues;
   #rescan: ReturnType<typeof setInterval> | undefined;
+  #rescanIntervalMs = DEFAULT_RESCAN_INTERVAL_MS;
   #scanning = false;
   #closed = false;
+  /** From suspend() until resume(): storage is let go of. */
+  #suspended = false;
   #identityLock: PartitionLock | undefined;
   #identityHold: ReturnType<typeof setTimeout> | undefined;
   readonly #ended: Promise<void>;
@@ -227,6 +230,7 @@ export class IndexedDbStorage implements Storage {
     if (this.#values.empty) this.#identityHold = setTimeout(() => this.#releaseIdentity(), IDENTITY_HOLD_MS);
     else this.#releaseIdentity();
     await this.#adoptFree();
+    this.#rescanIntervalMs = rescanIntervalMs;
     this.#rescan = setInterval(() => this.#rescanNow(), rescanIntervalMs);
   }
 
@@ -261,6 +265,52 @@ export class IndexedDbStorage implements Storage {
       this.db.close();
       this.#markEnded();
     });
+  }
+
+  /**
+   * For a page going into the back-forward cache, where its worker is frozen
+   * with its locks held: commits what was written, then lets go of every
+   * partition, so that another tab or the next visit takes its items over.
+   * Until resume(), new items are kept in memory only, and the items held
+   * are left to whoever takes their partition (`released`), this tab too.
+   */
+  suspend(): void {
+    if (this.#closed || this.#suspended) return;
+    this.#suspended = true;
+    clearInterval(this.#rescan);
+    this.#releaseIdentity();
+    this.#writer.suspended = true;
+    // Its last writes are asked for before the locks go, and the database runs them before any
+    // later transaction of another tab: a page being cached may be frozen before they complete.
+    this.#writer.finish(() => {});
+    for (const partition of [this.#writer.own, ...this.#adopted.values()]) {
+      partition.released = true;
+      partition.lock.release();
+    }
+    this.#adopted.clear();
+  }
+
+  /**
+   * The page is back: a new partition of its own, and every partition whose
+   * lock is free taken over again (its own earlier ones, where no other tab
+   * took them meanwhile), their items read back: the same texts, so the
+   * same `$insert_id`, and none sent twice from here.
+   */
+  async resume(): Promise<void> {
+    if (!this.#suspended || this.#closed) return;
+    try {
+      const fresh = await ownPartition(this.db, this.database, this.locks);
+      this.#writer.own = fresh.partition;
+      if ('unwritable' in fresh) this.#writeFailed('items', fresh.unwritable, this.#report ?? (() => {}));
+    } catch (error) {
+      // No partition of its own: items stay in memory, as after a failed write.
+      this.#writeFailed('items', error, this.#report ?? (() => {}));
+    }
+    this.#writer.suspended = false;
+    this.#suspended = false;
+    if (this.#closed) return;
+    await this.#adoptFree();
+    this.#rescan = setInterval(() => this.#rescanNow(), this.#rescanIntervalMs);
   }
 
   /** Resolves once close() has committed the last transactions and let go of the locks: the worker may end then. */
@@ -298,10 +348,10 @@ export class IndexedDbStorage implements Storage {
       } catch (error) {
         failure = error;
       }
-      if (read === undefined || this.#closed) {
-        // Closed meanwhile, or unreadable: the partition is left for a later look, by this tab or another.
+      if (read === undefined || this.#closed || this.#suspended) {
+        // Closed or let go of meanwhile, or unreadable: the partition is left for a later look, by this tab or another.
         lock.release();
-        if (!this.#closed) this.#reportOnce('read', unreadableError(this.database, failure), this.#report);
+        if (read === undefined && !this.#closed) this.#reportOnce('read', unreadableError(this.database, failure), this.#report);
         continue;
       }
       this.#adopted.set(name, partition);
@@ -366,7 +416,7 @@ export class IndexedDbStorage implements Storage {
   }
 
   #rescanNow(): void {
-    if (this.#scanning || this.#closed || this.#reconnecting) return;
+    if (this.#scanning || this.#closed || this.#suspended || this.#reconnecting) return;
     this.#scanning = true;
     this.#adoptFree().then(
       () => (this.#scanning = false),

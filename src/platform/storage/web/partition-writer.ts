@@ -27,6 +27,8 @@ export class Partition {
   dropped = false;
   /** The database was deleted under it: its items live in memory only. */
   gone = false;
+  /** Its lock was let go of while this worker lives (a page put into the back-forward cache): its items are no longer ours. */
+  released = false;
   constructor(
     readonly name: string,
     readonly lock: PartitionLock,
@@ -58,6 +60,10 @@ export class WebItem implements StoredItem {
 
   get durable(): boolean {
     return this.written && !this.chunk.partition.gone;
+  }
+
+  get released(): boolean {
+    return this.chunk.partition.released;
   }
 }
 
@@ -111,11 +117,14 @@ export class PartitionWriter {
   #disconnected = false;
   /** Items accepted and not written since the connection was lost. */
   #unwritten = 0;
+  /** Set while storage is let go of (a page in the back-forward cache): items live in memory only meanwhile. */
+  suspended = false;
 
   constructor(
     private db: IdbDatabase,
     private readonly keyRange: IdbKeyRangeStatic,
     private readonly database: string,
+    /** Where new items go; a new one after storage was let go of and taken up again. */
     public own: Partition,
     private readonly reportOnce: (key: string, error: Error, report: StorageReporter) => void,
     /** Told once writing fails, for the storage to keep everything in memory from then on. */
@@ -171,7 +180,7 @@ export class PartitionWriter {
   }
 
   append(project: StorageProject, text: string, bytes: number, report: StorageReporter): StoredItem {
-    if (this.failed) return { text, bytes, durable: false };
+    if (this.failed || this.suspended) return { text, bytes, durable: false };
     if (this.#disconnected) {
       this.#unwritten++;
       return { text, bytes, durable: false };
@@ -204,7 +213,8 @@ export class PartitionWriter {
 
   remove(items: readonly HeldItem[], report: StorageReporter): void {
     for (const item of items) {
-      if (!(item instanceof WebItem) || item.removed || !item.durable) continue;
+      // A partition let go of is another's to acknowledge: it reads the item back and sends it again.
+      if (!(item instanceof WebItem) || item.removed || !item.durable || item.released) continue;
       item.removed = true;
       const { chunk } = item;
       chunk.live--;

@@ -34,6 +34,7 @@ export function mixpanelFetchTransport(options: FetchTransportOptions = {}): Mix
       send(`${origin}${path}`, init, signal, options.leaving?.() === true);
     return {
       trackBatch: (events, signal) => request(`/track${query}`, { method: 'POST', body: trackBody(events) }, signal),
+      exitRequest: (events) => ({ url: `${origin}/track${query}`, body: trackBody(events) }),
       peopleSet: (distinctId, properties, time, signal) =>
         request(`/engage${query}&data=${encodeURIComponent(utf8Base64(JSON.stringify(engageData(token, distinctId, properties, time))))}`, { method: 'GET' }, signal),
     } satisfies MixpanelTransport;
