@@ -80,7 +80,9 @@ describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web S
     ]);
     assert.deepEqual(sent, [null, null, null, null]);
     await collectedCount(2);
-    assert.deepEqual(collected[0], {
+    // Each event is a request of the SDK's own: two may arrive in either order.
+    const byName = (name: string): Collected | undefined => collected.find((hit) => hit.en === name);
+    assert.deepEqual(byName('purchase'), {
       en: 'purchase',
       uid: 'u-1',
       fields: [
@@ -94,7 +96,7 @@ describeEngines('firebaseAnalyticsHandler with the real Firebase Analytics web S
         ['ep.flag', 'true'],
       ],
     });
-    assert.deepEqual(collected[1], { en: 'screen_view_done', uid: 'u-1', fields: [['up.plan', 'gold']] });
+    assert.deepEqual(byName('screen_view_done'), { en: 'screen_view_done', uid: 'u-1', fields: [['up.plan', 'gold']] });
     assert.deepEqual(answered.slice(0, 3).sort(), ['gtag G-TESTPAGE01', 'installations', 'webConfig']);
   });
 
