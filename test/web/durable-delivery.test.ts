@@ -177,10 +177,7 @@ describeEngines('durable delivery from a page, in IndexedDB', (engine) => {
     assert.equal(distinct.size, 1, `distinct ids: ${[...distinct].join(', ')}`);
   });
 
-  const quotaSkip =
-    engine.lacks('quota-override') ||
-    (engine.name === 'firefox' && "known fault: Firefox's report names the transaction's AbortError, not the request's own QuotaExceededError");
-  engine.it('IndexedDB over its quota: the module goes on in memory and says so once', { skip: quotaSkip }, async () => {
+  engine.it('IndexedDB over its quota: the module goes on in memory and says so once', { skip: engine.lacks('quota-override') }, async () => {
     const quota = await smallQuota(engine, `${server.url}/`, 128 * 1024, suite.guardOptions);
     const page = quota.tab;
     await page.waitFor(() => (globalThis as { tavrinLoaded?: boolean }).tavrinLoaded === true);
