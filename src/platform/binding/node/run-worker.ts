@@ -22,10 +22,15 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
   const start = workerData as WorkerStartData;
   const port = start.port as MessagePort;
   let services: LocalServices | undefined;
-  const messenger = new PortMessenger(port, (message) => {
-    if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
-    else if (message.t === 'heap') answerHeapUsed(message.id);
-  });
+  const messenger = new PortMessenger(
+    port,
+    (message) => {
+      if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
+      else if (message.t === 'heap') answerHeapUsed(message.id);
+    },
+    // The channel's codec reads every message and reply as it comes and keeps none of its bytes.
+    { readAtOnce: true },
+  );
   // Only memory tests ask: the heap code and node:v8 load with the first question, not at every start.
   const answerHeapUsed = (id: number): void => {
     import('./heap.js').then(
