@@ -7,7 +7,7 @@ import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
 import { correctEvent, type CorrectionWarning } from './corrections.js';
-import { checkUserId, checkUserProperty } from './validation.js';
+import { checkEventName, checkUserId, checkUserProperty } from './validation.js';
 
 export interface LoggedEvent {
   readonly name: string;
@@ -70,6 +70,11 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
+      // With nothing kept and no one told, the corrected event would go nowhere: only a bad name refuses the call.
+      if (!this.keepsEvents && this.warn === undefined) {
+        checkEventName(name);
+        return;
+      }
       const logged = correctEvent(name, parameters, this.warn);
       if (this.keepsEvents) this.events.push(keepMap(this.#packer, name, logged));
     });
