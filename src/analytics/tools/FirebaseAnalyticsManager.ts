@@ -39,7 +39,10 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
     // call that waits for Firebase holds the built map rather than the whole event as received.
     const waitingParameters = firebaseIsReady() ? undefined : event.eventParameters;
     afterFirebaseReadiness('firebase_analytics', () => {
-      unawaited(analyticsClient().logEvent(event.eventName, waitingParameters ?? event.eventParameters));
+      const client = analyticsClient();
+      // A client that reads only the name is not worth building the copy's map for.
+      const parameters = waitingParameters ?? (client.readsParameters === false ? NO_PARAMETERS : event.eventParameters);
+      unawaited(client.logEvent(event.eventName, parameters));
     });
   }
 
@@ -62,6 +65,8 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
 
   logout(): void {}
 }
+
+const NO_PARAMETERS: ReadonlyMap<string, never> = new Map<string, never>();
 
 function analyticsClient() {
   return services().firebaseAnalytics.instance();

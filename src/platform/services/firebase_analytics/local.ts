@@ -63,15 +63,19 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   readonly events = new RecentItems<KeptEntry<LoggedEvent>>((event) => event.weight);
   readonly #packer = new MapPacker();
 
+  readonly readsParameters: boolean;
+
   constructor(
     private readonly warn: CorrectionWarning | undefined,
     private readonly keepsEvents: boolean,
-  ) {}
+  ) {
+    this.readsParameters = keepsEvents || warn !== undefined;
+  }
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
       // With nothing kept and no one told, the corrected event would go nowhere: only a bad name refuses the call.
-      if (!this.keepsEvents && this.warn === undefined) {
+      if (!this.readsParameters) {
         checkEventName(name);
         return;
       }
