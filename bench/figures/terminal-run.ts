@@ -44,6 +44,7 @@ runFigure('B9', 'ratio', async ({ quick }) => {
     readStandardInput: () => Promise.reject(new Error('no standard input here')),
     packageVersion: () => '0.0.0',
     writeTextFile: () => Promise.resolve(),
+    whyNotWritable: () => undefined,
     sameFile: (a, b) => a === b,
     setExitCode: () => {},
     exitNow: (code) => {

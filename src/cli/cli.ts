@@ -1,4 +1,5 @@
-import type { ProcessIo } from '../host/process-io.js';
+import type { ProcessIo, TextOutput } from '../host/process-io.js';
+import { terminalOutput } from './format/index.js';
 import { MAIN_HELP } from './help.js';
 import { writeMessage } from './output-width.js';
 import { closestName } from './suggest.js';
@@ -14,7 +15,8 @@ const COMMANDS: Readonly<Record<string, { run: (args: readonly string[], io: Pro
 };
 
 /** Runs one command line and returns the exit code; nothing escapes as an exception. */
-export async function runCli(io: ProcessIo): Promise<number> {
+export async function runCli(processIo: ProcessIo): Promise<number> {
+  const io = guardedOutputs(processIo);
   const [name, ...rest] = io.args;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     const topic = name === 'help' && rest[0] !== undefined ? COMMANDS[rest[0]] : undefined;
@@ -51,4 +53,18 @@ function usage(io: ProcessIo, program: string, message: string): number {
   writeMessage(io, `${program}: ${message}`);
   io.stderr.write(`(see "${program} --help")\n`);
   return EXIT_USAGE;
+}
+
+/** The process with every write passing `terminalOutput`: no control that came from outside reaches a terminal raw. */
+function guardedOutputs(io: ProcessIo): ProcessIo {
+  const guarded = (output: TextOutput): TextOutput => ({
+    write: (text) => output.write(terminalOutput(text)),
+    get isTerminal() {
+      return output.isTerminal;
+    },
+    get columns() {
+      return output.columns;
+    },
+  });
+  return { ...io, stdout: guarded(io.stdout), stderr: guarded(io.stderr) };
 }

@@ -1,5 +1,5 @@
 import type { ProcessIo } from '../host/process-io.js';
-import { wrapWords } from './format/index.js';
+import { escapeControls, wrapWords } from './format/index.js';
 
 const PIPED_WIDTH = 100;
 const NARROWEST = 60;
@@ -22,5 +22,6 @@ export function knownWidth(io: ProcessIo, stream: 'stdout' | 'stderr'): number |
 
 /** A message of our own on standard error, broken at its spaces to fit a terminal; piped, one line. */
 export function writeMessage(io: ProcessIo, text: string): void {
-  io.stderr.write(wrapWords(text, knownWidth(io, 'stderr') ?? Infinity).join('\n') + '\n');
+  // A message may name what came from outside: a file's key, a variable's name.
+  io.stderr.write(wrapWords(escapeControls(text), knownWidth(io, 'stderr') ?? Infinity).join('\n') + '\n');
 }

@@ -1,4 +1,5 @@
 import type { BuildMode } from '../platform/binding/index.js';
+import { diagnosticLineWriter } from './diagnostic-output.js';
 
 export interface ConsoleSink {
   /** Where the module's diagnostic lines go. */
@@ -10,7 +11,7 @@ export interface ConsoleSink {
 /**
  * A library embedded in a host prints nothing of its own unless asked: the host's
  * `onConsoleOutput` takes the lines, or, when asked to print them, standard error
- * (standard output belongs to the host).
+ * (standard output belongs to the host), where a line that cannot be written is dropped.
  */
 export function consoleSink(
   onConsoleOutput: ((text: string) => void) | undefined,
@@ -18,6 +19,6 @@ export function consoleSink(
   buildMode: BuildMode,
 ): ConsoleSink {
   if (onConsoleOutput !== undefined) return { output: onConsoleOutput, buildMode };
-  if (printDiagnostics) return { output: (text) => process.stderr.write(text + '\n'), buildMode };
+  if (printDiagnostics) return { output: diagnosticLineWriter(), buildMode };
   return { output: () => {}, buildMode: 'release' };
 }

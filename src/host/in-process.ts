@@ -1,4 +1,5 @@
 import type { TraceSink } from '../platform/binding/index.js';
+import { stampedTraceEvent } from '../platform/binding/trace-time.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
 import type { StopOptions, StopReport } from './module-host.js';
@@ -62,6 +63,9 @@ export async function startInProcessModule(
     return Promise.resolve(null);
   });
   const uncaughtErrors: string[] = [];
+  // The listener gets a copy of its own, stamped with the module's time: what it does with it
+  // must not reach the services, whose calls share the traced values.
+  const hostTrace: TraceSink | undefined = trace === undefined ? undefined : (event) => trace(structuredClone(stampedTraceEvent(event)));
   // Only a directory the host names: this host has no default one, so a test or a measurement never writes to the user's.
   const storage =
     options.storage !== undefined && resolved.storage.kind === 'files'
@@ -70,7 +74,7 @@ export async function startInProcessModule(
   const services = createServices({
     ...(storage === undefined ? {} : { storage }),
     faults: resolved.faults,
-    ...serviceTraceHooks(trace, resolved.traceDeliveries),
+    ...serviceTraceHooks(hostTrace, resolved.traceDeliveries),
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
     transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },
@@ -87,15 +91,44 @@ export async function startInProcessModule(
       uncaughtErrors.push(message);
       options.onUncaughtError?.(message);
     },
-    trace,
+    trace: hostTrace,
   });
   await bindChannel();
   await ready;
   let stopped: Promise<StopReport> | undefined;
+  const stoppedError = (): Error => new Error('The module was stopped; no call can reach it');
+  // A call made while an earlier one still waits for its reply (a burst) gets a turn of its own, as
+  // over a worker's port: the continuations of the one before (a client's creation, say) are done
+  // by then, so the same calls get the same replies on every host.
+  const waitingForTurn: { readonly bytes: Uint8Array; readonly answer: (reply: Promise<Uint8Array | null>) => void }[] = [];
+  let unanswered = 0;
+  const handOver = (bytes: Uint8Array, borrowed: boolean): Promise<Uint8Array | null> => {
+    unanswered++;
+    const reply = messenger.deliver('tavrin_channel', bytes, borrowed);
+    const answered = (): void => {
+      unanswered--;
+    };
+    reply.then(answered, answered);
+    return reply;
+  };
+  const nextTurn = (): void => {
+    const call = waitingForTurn.shift();
+    if (call === undefined) return;
+    if (waitingForTurn.length > 0) setImmediate(nextTurn);
+    call.answer(stopped === undefined ? handOver(call.bytes, false) : Promise.reject(stoppedError()));
+  };
   const invokeMethod = async (method: string, argument: unknown = null): Promise<HostReply> => {
-    if (stopped !== undefined) throw new Error('The module was stopped; no call can reach it');
-    // The call stays in the codec's scratch buffer: the module decodes it before deliver returns.
-    const reply = codec.withEncodedMethodCall({ method, argument }, (bytes) => messenger.deliver('tavrin_channel', bytes, true));
+    if (stopped !== undefined) throw stoppedError();
+    if (waitingForTurn.length === 0 && unanswered === 0) {
+      // The call stays in the codec's scratch buffer: the module decodes it before deliver returns.
+      const reply = codec.withEncodedMethodCall({ method, argument }, (bytes) => handOver(bytes, true));
+      return decodeHostReply(codec, await reply);
+    }
+    // Encoded now, as it stands when the call is made.
+    const bytes = codec.encodeMethodCall({ method, argument });
+    const reply = new Promise<Uint8Array | null>((answer) => {
+      if (waitingForTurn.push({ bytes, answer }) === 1) setImmediate(nextTurn);
+    });
     return decodeHostReply(codec, await reply);
   };
   const commands: HostCommands = hostCommands(invokeMethod);

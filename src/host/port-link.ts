@@ -21,7 +21,8 @@ export function portLink(messenger: PortMessenger): ModuleLink {
         return codec.encodeSuccessEnvelope(null);
       }),
     prepare: (method, argument) => asPrepared(codec.encodeMethodCall({ method, argument })),
-    prepareRaw: asPrepared,
+    // Copied at the call: a host may reuse its buffer while the call waits for the module to be ready.
+    prepareRaw: (bytes) => asPrepared(bytes.slice()),
     send: (call) => messenger.send(CHANNEL, asBytes(call)).then((reply) => decodeHostReply(codec, reply)),
     // The messenger copies the bytes into its outgoing batch at once, so the codec's scratch
     // buffer serves: no copy of every call of its own, and no wait for a later turn.

@@ -1,6 +1,6 @@
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { text } from 'node:stream/consumers';
 import { parseArgs } from 'node:util';
@@ -30,6 +30,8 @@ export interface ProcessIo {
   packageVersion(): string;
   /** Writes a whole UTF-8 file, replacing it; fails with a message that names the path and the reason. */
   writeTextFile(path: string, text: string): Promise<void>;
+  /** Why a file could not be written at the path (its folder missing, not a folder, not writable; the path a folder), or undefined; writes nothing. */
+  whyNotWritable(path: string): string | undefined;
   /** Whether two paths name the same file, through symbolic and hard links and relative forms. */
   sameFile(a: string, b: string): boolean;
   setExitCode(code: number): void;
@@ -66,6 +68,7 @@ export function nodeProcessIo(): ProcessIo {
     fileExists: (path) => existsSync(path),
     shippedExamplePath: (name) => join(fileURLToPath(new URL('../../examples/', import.meta.url)), name),
     writeTextFile,
+    whyNotWritable,
     sameFile,
     readStandardInput: () => text(process.stdin),
     packageVersion: () => (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version,
@@ -131,6 +134,20 @@ async function writeTextFile(path: string, text: string): Promise<void> {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     throw new Error(`cannot write ${path}: ${missing ? 'its folder does not exist' : fileErrorReason(error)}`);
   }
+}
+
+function whyNotWritable(path: string): string | undefined {
+  const folder = dirname(resolve(path));
+  const folderStat = statSync(folder, { throwIfNoEntry: false });
+  if (folderStat === undefined) return 'its folder does not exist';
+  if (!folderStat.isDirectory()) return `${folder} is not a folder`;
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory() === true) return 'it is a folder';
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch {
+    return 'its folder cannot be written';
+  }
+  return undefined;
 }
 
 /** The same device and inode where both exist (a hard link has no other trace); else the same path once resolved. */

@@ -46,6 +46,21 @@ describe('a malformed session file stops the run before the module starts, with 
     assert.match(result.stdout, /"call":"logUserEvent","args":\["a\uFFFDb"\]/);
   });
 
+  it('shows every parameter of an event whose keys differ only in a lone surrogate', async () => {
+    const event = '{"event_name": "two", "event_parameters": {"\\ud800": 1, "\\udc00": 2}, "event_time_period": "day", "tools": ["mixpanel"], "event_utms": {}}';
+    const path = await temporaryFile(
+      'session.jsonl',
+      `{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "d", "is_production": false}}\n{"call": "analytics_send_event", "argument": ${JSON.stringify(event)}, "expect": "success"}\n`,
+    );
+    const result = await runTavrin(['run', '--json', '--settle', '0', path]);
+    assert.equal(result.code, 0, result.stderr);
+    const track = result.stdout.split('\n').find((line) => line.includes('"call":"track"'));
+    assert.ok(track !== undefined, result.stdout);
+    const properties = (JSON.parse(track) as { args: [string, Record<string, unknown>] }).args[1];
+    assert.equal(properties['\\ud800'], 1);
+    assert.equal(properties['\\udc00'], 2);
+  });
+
   it('says when the file cannot be read', async () => {
     const result = await runTavrin(['run', 'examples/no-such-session.jsonl']);
     assert.equal(result.code, 2);
@@ -69,7 +84,7 @@ describe('bad options are refused with exit code 2 and a message naming the opti
     { args: ['local-services', '--mixpanel-port', '70000'], message: /--mixpanel-port expects a port number from 0 to 65535, but got "70000"/ },
     { args: ['run'], message: /expected the path of a session file/ },
     { args: ['run', '--report', ' ', 'examples/realistic-session.jsonl'], message: /--report expects the path of the HTML file to write/ },
-    { args: ['run', '--settle', '0', '--report', 'no-such-folder/r.html', 'examples/realistic-session.jsonl'], message: /--report: cannot write no-such-folder\/r\.html: its folder does not exist/ },
+    { args: ['run', '--settle', '0', '--report', 'no-such-folder/r.html', 'examples/realistic-session.jsonl'], message: /--report: cannot write no-such-folder\/r\.html: its folder does not exist; nothing was played/ },
     { args: ['run', 'a.jsonl', 'b.jsonl'], message: /expected one session file, but got 2/ },
     { args: ['inspect'], message: /expected the path of an event file/ },
     { args: ['play', 'x.jsonl'], message: /unknown command "play"; the commands are run, inspect, local-services/ },
@@ -103,6 +118,27 @@ describe('--report never replaces one of the run\'s own files', () => {
       assert.match(result.stderr, which === 'session' ? /would overwrite the session file/ : /would overwrite the --config file/);
       assert.equal(result.stdout, '', 'nothing ran');
       assert.equal(await readFile(target, 'utf8'), which === 'session' ? '{"call": "user_logout"}\n' : '{}');
+    });
+  }
+});
+
+describe('a --report path that cannot be written is refused before anything runs', () => {
+  const cases: [name: string, path: (folder: string) => string, reason: RegExp][] = [
+    ['its folder does not exist', (folder) => join(folder, 'no-such-folder', 'r.html'), /its folder does not exist/],
+    ['its folder is a file', (folder) => join(folder, 'own.jsonl', 'r.html'), /.*own\.jsonl is not a folder/],
+    ['it is a folder', (folder) => folder, /it is a folder/],
+  ];
+  for (const [name, path, reason] of cases) {
+    it(`${name}: exit code 2 and nothing played, not a whole session first`, async () => {
+      const session = await temporaryFile('own.jsonl', '{"call": "analytics_initialize_analytics_tools", "json": {"device_id": "d", "is_production": false}}\n{"wait": 3000}\n');
+      const report = path(dirname(session));
+      const started = Date.now();
+      const result = await runTavrin(['run', '--json', '--settle', '0', '--report', report, session]);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, new RegExp(`--report: cannot write ${report.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: ${reason.source}; nothing was played`));
+      assert.equal(result.stdout, '', 'nothing ran');
+      // The session's own wait alone is 3 s.
+      assert.ok(Date.now() - started < 3000, 'refused before the session was played');
     });
   }
 });

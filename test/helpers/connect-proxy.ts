@@ -9,8 +9,13 @@ export interface ConnectProxy {
   close(): Promise<void>;
 }
 
+export interface ConnectProxyOptions {
+  /** Refuses every CONNECT with 407, echoing the request it got (its credentials among its headers), as some proxies do. */
+  readonly refuseEchoing?: boolean;
+}
+
 /** An HTTP proxy on 127.0.0.1 that tunnels CONNECT requests to 127.0.0.1 only, as a corporate proxy would to the internet. */
-export async function startConnectProxy(): Promise<ConnectProxy> {
+export async function startConnectProxy({ refuseEchoing = false }: ConnectProxyOptions = {}): Promise<ConnectProxy> {
   const tunnels: string[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((_request, response) => response.writeHead(405).end());
@@ -18,6 +23,12 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
     const target = request.url ?? '';
     tunnels.push(target);
     const [host, port] = target.split(':');
+    if (refuseEchoing) {
+      const echoed = `${request.method} ${target} HTTP/${request.httpVersion}\r\n${request.rawHeaders.map((part, i) => (i % 2 === 0 ? `${part}: ` : `${part}\r\n`)).join('')}`;
+      const body = `<html><body><h1>407 Proxy Authentication Required</h1><pre>${echoed}</pre></body></html>`;
+      client.end(`HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="proxy"\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      return;
+    }
     if (host !== '127.0.0.1') {
       client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;

@@ -139,18 +139,23 @@ describe('services served by the host', () => {
     );
   });
 
-  // A JSON text may spell a lone surrogate as an escape; the platform's encoder writes it as U+FFFD.
-  it('receive texts holding lone surrogates as U+FFFD, as the platform encodes them', async () => {
+  // A JSON text may spell a lone surrogate as an escape; the platform's encoder writes it as U+FFFD,
+  // and a key holding one as its escape, so that keys differing only there stay apart.
+  it('receive texts holding lone surrogates as U+FFFD, and keys holding them as escapes, every key kept', async () => {
     await withModule({ backends: { instabug: { kind: 'host' }, mixpanel: { kind: 'host' } } }, async (module) => {
       const received = nativeHost(module, ['instabug', 'mixpanel']);
       await play(module, [
         ['analytics_initialize_analytics_tools', initializePayload(false)],
         ['analytics_send_event', eventPayload({ name: 'a\ud800b', tools: ['mixpanel', 'instabug'], parameters: '{"\\udc00": "x\\ud83d"}' })],
+        ['analytics_send_event', eventPayload({ name: 'two', tools: ['mixpanel'], parameters: '{"\\ud800": 1, "\\udc00": 2}' })],
       ]);
       assert.deepEqual(received.get('instabug'), [['logUserEvent', { name: 'a\ufffdb' }]]);
       const track = received.get('mixpanel')!.find(([method]) => method === 'track')![1];
       assert.equal(track.eventName, 'a\ufffdb');
-      assert.equal((track.properties as Map<string, unknown>).get('\ufffd'), 'x\ufffd');
+      assert.equal((track.properties as Map<string, unknown>).get('\\udc00'), 'x\ufffd');
+      const two = received.get('mixpanel')!.find(([method, args]) => method === 'track' && args.eventName === 'two')![1];
+      const keys = [...(two.properties as Map<string, unknown>)].filter(([key]) => !key.startsWith('$') && !key.startsWith('mp_'));
+      assert.deepEqual(keys.slice(0, 2), [['\\ud800', 1n], ['\\udc00', 2n]]);
       assert.deepEqual(module.uncaught, []);
     });
   });

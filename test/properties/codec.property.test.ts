@@ -85,8 +85,12 @@ const anyUnitsText = fc
   .oneof(fc.array(codeUnit, { maxLength: 24 }), fc.array(codeUnit, { minLength: 25, maxLength: 400 }))
   .map((units) => String.fromCharCode(...units));
 
+/** A key's lone surrogates as JSON escapes them, `\ud800`. */
+const escapedLoneSurrogates = (text: string): string =>
+  text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16)}`);
+
 describe('texts with lone surrogates', () => {
-  it('are written as the platform writes them, a lone surrogate as U+FFFD, and read back well formed', () => {
+  it('are written as the platform writes them, a lone surrogate as U+FFFD (as its escape in a key), and read back well formed', () => {
     const encoder = new TextEncoder();
     fc.assert(
       fc.property(anyUnitsText, (value) => {
@@ -98,7 +102,19 @@ describe('texts with lone surrogates', () => {
         assert.deepEqual(messageCodec.decodeMessage(message), [wellFormed]);
         const call = methodCodec.decodeMethodCall(methodCodec.encodeMethodCall({ method: value, argument: new Map([[value, value]]) }));
         assert.equal(call.method, wellFormed);
-        assert.deepEqual(call.argument, new Map([[wellFormed, wellFormed]]));
+        assert.deepEqual(call.argument, new Map([[escapedLoneSurrogates(value), wellFormed]]));
+      }),
+      propertyParameters(2000),
+    );
+  });
+
+  it('as keys of one map, stay as many keys as the map has, in order, each with its value', () => {
+    fc.assert(
+      fc.property(fc.uniqueArray(anyUnitsText, { maxLength: 8 }), (keys) => {
+        const map = new Map(keys.map((key, i) => [key, BigInt(i)]));
+        const read = messageCodec.decodeMessage(messageCodec.encodeMessage(map)) as Map<string, bigint>;
+        assert.deepEqual([...read.values()], keys.map((_, i) => BigInt(i)));
+        for (const key of read.keys()) assert.ok((key as unknown as { isWellFormed(): boolean }).isWellFormed());
       }),
       propertyParameters(2000),
     );

@@ -1,4 +1,4 @@
-import { displayValue, renderTable, VALUE_LEGEND, wrapWords, type Cell, type Palette, type Style } from '../format/index.js';
+import { displayValue, oneLine, renderTable, VALUE_LEGEND, wrapWords, type Cell, type Palette, type Style } from '../format/index.js';
 import type { ToolCopy } from './tool-copies.js';
 
 /**
@@ -14,7 +14,7 @@ export function renderCopiesTable(eventName: string, copies: readonly ToolCopy[]
   );
   const statusRow: Cell[] = [{ text: 'copy', style: palette.dim }, ...copies.map((copy) => status(copy, palette))];
   const rows: Cell[][] = keys.map((key) => [
-    key,
+    oneLine(key),
     ...copies.map((copy, index): Cell => {
       if (copy.state !== 'copy') return '';
       const value = copy.parameters.get(key);

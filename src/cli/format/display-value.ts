@@ -8,7 +8,8 @@ import { oneLine } from './fit.js';
  * lists and maps in the module's own text form.
  */
 export function displayValue(value: JsonValue): string {
-  if (typeof value === 'string') return JSON.stringify(value);
+  // JSON escapes C0 controls itself, but not DEL or C1.
+  if (typeof value === 'string') return oneLine(JSON.stringify(value));
   return oneLine(textForm(value));
 }
 

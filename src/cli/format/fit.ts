@@ -136,10 +136,13 @@ function cutToColumns(text: string, width: number): string {
   return text.slice(0, end);
 }
 
-/** Control characters shown as escapes, so that one value stays on one line of a table. */
+/**
+ * Control characters (C0, DEL and C1) shown as escapes, so that one value stays on one line of a
+ * table and none reaches the terminal as a command.
+ */
 export function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f]/g, (character) => {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) => {
     switch (character) {
       case '\n':
         return '\\n';

@@ -29,12 +29,12 @@ export function renderTable(columns: readonly Column[], rows: readonly (readonly
   const widths = columnWidths(columns, rows, width);
   const headers = columns.map((column, index) => wrapWords(column.header, widths[index]!));
   const lines: string[] = [];
-  for (let lineIndex = 0; lineIndex < Math.max(...headers.map((header) => header.length)); lineIndex++) {
+  for (let lineIndex = 0; lineIndex < largest(headers.map((header) => header.length)); lineIndex++) {
     lines.push(joinLine(columns.map((column, index) => fit(headers[index]![lineIndex] ?? '', widths[index]!, column)), headerStyle));
   }
   for (const row of rows) {
     const cells = columns.map((column, index) => cellLines(row[index] ?? '', widths[index]!));
-    const height = Math.max(...cells.map((cell) => cell.length));
+    const height = largest(cells.map((cell) => cell.length));
     for (let lineIndex = 0; lineIndex < height; lineIndex++) {
       const parts = columns.map((column, index) => {
         const line = cells[index]![lineIndex] ?? '';
@@ -74,7 +74,7 @@ function wrapWords(text: string, width: number): string[] {
   return lines;
 }
 
-const longestWord = (text: string): number => Math.max(...text.split(' ').map(columnsOf));
+const longestWord = (text: string): number => largest(text.split(' ').map(columnsOf));
 
 function cellLines(cell: Cell, width: number): readonly CellLine[] {
   if (typeof cell === 'string' || 'text' in cell) return [cell];
@@ -87,12 +87,12 @@ function naturalWidth(cell: Cell, limit: number): number {
   if (typeof cell === 'string') return columnsOf(cell, limit);
   if ('text' in cell) return columnsOf(cell.text, limit);
   if ('flow' in cell) return columnsOf(cell.flow.join(', '), limit);
-  return Math.max(0, ...cell.map((line) => columnsOf(typeof line === 'string' ? line : line.text, limit)));
+  return largest(cell.map((line) => columnsOf(typeof line === 'string' ? line : line.text, limit)), 0);
 }
 
 function columnWidths(columns: readonly Column[], rows: readonly (readonly Cell[])[], width: number): number[] {
   const natural = columns.map((column, index) =>
-    Math.max(columnsOf(column.header), ...rows.map((row) => naturalWidth(row[index] ?? '', width))),
+    largest(rows.map((row) => naturalWidth(row[index] ?? '', width)), columnsOf(column.header)),
   );
   const fixedWidth = (column: Column, index: number): number => Math.min(natural[index]!, column.maxWidth ?? Infinity);
   // Whole headers when they fit side by side, else headers broken between words.
@@ -127,4 +127,14 @@ function narrowed(columns: readonly Column[], widths: number[], room: number): n
   const fixed = widths.reduce((sum, w, index) => (columns[index]!.flexible === true ? sum : sum + w), 0);
   const each = Math.max(NARROWEST_FLEXIBLE, Math.floor((room - fixed) / flexible.length));
   return widths.map((w, index) => (columns[index]!.flexible === true ? Math.min(w, each) : w));
+}
+
+/**
+ * The largest of `values`, at least `floor`: a loop, since a table may have more rows than a call
+ * can take arguments (`Math.max(...rows)` overflows the stack past about 120,000).
+ */
+function largest(values: readonly number[], floor = -Infinity): number {
+  let most = floor;
+  for (const value of values) if (value > most) most = value;
+  return most;
 }

@@ -5,6 +5,7 @@ import {
   type Answer,
   type RecordedRequest,
 } from '../../host/local-services/index.js';
+import { oneLine } from '../format/index.js';
 
 const show = (value: unknown): string => JSON.stringify(value);
 
@@ -16,8 +17,8 @@ export function describeMixpanel(request: RecordedRequest): string[] {
       `Mixpanel  POST /track  ${events.length} event${events.length === 1 ? '' : 's'}`,
       ...events.map(({ event, properties }) => {
         const { distinct_id, $insert_id, time, token, ...rest } = properties;
-        return `  ${event}  distinct_id=${String(distinct_id)}  $insert_id=${String($insert_id)}  time=${String(time)}  token=${String(token)}\n    ${show(rest)}`;
-      }),
+        return [`  ${event}  distinct_id=${String(distinct_id)}  $insert_id=${String($insert_id)}  time=${String(time)}  token=${String(token)}`, `    ${show(rest)}`];
+      }).flat(),
     ];
   }
   if (request.path === '/engage') {
@@ -46,10 +47,11 @@ export function printing(
   answer: (request: RecordedRequest) => Answer,
 ): (request: RecordedRequest) => Answer {
   return (request) => {
+    // Anyone may post to the stand-ins (a web page too, across origins): what they sent is shown escaped.
     try {
-      print(describe(request));
+      print(describe(request).map(oneLine));
     } catch (error) {
-      print([`could not decode ${request.method} ${request.target.split('?')[0]}: ${(error as Error).message}`]);
+      print([oneLine(`could not decode ${request.method} ${request.target.split('?')[0]}: ${(error as Error).message}`)]);
       return { status: 400, body: 'undecodable' };
     }
     return answer(request);

@@ -173,9 +173,14 @@ async function withConfigFile(settings: RunSettings, io: ProcessIo): Promise<Pla
   }
 }
 
-/** The report replaces its file after the run; a path that names one of the run's own inputs would lose it. */
+/**
+ * The report replaces its file after the run; a path that names one of the run's own inputs would
+ * lose it, and one that cannot be written would be found out only once the session was played.
+ */
 function refuseOverwrite(settings: RunSettings, io: ProcessIo): void {
   const reportPath = settings.reportPath!;
+  const unwritable = io.whyNotWritable(reportPath);
+  if (unwritable !== undefined) throw new UsageError(`--report: cannot write ${reportPath}: ${unwritable}; nothing was played`);
   for (const [what, path] of [
     ['the session file', settings.sessionPath],
     ['the --config file', settings.configPath],

@@ -31,7 +31,8 @@ export function renderServiceTables(calls: readonly ServiceCall[], width: number
     if (received.length === 0) continue;
     const rows: Cell[][] = received.map((call, index) => [String(index + 1), call.call, { flow: argumentParts(call.args) }]);
     const columns = [{ header: '#', alignRight: true }, { header: 'call', maxWidth: 20 }, { header: 'arguments', flexible: true }];
-    lines.push(...renderTable(columns, rows, width - INDENT.length, palette.dim).map((line) => INDENT + line));
+    // A line at a time: a spread of every row's lines into one call overflows the stack in a long session.
+    for (const line of renderTable(columns, rows, width - INDENT.length, palette.dim)) lines.push(INDENT + line);
   }
   const core = calls.filter((call) => call.service === FIREBASE_CORE);
   if (core.length > 0) lines.push('', palette.dim(`Firebase core: ${summarise(core)}`));

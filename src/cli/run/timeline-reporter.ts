@@ -35,7 +35,7 @@ export function createTimelineReporter({ write, width, palette, boxes = false }:
           return;
         case 'call': {
           const label = `[${event.index}]`;
-          const rest = truncate(`${event.step.method}  ${argumentText(event.step)}`, width - label.length - 1);
+          const rest = truncate(`${oneLine(event.step.method)}  ${argumentText(event.step)}`, width - label.length - 1);
           println(`${palette.bold(label)} ${rest}`);
           return;
         }
@@ -75,7 +75,7 @@ export function createTimelineReporter({ write, width, palette, boxes = false }:
       const kinds = `${replies.success} success, ${replies.error} error, ${replies.notImplemented} not implemented`;
       printFitted(palette.bold, `${count(outcome.calls, 'call')} (${kinds}); ${count(uncaught, 'uncaught asynchronous error')}.`);
       for (const { index, step, reply } of outcome.mismatches) {
-        printFitted(palette.red, `line ${step.line}: call [${index}] ${step.method} expected ${step.expect}, but got ${reply.kind}`);
+        printFitted(palette.red, `line ${step.line}: call [${index}] ${oneLine(step.method)} expected ${step.expect}, but got ${reply.kind}`);
       }
     },
   };

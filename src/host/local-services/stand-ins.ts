@@ -1,3 +1,4 @@
+import { mixpanelData } from './mixpanel-data.js';
 import { startRecordingServer, type Answer, type RecordedRequest, type RecordingServer } from './recording-server.js';
 
 // Local stand-ins for Mixpanel's ingestion and the Measurement Protocol: they
@@ -15,20 +16,25 @@ export interface EngageUpdate {
   readonly $time?: number;
 }
 
-/** POST /track with the body `data=` + base64 of a JSON array of events. */
+/**
+ * POST /track: the body `data=` + base64 of a JSON array of events (what the module sends), or any
+ * other form the service takes (`mixpanelData`); one event alone counts as a list of one.
+ */
 export function decodeTrack(request: RecordedRequest): TrackedEvent[] {
   if (request.method !== 'POST' || request.path !== '/track') throw new Error(`not a track request: ${request.method} ${request.path}`);
-  if (!request.body.startsWith('data=')) throw new Error(`a track body starts with "data=", got ${request.body.slice(0, 20)}`);
-  return JSON.parse(Buffer.from(request.body.slice('data='.length), 'base64').toString('utf8')) as TrackedEvent[];
+  const data = mixpanelData(request.body, 'the track body');
+  return (Array.isArray(data) ? data : [data]) as TrackedEvent[];
 }
 
-/** GET /engage with the query `data` = base64 of one JSON profile update. */
+/** GET /engage with the query `data` = base64 of one JSON profile update (or POST with it in the body); the first of a list. */
 export function decodeEngage(request: RecordedRequest): EngageUpdate {
-  const data = request.query.get('data');
-  if (request.method !== 'GET' || request.path !== '/engage' || data === null) {
+  const query = request.target.includes('?') ? request.target.slice(request.target.indexOf('?') + 1) : '';
+  const fromQuery = request.method === 'GET' && request.query.has('data');
+  if (request.path !== '/engage' || !(fromQuery || request.method === 'POST')) {
     throw new Error(`not an engage request: ${request.method} ${request.path}`);
   }
-  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as EngageUpdate;
+  const data = mixpanelData(fromQuery ? query : request.body, 'the engage request');
+  return (Array.isArray(data) ? data[0] : data) as EngageUpdate;
 }
 
 export interface MeasurementRequest {

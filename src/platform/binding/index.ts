@@ -8,3 +8,4 @@ export { currentCause, runForHostCall, type CallCause } from './call-cause.js';
 export { serviceTraceEvent } from './service-trace-event.js';
 export { readinessWaits, gatedServiceLabel, type GatedService } from './readiness-waits.js';
 export { flushForStop, type StopFlushResult, type FlushableDeliveries } from './stop-flush.js';
+export { moduleTime, stampedTraceEvent } from './trace-time.js';

@@ -6,6 +6,7 @@ import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js
 import { flushForStop } from '../stop-flush.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import type { TraceEvent, TraceSink } from '../types.js';
+import { moduleTime } from '../trace-time.js';
 import { PortMessenger } from './port-messenger.js';
 import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
 import type { WorkerStartData } from './worker-start-data.js';
@@ -152,7 +153,7 @@ function createTraceSink(traceMessenger: PortMessenger): TraceSink {
   const codec = new StandardMessageCodec();
   return (event: TraceEvent) => {
     // Stamped as it happens: the host may read the trace much later.
-    const bytes = codec.encodeMessage(traceEventToCodecValue(event).set('at', performance.timeOrigin + performance.now()));
+    const bytes = codec.encodeMessage(traceEventToCodecValue(event).set('at', moduleTime()));
     if (bytes !== null) traceMessenger.post(TRACE_CHANNEL, bytes);
   };
 }

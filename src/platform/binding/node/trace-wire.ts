@@ -17,7 +17,8 @@ export const CUT_NESTING = '...';
  * the call it reports. The module legitimately holds what the codec refuses:
  * parameters may be nested as deep as the JSON reader allows; deeper parts
  * become CUT_NESTING. Lone surrogates (a host's JSON may spell one as an
- * escape) become U+FFFD here already, as the codec would write them.
+ * escape) become U+FFFD in texts here already, as the codec would write
+ * them; in map keys the codec writes them as escapes, keeping the keys apart.
  */
 export function traceEventToCodecValue(event: TraceEvent): Map<CodecValue, CodecValue> {
   const value = new Map<CodecValue, CodecValue>([['type', event.type]]);
@@ -56,7 +57,8 @@ function wireValue(value: JsonValue, levels: number): CodecValue {
   if (value instanceof Map) {
     if (levels === 0) return CUT_NESTING;
     const map = new Map<CodecValue, CodecValue>();
-    for (const [key, item] of value) map.set(wellFormed(key), wireValue(item, levels - 1));
+    // Keys as they are: the codec keeps apart keys that differ only in a lone surrogate.
+    for (const [key, item] of value) map.set(key, wireValue(item, levels - 1));
     return map;
   }
   return value;

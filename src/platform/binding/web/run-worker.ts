@@ -5,6 +5,7 @@ import { InMemoryMessenger } from '../in-memory-messenger.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
 import { serviceTraceHooks } from '../service-trace-hooks.js';
 import { flushForStop } from '../stop-flush.js';
+import { stampedTraceEvent } from '../trace-time.js';
 import type { TraceSink } from '../types.js';
 import type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck } from './start.js';
 
@@ -136,7 +137,7 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       return;
     }
     post({ t: 'accepted' });
-    const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event }) : undefined;
+    const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event: stampedTraceEvent(event) }) : undefined;
     // Chunks of their own, loaded only when the start needs them.
     const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
     if (checked.buildMode === 'debug') await parts.beforeDiagnostics?.();

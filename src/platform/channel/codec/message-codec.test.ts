@@ -64,7 +64,7 @@ describe('each tag, byte for byte and back', () => {
       hex: `07 67 ${'78 '.repeat(100)}EF BF BD`,
       decoded: `${'x'.repeat(100)}\uFFFD`,
     },
-    { name: 'a lone surrogate in an object key', value: { '\uD800': 1n }, hex: '0D 01 07 03 EF BF BD 03 01 00 00 00', decoded: new Map([['\uFFFD', 1n]]) },
+    { name: 'a lone surrogate in an object key, written as its escape', value: { '\uD800': 1n }, hex: '0D 01 07 06 5C 75 64 38 30 30 03 01 00 00 00', decoded: new Map([['\\ud800', 1n]]) },
     { name: 'Uint8List', value: Uint8Array.of(1, 2, 255), hex: '08 03 01 02 FF' },
     { name: 'empty Uint8List', value: new Uint8Array(0), hex: '08 00' },
     { name: 'Int32List', value: Int32Array.of(1, -1), hex: '09 02 00 00 01 00 00 00 FF FF FF FF' },
@@ -245,6 +245,29 @@ describe('maps', () => {
   it('keep the integer key 1n and the float key 1.0 apart', () => {
     const decoded = codec.decodeMessage(codec.encodeMessage(new Map<unknown, unknown>([[1n, 'int'], [1, 'float']])));
     assert.deepStrictEqual(decoded, new Map<CodecValue, CodecValue>([[1n, 'int'], [1, 'float']]));
+  });
+});
+
+describe('keys that differ only in a lone surrogate', () => {
+  const decodedKeys = (value: unknown): unknown[] => [...(codec.decodeMessage(codec.encodeMessage(value)) as Map<string, unknown>).entries()];
+  const cases: { name: string; keys: string[]; travel: string[] }[] = [
+    { name: 'a high and a low surrogate', keys: ['\ud800', '\udc00'], travel: ['\\ud800', '\\udc00'] },
+    { name: 'lone surrogates inside longer keys', keys: ['price\udfff', 'price\ud83d'], travel: ['price\\udfff', 'price\\ud83d'] },
+    { name: 'a pair beside a lone one', keys: ['\ud83d\ude00\ud83d', '\ud83d\ude00'], travel: ['\ud83d\ude00\\ud83d', '\ud83d\ude00'] },
+    { name: 'U+FFFD itself beside a lone surrogate', keys: ['\ufffd', '\ud800'], travel: ['\ufffd', '\\ud800'] },
+    { name: 'a key already spelt as the escape', keys: ['\\ud800', '\ud800'], travel: ['\\ud800', '\\\\ud800'] },
+  ];
+  for (const { name, keys, travel } of cases) {
+    it(`travel apart, in order, every value kept: ${name}`, () => {
+      const values = keys.map((_, i) => BigInt(i + 1));
+      const expected = travel.map((key, i) => [key, values[i]]);
+      assert.deepStrictEqual(decodedKeys(new Map(keys.map((key, i) => [key, values[i]!]))), expected);
+      assert.deepStrictEqual(decodedKeys(Object.fromEntries(keys.map((key, i) => [key, values[i]!]))), expected);
+    });
+  }
+
+  it('leave a lone surrogate in a value as U+FFFD', () => {
+    assert.deepStrictEqual(decodedKeys(new Map([['a', '\ud800'], ['\ud800', '\udc00']])), [['a', '\ufffd'], ['\\ud800', '\ufffd']]);
   });
 });
 

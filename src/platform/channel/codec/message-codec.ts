@@ -20,6 +20,7 @@ import {
   unknownTag,
 } from './errors.js';
 import { ReadBuffer } from './read-buffer.js';
+import { isWellFormed, WireKeys } from './wire-keys.js';
 import {
   MAX_NESTING_DEPTH,
   TAG_FALSE,
@@ -165,11 +166,17 @@ export class StandardMessageCodec implements MessageCodec<CodecValue> {
     let index = 0;
     let key: unknown;
     let atKey = true;
+    let keys: WireKeys | undefined;
     try {
       for (const entry of map) {
         key = entry[0];
         atKey = true;
-        this.writeValue(buffer, key);
+        if (typeof key === 'string' && !isWellFormed(key)) {
+          keys ??= new WireKeys((candidate) => map.has(candidate));
+          this.writeValue(buffer, keys.of(key));
+        } else {
+          this.writeValue(buffer, key);
+        }
         atKey = false;
         this.writeValue(buffer, entry[1]);
         index++;
@@ -188,12 +195,18 @@ export class StandardMessageCodec implements MessageCodec<CodecValue> {
     this.writeSize(buffer, keys.length);
     let index = 0;
     let atKey = true;
+    let wireKeys: WireKeys | undefined;
     try {
       for (; index < keys.length; index++) {
         const key = keys[index]!;
         atKey = true;
         buffer.putUint8(TAG_STRING);
-        buffer.putString(key);
+        if (isWellFormed(key)) {
+          buffer.putString(key);
+        } else {
+          wireKeys ??= new WireKeys((candidate) => Object.hasOwn(object, candidate));
+          buffer.putString(wireKeys.of(key));
+        }
         atKey = false;
         this.writeValue(buffer, object[key]);
       }

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { ANSWER_BODY_LIMIT } from '../../delivery/index.js';
+import { ANSWER_BODY_LIMIT, redact, secretForms } from '../../delivery/index.js';
 import type { MixpanelTransportSettings } from '../transport.js';
 import { BoundedProxyAgent } from './proxy-tunnel.js';
 
@@ -30,6 +30,9 @@ export interface MixpanelRequestLine {
 export function mixpanelRequester({ protocol, host }: MixpanelTransportSettings): (line: MixpanelRequestLine, done: RequestDone, signal?: AbortSignal) => void {
   const library = protocol === 'https' ? https : http;
   const agent = connectionAgent(library);
+  const credentials = proxyCredentialForms(process.env.HTTPS_PROXY || process.env.HTTP_PROXY);
+  // A proxy's refusal is replayed as the answer, and some echo the CONNECT they got, its Proxy-Authorization too.
+  const answered = (answer: string): Error => new Error(SERVER_ERROR + (credentials.length === 0 ? answer : redact(answer, credentials)));
   // The package splits host and port at the first colon.
   const [hostname, port] = host.split(':');
   return ({ method, path, headers, body }, done, signal) => {
@@ -63,11 +66,11 @@ export function mixpanelRequester({ protocol, host }: MixpanelTransportSettings)
           bytes += kept.length;
           if (bytes < ANSWER_BODY_LIMIT) return;
           response.destroy();
-          finish(new Error(SERVER_ERROR + Buffer.concat(chunks).toString('utf8')));
+          finish(answered(Buffer.concat(chunks).toString('utf8')));
         });
         response.on('end', () => {
           const answer = Buffer.concat(chunks).toString('utf8');
-          finish(answer === '1' ? undefined : new Error(SERVER_ERROR + answer));
+          finish(answer === '1' ? undefined : answered(answer));
         });
         // A connection cut in the middle of the answer, or an abort while it is read.
         response.on('error', finish);
@@ -89,4 +92,34 @@ function connectionAgent(library: typeof http | typeof https): http.Agent | Erro
     // The variable itself is not shown: it may carry the proxy's credentials.
     return new Error(`the proxy named by ${process.env.HTTPS_PROXY ? 'HTTPS_PROXY' : 'HTTP_PROXY'} is not a URL`);
   }
+}
+
+/**
+ * Every form of the proxy's credentials a refusal may echo: the pair as the
+ * agent sends it (base64 of `user:password`, with or without its padding),
+ * and the password (or a user given alone, which then is the secret) in every
+ * form `secretForms` knows.
+ */
+function proxyCredentialForms(proxy: string | undefined): RegExp[] {
+  let url: URL;
+  try {
+    url = new URL(proxy ?? '');
+  } catch {
+    return [];
+  }
+  const decoded = (part: string): string => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  const [user, password] = [decoded(url.username), decoded(url.password)];
+  if (user === '' && password === '') return [];
+  const basic = Buffer.from(`${user}:${password}`).toString('base64').replace(/=+$/, '');
+  return [
+    new RegExp(`${basic.replace(/[+/]/g, '\\$&')}=*`, 'g'),
+    ...secretForms(`${user}:${password}`),
+    ...secretForms(password === '' ? user : password),
+  ];
 }
