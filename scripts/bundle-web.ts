@@ -5,6 +5,8 @@
  * Node.js: the build fails if one does.
  */
 import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const packageRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -28,13 +30,27 @@ export const refuseNodeModules: Plugin = {
   },
 };
 
-const STRING_WIDTH_ON_DEMAND = `${packageRoot}src/platform/console/web/string-width-on-demand.ts`;
+const SOURCES = `${packageRoot}src/`;
+/**
+ * In the worker, what a Mixpanel "http" start with IndexedDB never runs is taken, by its path, by
+ * a stand-in with the same exports; the stand-in alone reaches the real module, if at all, as a
+ * chunk it imports before a start that needs it goes on. Such a chunk must share nothing with the
+ * worker's file, or esbuild moves the shared code into a chunk the worker fetches at once.
+ */
+const ON_DEMAND: Readonly<Record<string, string>> = {
+  // A debug build's boxed lines, with string-width's emoji and East Asian width tables.
+  [`${SOURCES}platform/console/box.ts`]: `${SOURCES}platform/console/web/box-on-demand.ts`,
+  // Refused by the page's checks before anything is made: no chunk at all.
+  [`${SOURCES}platform/services/firebase_analytics/measurement-protocol.ts`]: `${SOURCES}platform/services/firebase_analytics/web/measurement-protocol-refused.ts`,
+};
 
-/** In the worker, `string-width` is loaded only when the module composes its lines (see that file). */
-const stringWidthOnDemand: Plugin = {
-  name: 'string-width-on-demand',
+export const onDemand: Plugin = {
+  name: 'on-demand',
   setup(esbuild) {
-    esbuild.onResolve({ filter: /^string-width$/ }, (args) => (args.importer === STRING_WIDTH_ON_DEMAND ? undefined : { path: STRING_WIDTH_ON_DEMAND }));
+    esbuild.onResolve({ filter: /^\.\.?\/.*\.js$/ }, (args) => {
+      const standIn = ON_DEMAND[join(dirname(args.importer), args.path.replace(/\.js$/, '.ts'))];
+      return standIn === undefined || args.importer === standIn ? undefined : { path: standIn };
+    });
   },
 };
 
@@ -52,6 +68,8 @@ const pageEntryBeside: Plugin = {
 };
 
 export async function bundleWeb(outdir: string): Promise<void> {
+  // Chunks of an earlier build would be shipped beside this one's.
+  for (const name of await readdir(outdir).catch(() => [])) if (name.startsWith('worker-')) await rm(join(outdir, name));
   const common: BuildOptions = {
     bundle: true,
     format: 'esm',
@@ -63,7 +81,7 @@ export async function bundleWeb(outdir: string): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
   };
-  await Promise.all([
+  const [, , worker] = await Promise.all([
     // The worker's file stays a separate URL: `new URL('./worker.js', import.meta.url)` is left as written.
     build({ ...common, entryPoints: { index: `${packageRoot}src/host/web/index.ts` }, outdir }),
     build({
@@ -73,17 +91,25 @@ export async function bundleWeb(outdir: string): Promise<void> {
       external: ['react'],
       plugins: [pageEntryBeside, refuseNodeModules],
     }),
-    // What only some starts need (@firebase/app for the "sdk" backend, string-width for a debug
-    // build's lines) goes into chunks beside it, which the worker imports when it needs them.
+    // What only some starts need (@firebase/app for the "sdk" backend, a debug build's boxed
+    // lines) goes into chunks beside it, which the worker imports before such a start goes on.
     build({
       ...common,
       entryPoints: { worker: `${packageRoot}src/host/web/worker-main.ts` },
       outdir,
       splitting: true,
       chunkNames: 'worker-[name]-[hash]',
-      plugins: [stringWidthOnDemand, refuseNodeModules],
+      plugins: [onDemand, refuseNodeModules],
+      metafile: true,
     }),
   ]);
+  // A start fetches the worker's file alone before it runs: no chunk may be imported at once.
+  const fetchedAtOnce = Object.values(worker.metafile.outputs)
+    .filter((output) => output.entryPoint !== undefined)
+    .flatMap((output) => output.imports.filter((imported) => imported.kind === 'import-statement').map((imported) => imported.path));
+  if (fetchedAtOnce.length > 0) {
+    throw new Error(`The worker's file imports ${fetchedAtOnce.join(', ')} at once: code it shares with an on-demand chunk was split out of it`);
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -46,11 +46,11 @@ export const PAGE_FIGURES = [
   },
   {
     id: 'B8W',
-    what: "the worker's file (dist/web/worker.js) for Mixpanel \"http\" and IndexedDB, minified and gzipped; chunks loaded only by other starts beside it",
+    what: "the worker's file (dist/web/worker.js, with any chunk it imports at once) for Mixpanel \"http\" and IndexedDB, minified and gzipped; chunks loaded only by other starts beside it",
     script: 'worker-size.ts',
     target: { kind: 'at most', value: 32768, unit: 'bytes' },
     behind: (d: Details) =>
-      `${kib(d.workerMinifiedBytes)} minified; on demand: @firebase/app ${kib(d.index_esmChunkGzippedBytes)}, string-width ${kib(d.string_widthChunkGzippedBytes)} gzipped`,
+      `${kib(d.workerMinifiedBytes)} minified, ${String(d.chunksImportedAtOnce)} chunks imported at once; on demand: @firebase/app ${kib(d.index_esmChunkGzippedBytes)}, a debug build's boxed lines ${kib(d.boxChunkGzippedBytes)} gzipped`,
   },
   {
     id: 'B3W',

@@ -2,7 +2,7 @@ import type { TraceSink } from '../platform/binding/index.js';
 import { stampedTraceEvent } from '../platform/binding/trace-time.js';
 import { StandardMethodCodec } from '../platform/channel/index.js';
 import type { LocalServices } from '../platform/services/index.js';
-import type { StopOptions, StopReport } from './module-host.js';
+import type { OptOutOptions, StopOptions, StopReport } from './module-host.js';
 import { consoleSink } from './console-sink.js';
 import { hostCommands, type HostCommands } from './commands.js';
 import { checkMilliseconds, describeKind, resolveStartOptions, type StartModuleOptions } from './options.js';
@@ -18,6 +18,9 @@ export interface InProcessModule extends HostCommands {
    * every delivery timer; later calls fail. Repeated calls yield the same report.
    */
   stop(options?: StopOptions): Promise<StopReport>;
+  /** As a worker's host: nothing is sent or stored from now on, the state kept; see ModuleHost.optOut. */
+  optOut(options?: OptOutOptions): Promise<void>;
+  optIn(): Promise<void>;
   /** The local backends, to see what the services received. */
   readonly services: LocalServices;
   readonly uncaughtErrors: string[];
@@ -78,6 +81,7 @@ export async function startInProcessModule(
     backends: resolved.backends,
     ...(resolved.firebaseOptions === undefined ? {} : { firebaseOptions: resolved.firebaseOptions }),
     transports: { mixpanel: mixpanelPackageTransport, ...(firebase === undefined ? {} : { firebase }), host: messenger },
+    optedOutByDefault: resolved.optOutByDefault,
     // Looked up at each report: the binding is created by the entry point, after the services.
     reportFailure: reportUncaughtError,
   });
@@ -138,6 +142,16 @@ export async function startInProcessModule(
     uncaughtErrors,
     invokeMethod,
     ...commands,
+    optOut: (optOutOptions = {}) => {
+      if (stopped !== undefined) return Promise.reject(new Error('The module has ended; its consent cannot change'));
+      services.optOut(optOutOptions.keepStored === true);
+      return Promise.resolve();
+    },
+    optIn: () => {
+      if (stopped !== undefined) return Promise.reject(new Error('The module has ended; its consent cannot change'));
+      services.optIn();
+      return Promise.resolve();
+    },
     stop: (stopOptions = {}) => {
       if (stopped === undefined) {
         let timeoutMs: number;

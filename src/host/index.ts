@@ -1,5 +1,5 @@
 export { startModule } from './start-module.js';
-export type { ModuleHost, StopOptions, StopReport, TraceListener } from './module-host.js';
+export type { ModuleHost, OptOutOptions, StopOptions, StopReport, TraceListener } from './module-host.js';
 export type { HostReply } from './reply.js';
 export type { StartModuleOptions } from './options.js';
 export { DEFAULT_FLUSH_TIMEOUT_MS } from './options.js';

@@ -13,6 +13,14 @@ export interface StopOptions {
   readonly flushTimeoutMs?: number;
 }
 
+export interface OptOutOptions {
+  /**
+   * True: keep what the sending backends have stored (queued items, the user's identity) for after an
+   * `optIn()` or a later start, instead of letting go of it. Default false.
+   */
+  readonly keepStored?: boolean;
+}
+
 /** What `stop()` found when it ended the module. */
 export interface StopReport {
   /** Events and profile updates the services still held, undelivered, when the module ended. */
@@ -55,6 +63,15 @@ export interface ModuleHost extends HostCommands {
    * ends the module's execution context. Repeated calls yield the same report.
    */
   stop(options?: StopOptions): Promise<StopReport>;
+  /**
+   * The user opts out: from now on nothing is sent or stored for any service (every call still
+   * gets its reply), and the state is kept, so a restart (a reload, the origin's other tabs) stays
+   * opted out. Unless `keepStored`, what the sending backends hold goes: queues and identity.
+   * Resolves once it is on its way, in order: every later call meets it.
+   */
+  optOut(options?: OptOutOptions): Promise<void>;
+  /** The user opts in: the module sends and stores again, beginning with what waited. */
+  optIn(): Promise<void>;
   /**
    * For memory tests: the module's heap in use, in bytes, after full garbage
    * collections in its worker (which pause the module while they run).
@@ -262,6 +279,23 @@ export class WorkerModuleHost implements ModuleHost {
   /** Tells the module that its page was hidden or left (it sends what it has queued, at once) or shown again. */
   noteVisibility(hidden: boolean): void {
     if (this.#stopped === undefined && !this.#exited) this.#link.post({ t: 'visibility', hidden });
+  }
+
+  optOut(options: OptOutOptions = {}): Promise<void> {
+    return this.#consent(true, options.keepStored === true);
+  }
+
+  optIn(): Promise<void> {
+    return this.#consent(false, false);
+  }
+
+  #consent(optedOut: boolean, keepStored: boolean): Promise<void> {
+    if (this.#exited || this.#stopped !== undefined) return Promise.reject(new Error('The module has ended; its consent cannot change'));
+    // In order with the calls: those made before it do not meet it, every later one (and stop()) does.
+    const post = (): void => this.#link.post({ t: 'consent', optedOut, keepStored });
+    if (!this.#sendsAtOnce) return this.ready.then(post);
+    post();
+    return Promise.resolve();
   }
 
   heapUsed(): Promise<number> {

@@ -6,7 +6,8 @@ import type { ServiceHandler } from './service-handlers.js';
 export type ControlMessage =
   | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
   | { readonly t: 'heap'; readonly id: number }
-  | { readonly t: 'visibility'; readonly hidden: boolean };
+  | { readonly t: 'visibility'; readonly hidden: boolean }
+  | { readonly t: 'consent'; readonly optedOut: boolean; readonly keepStored: boolean };
 
 /** A call taken as it stood when it was made, to be sent once the module is ready. */
 export type PreparedCall = { readonly link: 'prepared' };

@@ -8,9 +8,9 @@ import {
 } from '../platform/services/index.js';
 import { describeKind } from './checks.js';
 
-/** Placeholder tokens, used when the host gives none; they name no real Mixpanel project. */
-export const PLACEHOLDER_PRODUCTION_TOKEN = 'f0000000000000000000000000000001';
-export const PLACEHOLDER_DEVELOPMENT_TOKEN = 'd0000000000000000000000000000001';
+// Placeholder tokens, used when the host gives none; they name no real Mixpanel project.
+import { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN } from '../platform/services/index.js';
+export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN };
 
 const TOKEN_FORM = /^[0-9a-f]{32}$/;
 
@@ -21,6 +21,15 @@ export interface ModuleDataOptions {
   readonly faults?: unknown;
   readonly backends?: unknown;
   readonly firebaseOptions?: unknown;
+  readonly optOutByDefault?: unknown;
+}
+
+export function resolveOptOutByDefault(options: ModuleDataOptions): boolean {
+  const value = options.optOutByDefault;
+  if (value !== undefined && typeof value !== 'boolean') {
+    throw new TypeError(`startModule: "optOutByDefault" must be a boolean, but got ${describeKind(value)}`);
+  }
+  return value ?? false;
 }
 
 export function resolveTokens(options: ModuleDataOptions): { readonly productionToken: string; readonly developmentToken: string } {

@@ -3,7 +3,7 @@ import type { WorkerStorage } from '../platform/binding/node/index.js';
 import type { FaultOptions, ServiceBackends } from '../platform/services/index.js';
 import { checkHostSideOptions, checkMilliseconds, checkOptionNames } from './checks.js';
 import { debugSwitchTurnsOn } from './debug-switch.js';
-import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from './module-options.js';
+import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveOptOutByDefault, resolveTokens } from './module-options.js';
 import { DEFAULT_FLUSH_TIMEOUT_MS, HOST_OPTION_NAMES, type SharedStartModuleOptions } from './shared-options.js';
 import { resolveStorage, validateStorageOption, type StorageOption } from './storage-option.js';
 
@@ -48,6 +48,7 @@ export interface ResolvedStartOptions {
   readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
   readonly flushTimeoutMs: number;
   readonly storage: WorkerStorage;
+  readonly optOutByDefault: boolean;
 }
 
 /** Checks the options before anything starts; errors name the option, never echo a token. */
@@ -62,6 +63,7 @@ export function resolveStartOptions(options: StartModuleOptions, environment: Re
     faults: resolveFaults(options),
     trace: options.trace ?? false,
     traceDeliveries: options.traceDeliveries ?? false,
+    optOutByDefault: resolveOptOutByDefault(options),
     ...namingTheOption(() => {
       const backends = resolveBackends(options);
       const storage = options.storage === undefined ? undefined : validateStorageOption(options.storage, 'storage');

@@ -21,6 +21,11 @@ export interface SharedStartModuleOptions {
   readonly firebaseOptions?: Readonly<Record<string, string>>;
   /** How long `stop()` lets queued deliveries go out before it ends the module; default 5000. */
   readonly flushTimeoutMs?: number;
+  /**
+   * The user is opted out until the host calls `optIn()`: nothing is sent or stored for any
+   * service. A state kept from an earlier start (an `optIn()` or `optOut()`) wins. Default false.
+   */
+  readonly optOutByDefault?: boolean;
 }
 
 /** Every option a host on Node.js takes, in the order an unknown one's error lists them; a page takes `workerUrl` besides. */
@@ -38,4 +43,5 @@ export const HOST_OPTION_NAMES = [
   'firebaseOptions',
   'flushTimeoutMs',
   'storage',
+  'optOutByDefault',
 ] as const;

@@ -58,6 +58,7 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
     backends: resolved.backends,
     firebaseOptions: resolved.firebaseOptions,
     storage: resolved.storage,
+    optOutByDefault: resolved.optOutByDefault,
   };
   const worker = launchWorker(workerScript.mainUrl, { workerData: startData, transferList: [port2] });
   const writeConsole = sink.output;

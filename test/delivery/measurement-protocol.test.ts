@@ -13,6 +13,7 @@ import { clearProxyVariables, FAST_DELIVERY } from '../helpers/fake-services.js'
 import { decodeMeasurement, measurementAccepts, startFakeMeasurementProtocol, type FakeMeasurementProtocol } from '../../src/host/local-services/index.js';
 import type { Answer } from '../../src/host/local-services/index.js';
 import { answerEndlessly } from '../helpers/endless-answer.js';
+import { ONE_OUTAGE, reportCode } from '../helpers/reports.js';
 
 clearProxyVariables();
 
@@ -159,7 +160,7 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
       for (const name of names) await client.logEvent(name, params());
       assert.equal(await services.flushDeliveries(20_000), 0);
       everyReport.push(...reports);
-      assert.deepEqual(reports, []);
+      assert.deepEqual(reports.map(reportCode), ONE_OUTAGE, reports.join('\n'));
       assert.deepEqual(fake.events().map((event) => event.name).sort(), [...names].sort());
       assert.ok(fake.server.requests.length >= 5, 'the four failures were retried');
     });
@@ -216,7 +217,7 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
         const [first, second] = fake.server.requests.map((request) => request.arrivedAt);
         assert.ok(second! - first! >= atLeastMs, `${JSON.stringify(answer)}: retried after ${second! - first!} ms`);
         assert.equal(await services.flushDeliveries(10_000), 0);
-        assert.deepEqual(reports, []);
+        assert.deepEqual(reports.map(reportCode), ONE_OUTAGE, reports.join('\n'));
         assert.deepEqual(fake.events().map((event) => event.name), ['patient']);
       });
     }
@@ -232,7 +233,7 @@ describe('Firebase Analytics over the Measurement Protocol, to a local collectio
         const [first, second] = fake.server.requests.map((request) => request.arrivedAt);
         assert.ok(second! - first! >= 150, `Retry-After ${JSON.stringify(header)}: retried after ${second! - first!} ms`);
         assert.equal(await services.flushDeliveries(10_000), 0);
-        assert.deepEqual(reports, []);
+        assert.deepEqual(reports.map(reportCode), ONE_OUTAGE, reports.join('\n'));
       });
     }
   });

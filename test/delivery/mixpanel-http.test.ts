@@ -9,6 +9,7 @@ import { FAST_DELIVERY, clearProxyVariables } from '../helpers/fake-services.js'
 import { decodeTrack, mixpanelAccepts, startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { answerEndlessly } from '../helpers/endless-answer.js';
 import { startConnectProxy } from '../helpers/connect-proxy.js';
+import { ONE_OUTAGE, reportCode } from '../helpers/reports.js';
 import { pollUntil } from '../helpers/poll.js';
 
 clearProxyVariables();
@@ -103,7 +104,7 @@ describe('Mixpanel over HTTP, with the mixpanel package\'s requests, to a local 
       assert.equal(await services.flushDeliveries(20_000), 0);
       assert.deepEqual(fake.events().map((event) => event.event).sort(), names);
       assert.ok(fake.trackRequests().length >= 4, 'the three failures were retried');
-      assert.deepEqual(reports, []);
+      assert.deepEqual(reports.map(reportCode), ONE_OUTAGE, reports.join('\n'));
     } finally {
       fake.server.answerWith(mixpanelAccepts);
     }
@@ -159,7 +160,7 @@ describe('Mixpanel over HTTP, with the mixpanel package\'s requests, to a local 
           // Without a bound the first answer would never end, and the item wait for the ten-minute time limit.
           assert.equal(await started.services.flushDeliveries(20_000), 0);
           assert.equal(requests, 2);
-          assert.deepEqual(started.reports, []);
+          assert.deepEqual(started.reports.map(reportCode), ONE_OUTAGE, started.reports.join('\n'));
           // The cut answer's connection is given up: the retry goes through a tunnel of its own.
           if (proxy !== undefined) assert.deepEqual(proxy.tunnels, [`127.0.0.1:${port}`, `127.0.0.1:${port}`]);
         } finally {

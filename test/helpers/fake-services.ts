@@ -34,6 +34,10 @@ export function newStateDirectory(): string {
 /** Delivery settings for tests: batches leave at once and retries come quickly. */
 export const FAST_DELIVERY = Object.freeze({ flushIntervalMs: 5, retryBaseMs: 5, retryMaxMs: 20 });
 
+/** Mixpanel tokens of the tests' own, for the local stand-in. */
+export const TEST_PRODUCTION_TOKEN = 'f1111111111111111111111111111111';
+export const TEST_DEVELOPMENT_TOKEN = 'd1111111111111111111111111111111';
+
 /** A Firebase configuration that names no real project. */
 export const TEST_FIREBASE_OPTIONS = Object.freeze({
   apiKey: 'local-api-key',
@@ -53,6 +57,9 @@ export function sendingOptions(
   delivery: object,
 ): StartModuleOptions {
   return {
+    // Tokens of their own: with the placeholders the module would say its events go to no project.
+    productionToken: TEST_PRODUCTION_TOKEN,
+    developmentToken: TEST_DEVELOPMENT_TOKEN,
     firebaseOptions: TEST_FIREBASE_OPTIONS,
     // Each module its own storage, so no test sends what another left.
     storage: { dir: newStateDirectory() },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startFakeMixpanel, type FakeMixpanel } from '../../src/host/local-services/index.js';
 import { launchChromium, type BrowserAvailability } from './browser.js';
 import { bundleWeb } from '../../scripts/bundle-web.js';
@@ -80,8 +80,9 @@ export async function guardedContext(
   browser: Browser,
   allowed: () => readonly string[],
   forbidden: string[] = [],
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; forbidden: string[] }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options);
   // The test runner's TypeScript loader names functions with a helper of its own, which the page's copies of them call.
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.route('**/*', async (route) => {

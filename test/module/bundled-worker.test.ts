@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startModuleFrom } from '../../src/host/start-module.js';
-import { TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
+import { TEST_DEVELOPMENT_TOKEN, TEST_FIREBASE_OPTIONS } from '../helpers/fake-services.js';
 import { initializePayload } from '../helpers/payloads.js';
 import { writeTestBundle, type TestBundle } from '../helpers/worker-bundle.js';
 
@@ -19,6 +19,7 @@ describe('the bundled worker script', () => {
       { mainUrl: bundle.url, moduleUrl: bundle.url.href },
       {
         buildMode: 'release',
+        developmentToken: TEST_DEVELOPMENT_TOKEN,
         // Nothing is tracked, so nothing is sent to this address.
         backends: { mixpanel: { kind: 'http', protocol: 'http', host: '127.0.0.1:9' }, firebaseCore: { kind: 'sdk' } },
         firebaseOptions: TEST_FIREBASE_OPTIONS,

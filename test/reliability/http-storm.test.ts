@@ -10,6 +10,7 @@ import { JsonObject, int, jsonText, type Json } from '../helpers/json-model.js';
 import { firstOutOfOrder, pipelined, replyMismatch, startObservedModule, withinTime } from '../helpers/pipeline.js';
 import type { Answer, RecordedRequest } from '../../src/host/local-services/index.js';
 import { SeededRandom } from '../helpers/seeded-random.js';
+import { ONE_OUTAGE, reportCode } from '../helpers/reports.js';
 
 prepareWorkerEnvironment();
 
@@ -130,8 +131,15 @@ describe('a failure storm on the HTTP backends', () => {
 
       sameArrivals(arrivals(mixpanelSeqs()), toMixpanel, 'Mixpanel');
       sameArrivals(arrivals(firebaseSeqs()), toFirebase, 'Measurement Protocol');
-      // Failed requests are retried, not reported: nothing was given up or dropped.
-      assert.deepEqual(module.uncaught, []);
+      // Failed requests are retried, not reported one by one: nothing was given up or dropped, and each
+      // service's outages were told as they began and ended, the last one ended.
+      assert.deepEqual(module.uncaught.filter((report) => !ONE_OUTAGE.includes(reportCode(report))), []);
+      for (const label of ['Mixpanel:', 'Firebase Analytics (Measurement Protocol):']) {
+        const told = module.uncaught.filter((report) => report.includes(`] ${label}`)).map(reportCode);
+        assert.ok(told.length > 0, `${label} told of the storm`);
+        assert.deepEqual(told, told.map((_, index) => ONE_OUTAGE[index % 2]), `${label} ${told.join(', ')}`);
+        assert.equal(told.at(-1), 'delivery/recovered', label);
+      }
       t.diagnostic(
         `Mixpanel: ${toMixpanel.length} events, ${mixpanel.server.requests.length} requests, ${failed(mixpanel.server.requests)} failed; ` +
           `Measurement Protocol: ${toFirebase.length} events, ${measurement.server.requests.length} requests, ${failed(measurement.server.requests)} failed`,

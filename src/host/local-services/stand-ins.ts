@@ -16,12 +16,16 @@ export interface EngageUpdate {
   readonly $time?: number;
 }
 
+/** The paths of /track and /engage: the server-side package's, and the browser SDK's with its slash. */
+const TRACK_PATHS: ReadonlySet<string> = new Set(['/track', '/track/']);
+const ENGAGE_PATHS: ReadonlySet<string> = new Set(['/engage', '/engage/']);
+
 /**
  * POST /track: the body `data=` + base64 of a JSON array of events (what the module sends), or any
  * other form the service takes (`mixpanelData`); one event alone counts as a list of one.
  */
 export function decodeTrack(request: RecordedRequest): TrackedEvent[] {
-  if (request.method !== 'POST' || request.path !== '/track') throw new Error(`not a track request: ${request.method} ${request.path}`);
+  if (request.method !== 'POST' || !TRACK_PATHS.has(request.path)) throw new Error(`not a track request: ${request.method} ${request.path}`);
   const data = mixpanelData(request.body, 'the track body');
   return (Array.isArray(data) ? data : [data]) as TrackedEvent[];
 }
@@ -30,7 +34,7 @@ export function decodeTrack(request: RecordedRequest): TrackedEvent[] {
 export function decodeEngage(request: RecordedRequest): EngageUpdate {
   const query = request.target.includes('?') ? request.target.slice(request.target.indexOf('?') + 1) : '';
   const fromQuery = request.method === 'GET' && request.query.has('data');
-  if (request.path !== '/engage' || !(fromQuery || request.method === 'POST')) {
+  if (!ENGAGE_PATHS.has(request.path) || !(fromQuery || request.method === 'POST')) {
     throw new Error(`not an engage request: ${request.method} ${request.path}`);
   }
   const data = mixpanelData(fromQuery ? query : request.body, 'the engage request');
@@ -80,13 +84,13 @@ export const mixpanelAccepts = (): Answer => ({ status: 200, body: '1' });
 export async function startFakeMixpanel(port = 0): Promise<FakeMixpanel> {
   const server = await startRecordingServer(mixpanelAccepts, port);
   // Mixpanel keeps what it answered "1" to; "0" is its refusal.
-  const accepted = (path: string): RecordedRequest[] =>
-    server.requests.filter((r) => r.accepted && r.answerBody === '1' && r.path === path);
+  const accepted = (paths: ReadonlySet<string>): RecordedRequest[] =>
+    server.requests.filter((r) => r.accepted && r.answerBody === '1' && paths.has(r.path));
   return {
     server,
     events() {
       const seen = new Set<unknown>();
-      return accepted('/track')
+      return accepted(TRACK_PATHS)
         .flatMap(decodeTrack)
         .filter((event) => {
           const id = event.properties.$insert_id;
@@ -95,8 +99,8 @@ export async function startFakeMixpanel(port = 0): Promise<FakeMixpanel> {
           return true;
         });
     },
-    updates: () => accepted('/engage').map(decodeEngage),
-    trackRequests: () => server.requests.filter((r) => r.path === '/track'),
+    updates: () => accepted(ENGAGE_PATHS).map(decodeEngage),
+    trackRequests: () => server.requests.filter((r) => TRACK_PATHS.has(r.path)),
   };
 }
 

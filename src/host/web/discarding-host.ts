@@ -28,6 +28,9 @@ export function discardingHost(): ModuleHost {
       stopped = true;
       return Promise.resolve(NOTHING_HELD);
     },
+    // Nothing is sent or kept here whatever the consent: the page's own module takes the state from storage.
+    optOut: () => Promise.resolve(),
+    optIn: () => Promise.resolve(),
     heapUsed: () =>
       Promise.reject(new Error(stopped ? 'The module has been stopped' : 'No module runs here (no Web Worker): there is no heap to measure')),
   };

@@ -15,7 +15,7 @@ export type {
   UserAttributes,
   UserBaseIdentity,
 } from '../commands.js';
-export type { ModuleHost, StopOptions, StopReport, TraceListener } from '../module-host.js';
+export type { ModuleHost, OptOutOptions, StopOptions, StopReport, TraceListener } from '../module-host.js';
 export type { HostReply } from '../reply.js';
 export type { ServiceHandler } from '../service-handlers.js';
 export type { TraceEvent } from '../../platform/binding/index.js';

@@ -80,7 +80,7 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
   }
   const trace = options.trace ?? false;
   const traceDeliveries = options.traceDeliveries ?? false;
-  const { productionToken, developmentToken, faults, backends, firebaseOptions, storage } = options;
+  const { productionToken, developmentToken, faults, backends, firebaseOptions, storage, optOutByDefault } = options;
   return {
     buildMode,
     consoleOutput,
@@ -90,6 +90,6 @@ export function checkPageOptions(options: WebStartModuleOptions): PageStartOptio
     workerUrl: workerUrl as string | URL | TrustedScriptURL | undefined,
     onServer,
     sends: (backends as { readonly mixpanel?: { readonly kind?: unknown } } | undefined)?.mixpanel?.kind === 'http',
-    moduleData: { buildMode, trace, traceDeliveries, productionToken, developmentToken, faults, backends, firebaseOptions, storage },
+    moduleData: { buildMode, trace, traceDeliveries, productionToken, developmentToken, faults, backends, firebaseOptions, storage, optOutByDefault },
   };
 }

@@ -1,4 +1,4 @@
-import type { BindingToPage } from '../../platform/binding/web/index.js';
+import type { BindingToPage, PageFacts } from '../../platform/binding/web/index.js';
 import type { ControlMessage } from '../module-link.js';
 import type { HostReply } from '../reply.js';
 
@@ -15,6 +15,8 @@ export type PageMessage =
   | CallBatch
   | PageCall
   | { readonly t: 'serviceReply'; readonly id: number; readonly reply: ServiceReply }
+  /** The page's facts changed (an address, the screen): they hold for the calls after it. */
+  | { readonly t: 'page'; readonly facts: PageFacts }
   | ControlMessage;
 
 export type PageCall =

@@ -1,6 +1,6 @@
-import type { WebModuleStart, WebStorageChoice } from '../../platform/binding/web/index.js';
+import { readPageFacts, type WebModuleStart, type WebStorageChoice } from '../../platform/binding/web/index.js';
 import { SettingsError, SettingsReader, type ServiceBackends } from '../../platform/services/index.js';
-import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveTokens } from '../module-options.js';
+import { namingTheOption, resolveBackends, resolveFaults, resolveFirebaseOptions, resolveOptOutByDefault, resolveTokens } from '../module-options.js';
 
 /** Why a page cannot use the Measurement Protocol, and what it uses instead. */
 export const MEASUREMENT_PROTOCOL_REFUSED =
@@ -28,6 +28,8 @@ export function checkWebStart(data: unknown): WebModuleStart {
     backends,
     firebaseOptions: resolveFirebaseOptions(options),
     storage,
+    page: readPageFacts(options.page),
+    optOutByDefault: resolveOptOutByDefault(options),
   };
 }
 

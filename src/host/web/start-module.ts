@@ -1,5 +1,6 @@
 import { WorkerModuleHost, type ModuleHost } from '../module-host.js';
 import { checkPageOptions, type PageStartOptions, type WebStartModuleOptions } from './options.js';
+import { watchPageFacts } from './page-facts-watch.js';
 import { PageLink } from './page-link.js';
 import { watchPageVisibility } from './page-life.js';
 import type { WorkerMessage } from './protocol.js';
@@ -40,6 +41,7 @@ export function startModule(options: WebStartModuleOptions = {}): Promise<Module
 function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartModuleOptions): Promise<ModuleHost> {
   const moduleWorker = webWorkerAsModuleWorker(worker);
   const writeConsole = page.consoleOutput ?? (() => {});
+  const facts = watchPageFacts((changed) => link.post({ t: 'page', facts: changed }));
   const link = new PageLink(worker);
   const host = new WorkerModuleHost(moduleWorker, link, options.onUncaughtError ?? (() => {}), page.flushTimeoutMs);
   return new Promise<ModuleHost>((resolve, reject) => {
@@ -86,10 +88,13 @@ function startOn(worker: WebWorker, page: PageStartOptions, options: WebStartMod
     });
     moduleWorker.onceError((message) => refuse(new Error(`The module's worker failed before it started: ${message}`)));
     const unwatch = watchPageVisibility((hidden) => host.noteVisibility(hidden), page.sends ? HOLD_ON_LEAVE_MS : 0);
-    moduleWorker.onceExit(unwatch);
+    moduleWorker.onceExit(() => {
+      unwatch();
+      facts.stop();
+    });
     try {
       // Sent at once: options that cannot be cloned fail here, with the reason.
-      worker.postMessage({ t: 'start', data: page.moduleData }, []);
+      worker.postMessage({ t: 'start', data: { ...page.moduleData, page: facts.initial } }, []);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       refuse(new TypeError(`startModule: the options must be plain data (texts, numbers, booleans, lists, objects, maps) to reach the module's worker: ${reason}`));

@@ -82,6 +82,8 @@ export class WorkerHost implements WorkerHostHalf {
         case 'flush':
         case 'heap':
         case 'visibility':
+        case 'consent':
+        case 'page':
           this.#receive([message]);
           return;
         default:
@@ -94,8 +96,10 @@ export class WorkerHost implements WorkerHostHalf {
     this.#onControl = handler;
   }
 
+  /** The calls wait for it, which may come after the announcement (the storage opening meanwhile). */
   connect(messenger: InMemoryMessenger): void {
     this.#messenger = messenger;
+    if (this.#announced && this.#queue.length > 0) this.#turn(this.#handleNext);
   }
 
   fromModule(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {

@@ -1,6 +1,6 @@
-import * as moduleRoot from '../../main/index.js';
+import { bindChannel } from '../../main/index.js';
 import { runWebWorker, type WorkerScope } from '../../platform/binding/web/index.js';
-import { loadStringWidth } from '../../platform/console/web/string-width-on-demand.js';
+import { loadBox } from '../../platform/console/web/box-on-demand.js';
 import { MemoryStorage } from '../../platform/storage/index.js';
 import { AppendHold, openIndexedDbStorage } from '../../platform/storage/web/index.js';
 import { checkWebStart } from './start-checks.js';
@@ -12,9 +12,10 @@ const scope = globalThis as unknown as WorkerScope;
 const hold = new AppendHold();
 runWebWorker(scope, {
   check: checkWebStart,
-  moduleRoot,
+  // The entry point by name; not the module's namespace, whose helper esbuild would share with a chunk.
+  moduleRoot: { bindChannel },
   // Never fails: without IndexedDB (or over its quota) the storage keeps items in memory and reports that once.
   openStorage: (start) => (start.storage.kind === 'indexeddb' ? openIndexedDbStorage({ hold }) : Promise.resolve(new MemoryStorage())),
   host: new WorkerHost(scope, hold),
-  beforeDiagnostics: loadStringWidth,
+  beforeDiagnostics: loadBox,
 });

@@ -26,7 +26,7 @@ import {
   type FirebaseCrashlyticsSnapshot,
 } from './firebase_crashlytics/index.js';
 import { LocalInstabug, interceptInstabug, type InstabugClient, type InstabugSnapshot } from './instabug/index.js';
-import { LocalMixpanel, interceptMixpanel, type Mixpanel, type MixpanelSnapshot } from './mixpanel/index.js';
+import { LocalMixpanel, interceptMixpanel, type Mixpanel, type MixpanelAutomaticProperties, type MixpanelSnapshot } from './mixpanel/index.js';
 import {
   selectFirebaseAnalytics,
   selectFirebaseCore,
@@ -37,6 +37,7 @@ import {
   type ServiceTransports,
 } from './select-backends.js';
 import { tracingInterceptor } from './tracing.js';
+import { canForget, Consent, CONSENT_PROJECT, consentGatedInstabug, consentGatedMixpanel, consentGatedPerApp } from './consent/index.js';
 import type { CallInterceptor, ServiceCallObserver, SnapshotSource } from './types.js';
 
 /** The service clients the module's adapters call. */
@@ -75,6 +76,10 @@ export interface CreateServicesOptions {
    * through (a Firebase Analytics event that lost a parameter), once each.
    */
   readonly warn?: ServiceWarningSink;
+  /** What the platform's own Mixpanel SDK adds to every event, for the "http" backend: a browser's page and screen. */
+  readonly mixpanelAutomaticProperties?: MixpanelAutomaticProperties;
+  /** Whether the user is opted out until the host says otherwise; a state kept in storage from before wins. Default false. */
+  readonly optedOutByDefault?: boolean;
   /**
    * Whether the local backends keep their histories (the newest events and
    * user events) for `local`'s snapshots; default true. A module whose host
@@ -124,6 +129,16 @@ export interface LocalServices extends Services {
    * storage, keeping what is stored; returns the count left undelivered.
    */
   closeDeliveries(): number;
+  /** Whether the user is opted out now (here, or in another tab of the origin). */
+  readonly optedOut: boolean;
+  /**
+   * From now on nothing is sent or stored for any service, and the state is
+   * kept. Unless `keepStored`, what the sending backends hold is let go of:
+   * their queues (in storage too) and the user's identity.
+   */
+  optOut(keepStored: boolean): void;
+  /** Sends and stores again, beginning with what waited. */
+  optIn(): void;
 }
 
 /** Service clients over the chosen backends: the embedded local ones unless `backends` says otherwise. */
@@ -147,15 +162,20 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
     report,
     storage: options.storage ?? new MemoryStorage(),
     ...(warn === undefined ? {} : { warn }),
+    ...(options.mixpanelAutomaticProperties === undefined ? {} : { mixpanelAutomaticProperties: options.mixpanelAutomaticProperties }),
   };
+  const consent = new Consent(context.storage.values(CONSENT_PROJECT, report), options.optedOutByDefault ?? false);
+  registry.holdWhile(() => consent.optedOut);
   const core = selectFirebaseCore(backends.firebaseCore ?? LOCAL, localCore, context);
   const analytics = selectFirebaseAnalytics(backends.firebaseAnalytics ?? LOCAL, localAnalytics, context);
   const crashlytics = selectFirebaseCrashlytics(backends.firebaseCrashlytics ?? LOCAL, localCrashlytics, context);
   const instabug = selectInstabug(backends.instabug ?? LOCAL, localInstabug, context);
   const mixpanel = selectMixpanel(backends.mixpanel ?? LOCAL, localMixpanel, context);
+  const forgetting = ([analytics, mixpanel] as unknown[]).filter(canForget);
 
   // Faults sit next to the backend and tracing outside them, so a call is
-  // reported when made, even one that a fault then delays or rejects.
+  // reported when made, even one that a fault then delays or rejects. Consent
+  // is outermost: a call the user did not consent to reaches nothing, nor the trace.
   const interceptors: CallInterceptor[] = [];
   if (options.faults !== undefined && hasFaults(options.faults)) interceptors.push(faultInterceptor(options.faults));
   if (options.observer !== undefined) interceptors.push(tracingInterceptor(options.observer));
@@ -170,13 +190,16 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
   const firebaseCore = intercepted<FirebaseCore>(core, interceptFirebaseCore);
   return {
     firebaseCore,
-    firebaseAnalytics: defaultAppService(firebaseCore, interceptedPerApp(analytics, interceptFirebaseAnalyticsClient)),
+    firebaseAnalytics: defaultAppService(
+      firebaseCore,
+      consentGatedPerApp(interceptedPerApp(analytics, interceptFirebaseAnalyticsClient), consent, ['logEvent', 'setUserId', 'setUserProperty']),
+    ),
     firebaseCrashlytics: defaultAppService(
       firebaseCore,
-      interceptedPerApp(crashlytics, interceptFirebaseCrashlyticsClient),
+      consentGatedPerApp(interceptedPerApp(crashlytics, interceptFirebaseCrashlyticsClient), consent, ['log', 'setUserIdentifier', 'setCustomKey']),
     ),
-    instabug: intercepted<InstabugClient>(instabug, interceptInstabug),
-    mixpanel: intercepted<Mixpanel>(mixpanel, interceptMixpanel),
+    instabug: consentGatedInstabug(intercepted<InstabugClient>(instabug, interceptInstabug), consent),
+    mixpanel: consentGatedMixpanel(intercepted<Mixpanel>(mixpanel, interceptMixpanel), consent),
     local: {
       firebaseCore: { snapshot: () => localCore.snapshot() },
       firebaseAnalytics: { snapshot: (appName) => localAnalytics.snapshot(appName) },
@@ -192,8 +215,22 @@ export function createServices(options: CreateServicesOptions = {}): LocalServic
       context.storage.close();
       return left;
     },
+    get optedOut() {
+      return consent.optedOut;
+    },
+    optOut: (keepStored) => {
+      consent.set(true);
+      registry.holdNow(!keepStored);
+      if (!keepStored) for (const backend of forgetting) backend.forget();
+    },
+    optIn: () => {
+      consent.set(false);
+      registry.resume();
+    },
   };
 }
+
+
 
 const LOCAL = { kind: 'local' } as const;
 

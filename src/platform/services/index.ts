@@ -50,7 +50,7 @@ export type {
   FirebaseCrashlyticsSnapshot,
 } from './firebase_crashlytics/index.js';
 export type { InstabugClient, InstabugIdentity, InstabugSnapshot } from './instabug/index.js';
-export { ANONYMOUS_ID_PREFIX, MIXPANEL_BATCH_LIMIT, MIXPANEL_DEFAULT_HOST } from './mixpanel/index.js';
+export { ANONYMOUS_ID_PREFIX, MIXPANEL_BATCH_LIMIT, MIXPANEL_DEFAULT_HOST, PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN } from './mixpanel/index.js';
 export type {
   Mixpanel,
   MixpanelClient,

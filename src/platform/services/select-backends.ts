@@ -17,7 +17,7 @@ import {
 import { HostFirebaseCore, SdkFirebaseCore, type FirebaseCore, type FirebaseSdk } from './firebase_core/index.js';
 import { HostFirebaseCrashlytics, type FirebaseCrashlyticsBackend } from './firebase_crashlytics/index.js';
 import { HostInstabug, type InstabugClient } from './instabug/index.js';
-import { HostMixpanel, HttpMixpanel, type Mixpanel, type MixpanelTransportFactory } from './mixpanel/index.js';
+import { HostMixpanel, HttpMixpanel, type Mixpanel, type MixpanelAutomaticProperties, type MixpanelTransportFactory } from './mixpanel/index.js';
 
 /** What carries the requests of the backends that send. */
 export interface ServiceTransports {
@@ -38,6 +38,7 @@ export interface SelectionContext {
   readonly report: FailureReporter;
   readonly storage: Storage;
   readonly warn?: ServiceWarningSink;
+  readonly mixpanelAutomaticProperties?: MixpanelAutomaticProperties;
 }
 
 export function selectFirebaseCore(
@@ -121,6 +122,7 @@ export function selectMixpanel(choice: MixpanelBackendChoice, local: Mixpanel, c
         report: context.report,
         storage: context.storage,
         ...(context.warn === undefined ? {} : { warn: (message: string) => context.warn?.('mixpanel', message) }),
+        ...(context.mixpanelAutomaticProperties === undefined ? {} : { automatic: context.mixpanelAutomaticProperties }),
       });
     }
     case 'host':

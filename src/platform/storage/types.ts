@@ -1,6 +1,6 @@
-/** Whose items a log holds: a service and its project (the Mixpanel token, the Firebase app id). */
+/** Whose items a log holds: a service and its project (the Mixpanel token, the Firebase app id); "consent" the module's own. */
 export interface StorageProject {
-  readonly service: 'mixpanel' | 'firebase_analytics';
+  readonly service: 'mixpanel' | 'firebase_analytics' | 'consent';
   readonly id: string;
 }
 

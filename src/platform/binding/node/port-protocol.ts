@@ -28,6 +28,8 @@ export type PortMessage =
     }
   /** Module to host: the flush `id` has had its time; the storage is synced and closed next, then `flushed` follows. */
   | { readonly t: 'closingStorage'; readonly id: number }
+  /** Host to module: the user opted out (unless `keepStored`, what is stored goes) or in, from the next call on. */
+  | { readonly t: 'consent'; readonly optedOut: boolean; readonly keepStored: boolean }
   /** Host to module, for memory tests: collect garbage, then say how much heap is in use. */
   | { readonly t: 'heap'; readonly id: number }
   /** Module to host: the heap in use after the collection asked for by `id`. */

@@ -10,6 +10,7 @@ import { moduleTime } from '../trace-time.js';
 import { PortMessenger } from './port-messenger.js';
 import { TRACE_CHANNEL, traceEventToCodecValue } from './trace-wire.js';
 import type { WorkerStartData } from './worker-start-data.js';
+import type { PortMessage } from './port-protocol.js';
 
 /** Loads the module root named in the start data. */
 export type ModuleRootImporter = (moduleUrl: string) => Promise<Record<string, unknown>>;
@@ -23,11 +24,22 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
   const start = workerData as WorkerStartData;
   const port = start.port as MessagePort;
   let services: LocalServices | undefined;
+  /** Consent asked for before the services exist, applied once they do. */
+  const pendingConsent: Extract<PortMessage, { t: 'consent' }>[] = [];
+  const applyConsent = (message: Extract<PortMessage, { t: 'consent' }>): void => {
+    if (services === undefined) {
+      pendingConsent.push(message);
+      return;
+    }
+    if (message.optedOut) services.optOut(message.keepStored);
+    else services.optIn();
+  };
   const messenger = new PortMessenger(
     port,
     (message) => {
       if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
       else if (message.t === 'heap') answerHeapUsed(message.id);
+      else if (message.t === 'consent') applyConsent(message);
     },
     // The channel's codec reads every message and reply as it comes and keeps none of its bytes.
     { readAtOnce: true },
@@ -80,6 +92,7 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
   try {
     const trace: TraceSink | undefined = start.trace ? createTraceSink(messenger) : undefined;
     services = await createWorkerServices(start, messenger, trace, reportFromProcess);
+    for (const message of pendingConsent.splice(0)) applyConsent(message);
     installBindingEnvironment({
       messenger,
       buildMode: start.buildMode,
@@ -129,6 +142,7 @@ async function createWorkerServices(
     backends: start.backends,
     ...(start.firebaseOptions === undefined ? {} : { firebaseOptions: start.firebaseOptions }),
     transports,
+    optedOutByDefault: start.optOutByDefault === true,
     // Looked up at each report: the binding is created after the services, by the entry point.
     reportFailure,
     // The host, across the channel, has no way to read the local backends' histories.

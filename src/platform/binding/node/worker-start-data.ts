@@ -18,6 +18,8 @@ export interface WorkerStartData {
   readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
   /** Where the sending backends keep what outlives the worker; memory when absent (an older host). */
   readonly storage?: WorkerStorage;
+  /** Opted out until the host opts in, unless storage keeps a state; false when absent (an older host). */
+  readonly optOutByDefault?: boolean;
 }
 
 export type WorkerStorage =

@@ -1,5 +1,5 @@
 import { createServices, type LocalServices } from '../../services/index.js';
-import { mixpanelFetchTransport } from '../../services/mixpanel/web/index.js';
+import { BrowserAutomaticProperties, mixpanelFetchTransport } from '../../services/mixpanel/web/index.js';
 import { MemoryStorage, type Storage } from '../../storage/index.js';
 import { InMemoryMessenger } from '../in-memory-messenger.js';
 import { installBindingEnvironment, RuntimeBinding } from '../runtime-binding.js';
@@ -8,6 +8,7 @@ import { flushForStop } from '../stop-flush.js';
 import { stampedTraceEvent } from '../trace-time.js';
 import type { TraceSink } from '../types.js';
 import type { BindingToPage, PageToBinding, WebModuleStart, WebStartCheck } from './start.js';
+import { readPageFacts } from './page-facts.js';
 
 /** The worker's global scope, as far as the binding uses it. */
 export interface WorkerScope {
@@ -20,10 +21,10 @@ export interface WorkerScope {
 export interface WorkerHostHalf {
   /** What the module sends its host, on any channel. */
   fromModule(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
-  /** The module's messenger, once the module is about to bind its channel. */
+  /** The module's messenger, once its services exist (after its channel is bound, maybe): the page's calls wait until then. */
   connect(messenger: InMemoryMessenger): void;
   /**
-   * Receives the page's other messages (stop, heap, visibility) in their turn among the page's
+   * Receives the page's other messages (stop, heap, visibility, its facts) in their turn among the page's
    * calls, once the replies to the calls before them are on their way.
    */
   onControl(handler: (message: Exclude<PageToBinding, { readonly t: 'start' }>) => void): void;
@@ -62,8 +63,11 @@ export interface WebWorkerParts {
 export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   let services: LocalServices | undefined;
   let storage: WebWorkerStorage | undefined;
+  /** Settles once the services exist, or could not be made. */
+  let servicesMade: Promise<void> | undefined;
   let started = false;
   let leaving = false;
+  const automaticProperties = new BrowserAutomaticProperties();
   const post = (message: BindingToPage): void => scope.postMessage(message);
   const messenger = new InMemoryMessenger((channel, message) => parts.host.fromModule(channel, message));
   scope.addEventListener('message', ({ data }) => {
@@ -84,8 +88,25 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       case 'heap':
         post({ t: 'heapUsed', id: message.id, bytes: heapInUse() });
         return;
+      case 'page':
+        automaticProperties.update(readPageFacts(message.facts));
+        return;
+      case 'consent':
+        applyConsent(message);
+        return;
     }
   });
+
+  /** Consent asked for before the services exist, applied once they do. */
+  const pendingConsent: Extract<PageToBinding, { t: 'consent' }>[] = [];
+  function applyConsent(message: Extract<PageToBinding, { t: 'consent' }>): void {
+    if (services === undefined) {
+      pendingConsent.push(message);
+      return;
+    }
+    if (message.optedOut) services.optOut(message.keepStored);
+    else services.optIn();
+  }
 
   const reportFromWorker = (error: unknown): void => {
     try {
@@ -107,6 +128,15 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
   });
 
   function flushFor(id: number, timeoutMs: number): void {
+    const making = servicesMade;
+    if (services === undefined && making !== undefined) {
+      // A stop while the storage opens waits for it: what opened is closed, its locks let go.
+      making.then(
+        () => flushFor(id, timeoutMs),
+        () => post({ t: 'flushed', id, undelivered: 0 }),
+      );
+      return;
+    }
     if (services === undefined) {
       post({ t: 'flushed', id, undelivered: 0 });
       return;
@@ -137,40 +167,64 @@ export function runWebWorker(scope: WorkerScope, parts: WebWorkerParts): void {
       return;
     }
     post({ t: 'accepted' });
+    // Now, before the waits below: the page's later changes may arrive during them.
+    automaticProperties.update(checked.page);
     const trace: TraceSink | undefined = checked.trace ? (event) => post({ t: 'trace', event: stampedTraceEvent(event) }) : undefined;
     // Chunks of their own, loaded only when the start needs them.
-    const firebase = checked.backends.firebaseCore?.kind === 'sdk' ? await import('@firebase/app') : undefined;
-    if (checked.buildMode === 'debug') await parts.beforeDiagnostics?.();
-    const opened = parts.openStorage === undefined ? new MemoryStorage() : await parts.openStorage(checked, reportFromWorker);
-    storage = opened;
-    services = createServices({
-      storage: opened,
-      faults: checked.faults,
-      ...serviceTraceHooks(trace, checked.traceDeliveries),
-      backends: checked.backends,
-      ...(checked.firebaseOptions === undefined ? {} : { firebaseOptions: checked.firebaseOptions }),
-      transports: {
-        mixpanel: mixpanelFetchTransport({ leaving: () => leaving }),
-        ...(firebase === undefined ? {} : { firebase }),
-        host: messenger,
+    const [firebase] = await Promise.all([
+      checked.backends.firebaseCore?.kind === 'sdk' ? import('@firebase/app') : undefined,
+      checked.buildMode === 'debug' ? parts.beforeDiagnostics?.() : undefined,
+    ]);
+    // The module announces itself while the storage opens: no command reaches it before the
+    // services exist (the host's half is connected only then), and each waits its turn until so.
+    const late = {} as LocalServices;
+    const opening = (parts.openStorage === undefined ? Promise.resolve(new MemoryStorage()) : parts.openStorage(checked, reportFromWorker)).then(
+      (opened) => {
+        storage = opened;
+        Object.assign(
+          late,
+          createServices({
+            storage: opened,
+            faults: checked.faults,
+            ...serviceTraceHooks(trace, checked.traceDeliveries),
+            backends: checked.backends,
+            mixpanelAutomaticProperties: automaticProperties,
+            optedOutByDefault: checked.optOutByDefault,
+            ...(checked.firebaseOptions === undefined ? {} : { firebaseOptions: checked.firebaseOptions }),
+            transports: {
+              mixpanel: mixpanelFetchTransport({ leaving: () => leaving, geolocate: true }),
+              ...(firebase === undefined ? {} : { firebase }),
+              host: messenger,
+            },
+            reportFailure: reportFromWorker,
+            // The page, across the channel, has no way to read the local backends' histories.
+            localHistories: false,
+          }),
+        );
+        services = late;
+        for (const message of pendingConsent.splice(0)) applyConsent(message);
+        parts.host.connect(messenger);
       },
-      reportFailure: reportFromWorker,
-      // The page, across the channel, has no way to read the local backends' histories.
-      localHistories: false,
-    });
+    );
+    servicesMade = opening;
     installBindingEnvironment({
       messenger,
       buildMode: checked.buildMode,
       settings: checked.settings,
-      services,
+      services: late,
       consoleOutput: (text) => post({ t: 'console', text }),
       onUncaughtError: (message) => post({ t: 'uncaught', message }),
       trace,
     });
-    parts.host.connect(messenger);
     const entryPoint = parts.moduleRoot.bindChannel;
     if (typeof entryPoint !== 'function') throw new Error('The module has no entry point named bindChannel');
-    await (entryPoint as () => Promise<void>)();
+    let bound: Promise<void>;
+    try {
+      bound = (entryPoint as () => Promise<void>)();
+    } catch (error) {
+      bound = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    await Promise.all([opening, bound]);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FaultOptions, ServiceBackends } from '../../services/index.js';
 import type { ModuleSettings } from '../runtime-binding.js';
 import type { BuildMode, TraceEvent } from '../types.js';
+import type { PageFacts } from './page-facts.js';
 
 /** Where a page's module keeps what outlives the page: the origin's IndexedDB, or memory only. */
 export type WebStorageChoice = { readonly kind: 'memory' } | { readonly kind: 'indexeddb' };
@@ -15,17 +16,23 @@ export interface WebModuleStart {
   readonly backends: ServiceBackends;
   readonly firebaseOptions: Readonly<Record<string, string>> | undefined;
   readonly storage: WebStorageChoice;
+  /** The page's facts when it started; none where the module runs without a page. */
+  readonly page: PageFacts | undefined;
+  /** Opted out until the page opts in, unless storage keeps a state. */
+  readonly optOutByDefault: boolean;
 }
 
 /** Checks the start data the page sent; throws an error whose message the page's startModule rejects with. */
 export type WebStartCheck = (data: unknown) => WebModuleStart;
 
-/** What the page tells the binding: start, stop (flush), a heap question, its visibility. */
+/** What the page tells the binding: start, stop (flush), a heap question, its visibility, its changed facts. */
 export type PageToBinding =
   | { readonly t: 'start'; readonly data: unknown }
   | { readonly t: 'flush'; readonly id: number; readonly timeoutMs: number }
   | { readonly t: 'heap'; readonly id: number }
-  | { readonly t: 'visibility'; readonly hidden: boolean };
+  | { readonly t: 'visibility'; readonly hidden: boolean }
+  | { readonly t: 'page'; readonly facts: PageFacts }
+  | { readonly t: 'consent'; readonly optedOut: boolean; readonly keepStored: boolean };
 
 /** What the binding tells the page about the module. */
 export type BindingToPage =

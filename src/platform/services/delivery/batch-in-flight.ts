@@ -32,6 +32,10 @@ export class BatchInFlight<I> {
     private readonly sender: BatchSender<I>,
     private readonly settings: DeliverySettings,
     private readonly screen?: (batch: readonly I[]) => readonly I[],
+    /** Told of each attempt's outcome as it comes (not of an abandoned one). */
+    private readonly onAttempt?: (outcome: SendOutcome, flight: BatchInFlight<I>) => void,
+    /** True while nothing may be sent (the user opted out): a retry due then is not made, and the batch is abandoned. */
+    private readonly held?: () => boolean,
   ) {
     this.#batch = batch;
   }
@@ -51,9 +55,14 @@ export class BatchInFlight<I> {
       this.attempts++;
       const outcome = await this.#attempt();
       if (this.#abandoned) return undefined;
+      this.onAttempt?.(outcome, this);
       if (outcome.kind !== 'retry' || this.attempts >= this.settings.maxAttempts) return outcome;
       await this.#backoff(outcome.retryAfterMs);
       if (this.#abandoned) return undefined;
+      if (this.held?.() === true) {
+        this.abandon();
+        return undefined;
+      }
       if (this.screen !== undefined) this.#batch = this.screen(this.#batch);
       // Nothing left to send: every item was settled by the screen.
       if (this.#batch.length === 0) return { kind: 'delivered' };

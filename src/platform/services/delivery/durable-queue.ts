@@ -100,6 +100,27 @@ export class DurableQueue<I> implements Flushable {
     return this.#queue.flush(timeoutMs);
   }
 
+  holdWhile(held: () => boolean): void {
+    this.#queue.holdWhile(held);
+  }
+
+  holdNow(): void {
+    this.#queue.holdNow();
+  }
+
+  resume(): void {
+    this.#queue.resume();
+  }
+
+  /** Lets go of every item, unsent: out of the queue and out of storage. */
+  discard(): void {
+    this.#queue.discard();
+    const stored = [...this.#stored.values()];
+    this.#stored.clear();
+    this.#bytes = 0;
+    this.#options.log.remove(stored);
+  }
+
   /** Stops the queue; what is stored stays for the next start. */
   close(): number {
     const left = this.#queue.close();

@@ -78,3 +78,17 @@ export function unreadableStoredError(service: ServiceName, label: string, count
 export function describeBatch(count: number, first: string): string {
   return count === 1 ? `1 item, ${first}` : `${count} items, the first ${first}`;
 }
+
+export function failingError(service: ServiceName, label: string, batch: string, reason: string): ServiceError {
+  return new ServiceError(
+    service,
+    'delivery/failing',
+    `${label}: a request failed (${batch}): ${reason}; it is tried again with backoff while attempts remain, ` +
+      'and the next failures are not told one by one until requests get through again',
+  );
+}
+
+export function recoveredError(service: ServiceName, label: string, failedAttempts: number, lastedMs: number): ServiceError {
+  const attempts = failedAttempts === 1 ? '1 failed attempt' : `${failedAttempts} failed attempts`;
+  return new ServiceError(service, 'delivery/recovered', `${label}: requests get through again, after ${attempts} over ${(lastedMs / 1000).toFixed(1)} s`);
+}

@@ -4,6 +4,8 @@ import { DeliveryQueue, backoffDelayMs, deliverySettings, type BatchSender, type
 
 type Step = SendOutcome | 'hang' | 'throw';
 
+const codeOf = (report: string): string => /^\[([^\]]+)\]/.exec(report)?.[1] ?? report;
+
 /** A sender that answers from a script (then delivers), records every request and how many overlapped. */
 function scriptedSender(script: Step[], maxBatchCount = 3) {
   const requests: string[][] = [];
@@ -85,7 +87,9 @@ describe('DeliveryQueue', () => {
     // The four that hung went out together and again after their time limit, behind the rest.
     assert.deepEqual(scripted.requests.slice(0, 4), [['a', 'b', 'c'], ['d', 'e', 'f'], ['g', 'h', 'i'], ['j', 'k', 'l']]);
     assert.equal(scripted.requests.flat().sort().join(''), [...'abcdefghijkl', ...'abcdefghijklmn'].sort().join(''));
-    assert.deepEqual(reports, []);
+    // Four batches failed within moments: told as the outage began, and when the first retry got through;
+    // the others' time limits, ending within the quiet time after it, are not told again.
+    assert.deepEqual(reports.map(codeOf), ['delivery/failing', 'delivery/recovered'], reports.join('\n'));
   });
 
   it('never overlaps batches of one lane, and keeps their order', async () => {
@@ -130,7 +134,10 @@ describe('DeliveryQueue', () => {
     await ended;
     assert.equal(await queue.flush(10_000), 0);
     assert.deepEqual(scripted.requests, [['a'], ['a'], ['a'], ['b']]);
-    assert.deepEqual(reports, []);
+    // One outage of two failed attempts (a 503, then no answer in time), told once each way.
+    assert.deepEqual(reports.map(codeOf), ['delivery/failing', 'delivery/recovered'], reports.join('\n'));
+    assert.match(reports[0]!, /^\[delivery\/failing\] Test: a request failed \(1 item, item "a"\): answered 503; /);
+    assert.match(reports[1]!, /after 2 failed attempts/);
   });
 
   it('waits as long as a Retry-After asks, at most retryMaxMs, instead of its own backoff', async () => {
@@ -150,11 +157,13 @@ describe('DeliveryQueue', () => {
   });
 
   it('reports a batch it gave up on, or that the service refused, and goes on with the next', async (t) => {
-    const cases: { name: string; script: Step[]; attempts: number; report: RegExp }[] = [
+    const cases: { name: string; script: Step[]; attempts: number; report: RegExp; codes?: string[] }[] = [
       {
         name: 'retries exhausted',
         script: [1, 2, 3].map(() => ({ kind: 'retry', reason: 'ECONNRESET' })),
         attempts: 3,
+        // The outage is told at its first failure, and its end when the next batch got through.
+        codes: ['delivery/failing', 'delivery/gave-up', 'delivery/recovered'],
         report: /^\[delivery\/gave-up\] Test: gave up on 2 items, the first item "a" after 3 attempts; the last one failed: ECONNRESET$/,
       },
       {
@@ -170,7 +179,7 @@ describe('DeliveryQueue', () => {
         report: /\[delivery\/rejected\] .*the request could not be made: cannot build the request/,
       },
     ];
-    for (const { name, script, attempts, report } of cases) {
+    for (const { name, script, attempts, report, codes } of cases) {
       await t.test(name, async () => {
         const { queue, scripted, reports } = queueWith(script);
         queue.enqueue('a');
@@ -180,8 +189,9 @@ describe('DeliveryQueue', () => {
         assert.equal(await queue.flush(10_000), 0);
         assert.equal(scripted.requests.length, attempts + 1);
         assert.deepEqual(scripted.requests.at(-1), ['c']);
-        assert.equal(reports.length, 1);
-        assert.match(reports[0]!, report);
+        const told = reports.map(codeOf);
+        assert.deepEqual(told, codes ?? [told[0]], reports.join('\n'));
+        assert.match(reports.find((text) => report.test(text)) ?? reports.join('\n'), report);
       });
     }
   });

@@ -3,6 +3,7 @@ import { BatchInFlight, errorText } from './batch-in-flight.js';
 import { DropReports } from './drop-reports.js';
 import { closedError, describeBatch, droppedError, gaveUpError, rejectedError, validationError } from './errors.js';
 import { Fifo } from './fifo.js';
+import { OutageReports } from './outage-reports.js';
 import type { DeliverySettings } from './settings.js';
 import { startTimer } from './timers.js';
 import type { BatchSender, FailureReporter, SendOutcome } from './types.js';
@@ -42,7 +43,12 @@ export class DeliveryQueue<I> {
   #cancelFlushTimer: (() => void) | undefined;
   #closed = false;
   readonly #drops: DropReports<I>;
+  readonly #outage: OutageReports;
   readonly #idleWaiters = new Set<() => void>();
+  /** True while nothing may be sent: no batch starts, no retry is made. */
+  #held: () => boolean = () => false;
+  /** Batches abandoned by discard(): their items are no longer counted. */
+  readonly #discarded = new WeakSet<BatchInFlight<I>>();
 
   constructor(options: DeliveryQueueOptions<I>) {
     this.#options = options;
@@ -53,6 +59,8 @@ export class DeliveryQueue<I> {
       this.#report(droppedError(service, label, settings.maxQueue, count, first));
       this.#options.onSettled?.(items);
     });
+    // Failing again within the longest retry wait of a recovery is the same unsteady service.
+    this.#outage = new OutageReports(service, label, (error) => this.#report(error), settings.retryMaxMs);
   }
 
   /** Items not yet delivered: waiting, and in the batches under way. */
@@ -115,6 +123,31 @@ export class DeliveryQueue<I> {
     return this.undelivered;
   }
 
+  /** Sends nothing while `held` says so; what waits stays. */
+  holdWhile(held: () => boolean): void {
+    this.#held = held;
+  }
+
+  /** Gives up the requests under way at once, unanswered: their items are counted, and stay wherever they are stored. */
+  holdNow(): void {
+    for (const flight of this.#underWay) flight.abandon();
+  }
+
+  /** Takes out every item, waiting or under way, unsent and unreported; returns the waiting ones. */
+  discard(): I[] {
+    for (const flight of this.#underWay) {
+      this.#discarded.add(flight);
+      flight.abandon();
+    }
+    this.#abandoned = 0;
+    return this.#waiting.take(this.#waiting.length);
+  }
+
+  /** Sends what waits, after a hold. */
+  resume(): void {
+    this.#onFlushInterval();
+  }
+
   #onFlushInterval(): void {
     this.#cancelFlushTimer?.();
     this.#cancelFlushTimer = undefined;
@@ -125,7 +158,7 @@ export class DeliveryQueue<I> {
   /** Starts batches while requests may be added: full ones always, the rest once due. */
   #pump(): void {
     const { sender, settings } = this.#options;
-    while (!this.#closed && this.#underWay.size < settings.concurrentRequests && this.#waiting.length > 0) {
+    while (!this.#closed && this.#underWay.size < settings.concurrentRequests && this.#waiting.length > 0 && !this.#held()) {
       if (!this.#due && this.#waiting.length < sender.maxBatchCount) break;
       const front = this.#waiting.peek(sender.maxBatchCount);
       const size = Math.max(1, Math.min(sender.nextBatchSize(front), sender.maxBatchCount));
@@ -134,7 +167,7 @@ export class DeliveryQueue<I> {
       if (lane !== undefined && this.#busyLanes.has(lane)) break;
       const batch = this.#waiting.take(size);
       const sent = this.#options.screenBatch?.(batch) ?? batch;
-      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings, this.#options.screenBatch), lane);
+      if (sent.length > 0) this.#start(new BatchInFlight(sent, sender, settings, this.#options.screenBatch, this.#onAttempt, this.#held), lane);
     }
     if (this.#waiting.length === 0) this.#due = false;
     if (this.#underWay.size === 0 && (this.#waiting.length === 0 || this.#closed)) this.#notifyIdle();
@@ -150,15 +183,23 @@ export class DeliveryQueue<I> {
       })
       .catch((error: unknown) => this.#report(error))
       .finally(() => {
+        this.#outage.left(flight);
         this.#underWay.delete(flight);
         if (lane !== undefined) this.#busyLanes.delete(lane);
-        if (flight.abandoned) this.#abandoned += flight.batch.length;
+        if (flight.abandoned && !this.#discarded.has(flight)) this.#abandoned += flight.batch.length;
         // What waited behind it goes now, as it would have had the request been quicker.
         if (this.#waiting.length > 0) this.#due = true;
         this.#pump();
       })
       .catch((error: unknown) => this.#report(error));
   }
+
+  readonly #onAttempt = (outcome: SendOutcome, flight: BatchInFlight<I>): void => {
+    this.#outage.attempted(flight, outcome, () => {
+      const first = flight.batch[0];
+      return describeBatch(flight.batch.length, first === undefined ? 'nothing' : this.#options.sender.describeItem(first));
+    });
+  };
 
   #notifyIdle(): void {
     for (const waiter of [...this.#idleWaiters]) waiter();

@@ -11,6 +11,10 @@ export interface Flushable {
   readonly kept?: number;
   flush(timeoutMs: number): Promise<number>;
   close(): number;
+  holdWhile?(held: () => boolean): void;
+  holdNow?(): void;
+  resume?(): void;
+  discard?(): void;
 }
 
 /** Every delivery queue of one set of services, so they can all be flushed before the module ends. */
@@ -28,8 +32,28 @@ export class DeliveryRegistry {
     return observedSender(service, sender, this.observer);
   }
 
+  /** True while nothing may be sent, for every queue: the user opted out (here or in another tab). */
+  #held: () => boolean = () => false;
+
   add(queue: Flushable): void {
     this.#queues.push(queue);
+    queue.holdWhile?.(() => this.#held());
+  }
+
+  holdWhile(held: () => boolean): void {
+    this.#held = held;
+  }
+
+  /** Gives up every request under way; with `discard`, also lets go of every item, stored or not. */
+  holdNow(discard: boolean): void {
+    for (const queue of this.#queues) {
+      if (discard) queue.discard?.();
+      else queue.holdNow?.();
+    }
+  }
+
+  resume(): void {
+    for (const queue of this.#queues) queue.resume?.();
   }
 
   /** Stops every queue for good, leaving no timer behind; returns the count left undelivered. */

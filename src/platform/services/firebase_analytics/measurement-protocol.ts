@@ -32,6 +32,8 @@ export interface MeasurementProtocolContext {
 /** Sends each app's events to the Measurement Protocol, under the app's own Firebase app id. */
 export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBackend {
   readonly #clients = new Map<string, FirebaseAnalyticsClient>();
+  /** What each client keeps of the user, to let go of when the user opts out. */
+  readonly #kept: { readonly client: MeasurementProtocolClient; readonly identity: InstallIdentity }[] = [];
 
   constructor(
     private readonly options: MeasurementProtocolOptions,
@@ -60,12 +62,16 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
       // Another process of the install may have made it first: the store keeps that one.
       appInstanceId = values.get('appInstanceId')!;
     }
+    const identity = new InstallIdentity(appInstanceId, values, this.options.appInstanceId !== undefined);
     const sender = new MeasurementProtocolSender(
       {
         endpoint: this.options.endpoint ?? MEASUREMENT_PROTOCOL_ENDPOINT,
         firebaseAppId,
         apiSecret: this.options.apiSecret,
-        appInstanceId,
+        // Read at each request: forgetting the user makes a new one.
+        get appInstanceId() {
+          return identity.appInstanceId;
+        },
         validate: this.options.validate ?? false,
       },
       poster,
@@ -81,7 +87,41 @@ export class MeasurementProtocolFirebaseAnalytics implements FirebaseAnalyticsBa
       maxAgeMs: MEASUREMENT_PROTOCOL_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MeasurementProtocolClient(queue, values, report, this.context.warn);
+    const client = new MeasurementProtocolClient(queue, values, report, this.context.warn, identity);
+    this.#kept.push({ client, identity });
+    return client;
+  }
+
+  /** Lets go of every app's user: the user id and properties, and the app instance id (unless the host set it). */
+  forget(): void {
+    for (const { client, identity } of this.#kept) {
+      client.forgetUser();
+      identity.forget();
+    }
+  }
+}
+
+/** The install's app instance id: after forget() a new one, stored only once the client is used again. */
+class InstallIdentity {
+  #unsaved = false;
+
+  constructor(
+    public appInstanceId: string,
+    private readonly values: ValueStore,
+    private readonly setByHost: boolean,
+  ) {}
+
+  forget(): void {
+    if (this.setByHost) return;
+    this.appInstanceId = newAppInstanceId();
+    this.values.set('appInstanceId', undefined);
+    this.#unsaved = true;
+  }
+
+  keep(): void {
+    if (!this.#unsaved) return;
+    this.#unsaved = false;
+    this.values.set('appInstanceId', this.appInstanceId);
   }
 }
 
@@ -97,6 +137,7 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
     private readonly values: ValueStore,
     report: FailureReporter,
     private readonly warn: CorrectionWarning | undefined,
+    private readonly identity: InstallIdentity,
   ) {
     // The user id and properties stay in force across starts, as the SDK keeps them.
     const kept = values.get('user');
@@ -110,8 +151,15 @@ class MeasurementProtocolClient implements FirebaseAnalyticsClient {
     }
   }
 
+  /** The user opted out: the user id and properties go, here and in storage. */
+  forgetUser(): void {
+    this.#user = NO_USER;
+    this.values.set('user', undefined);
+  }
+
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
+      this.identity.keep();
       const logged = correctEvent(name, parameters, this.warn);
       // A corrected event is a map of its own already; the caller's map is copied, so that it may change it.
       const params = logged === parameters ? new Map(logged) : logged;

@@ -24,6 +24,8 @@ export interface MixpanelIdentityStore {
 export class MixpanelClientCore implements MixpanelClient {
   #distinctId = newAnonymousId();
   #anonymous = true;
+  /** Set by forget(): the new id is stored at the next use. */
+  #unsaved = false;
   readonly #superProperties = new Map<string, JsonValue>();
   readonly #people: MixpanelPeople;
 
@@ -112,6 +114,20 @@ export class MixpanelClientCore implements MixpanelClient {
     });
   }
 
+  /**
+   * Lets go of the user: a new anonymous id, nothing of it stored until the
+   * client is used again (the user opted out; what they do after opting back
+   * in is not joined to who they were).
+   */
+  forget(): void {
+    this.#superProperties.clear();
+    this.#distinctId = newAnonymousId();
+    this.#anonymous = true;
+    this.identity?.set('distinctId', undefined);
+    this.identity?.set('anonymous', undefined);
+    this.#unsaved = true;
+  }
+
   /** Properties added to every later event; the client interface has no call for it yet. */
   registerSuperProperties(properties: ReadonlyMap<string, JsonValue>): void {
     for (const [key, value] of properties) this.#superProperties.set(key, value);
@@ -134,6 +150,11 @@ export class MixpanelClientCore implements MixpanelClient {
    * the origin share it, and the id that was made first wins.
    */
   #followIdentity(): void {
+    if (this.#unsaved) {
+      this.#unsaved = false;
+      this.#keepIdentity();
+      return;
+    }
     const kept = this.identity?.get('distinctId');
     if (kept === undefined || kept === '' || kept === this.#distinctId) return;
     this.#distinctId = kept;

@@ -1,15 +1,19 @@
-import type { Storage, StorageProject } from '../../storage/index.js';
+import type { Storage, StorageProject, ValueStore } from '../../storage/index.js';
 import { DurableQueue, deliverySettings, type DeliveryRegistry, type FailureReporter } from '../delivery/index.js';
 import { settle } from '../settle.js';
 import { MixpanelClientCore, type MixpanelClientSettings } from './client-core.js';
 import { MIXPANEL_DEFAULT_HOST, type MixpanelHttpOptions } from './http-options.js';
 import { MixpanelBatchSender, type MixpanelOutgoing } from './http-sender.js';
 import { checkInitToken } from './init-check.js';
+import { placeholderFor } from './placeholder-tokens.js';
+import { INITIAL_REFERRER_KEY } from './types.js';
+import { ServiceError } from '../errors.js';
 import { MIXPANEL_TRACK_MAX_AGE_MS, mixpanelItemCodec } from './stored-items.js';
 import { toPlainObject, toPlainValue, toTrackProperties, type NonFiniteNumbers } from './plain.js';
 import { writeTrackJson } from './track-json.js';
 import type { MixpanelTransportFactory, PlainValue } from './transport.js';
-import type { Mixpanel, MixpanelClient, MixpanelDelivery } from './types.js';
+import type { Mixpanel, MixpanelAutomaticProperties, MixpanelClient, MixpanelDelivery } from './types.js';
+import type { JsonValue } from '../../json/types.js';
 
 export interface HttpMixpanelContext {
   readonly transport: MixpanelTransportFactory;
@@ -19,6 +23,8 @@ export interface HttpMixpanelContext {
   readonly storage: Storage;
   /** Hears of each value changed on the way (a number JSON cannot write). */
   readonly warn?: (message: string) => void;
+  /** What the platform's own SDK adds to every event; none on Node.js, as the `mixpanel` package adds none. */
+  readonly automatic?: MixpanelAutomaticProperties;
 }
 
 /**
@@ -33,6 +39,9 @@ export class HttpMixpanel implements Mixpanel {
    */
   readonly #clients = new Map<string, MixpanelClient>();
 
+  /** What each client keeps, to let go of when the user opts out. */
+  readonly #kept: { readonly core: MixpanelClientCore; readonly values: ValueStore }[] = [];
+
   constructor(
     private readonly options: MixpanelHttpOptions,
     private readonly context: HttpMixpanelContext,
@@ -43,11 +52,29 @@ export class HttpMixpanel implements Mixpanel {
       checkInitToken(token);
       let client = this.#clients.get(token);
       if (client === undefined) {
+        this.#tellPlaceholder(token);
         client = this.#createClient(token, { trackAutomaticEvents, optOutTrackingDefault });
         this.#clients.set(token, client);
       }
       return client;
     });
+  }
+
+  /** Once per backend: a host that gave no tokens would otherwise send to no project without a word. */
+  #toldPlaceholder = false;
+
+  #tellPlaceholder(token: string): void {
+    const option = placeholderFor(token);
+    if (option === undefined || this.#toldPlaceholder) return;
+    this.#toldPlaceholder = true;
+    this.context.report(
+      new ServiceError(
+        'mixpanel',
+        'mixpanel/placeholder-token',
+        `Mixpanel: the "http" backend sends with the placeholder token, which names no real project: what it sends is lost. ` +
+          `Give the start option "${option}" (and its pair) your project's token`,
+      ),
+    );
   }
 
   #createClient(token: string, settings: MixpanelClientSettings): MixpanelClient {
@@ -67,12 +94,28 @@ export class HttpMixpanel implements Mixpanel {
       maxAgeMs: MIXPANEL_TRACK_MAX_AGE_MS,
     });
     registry.add(queue);
-    return new MixpanelClientCore(token, settings, queueDelivery(queue, this.context.warn), storage.values(project, report));
+    const values = storage.values(project, report);
+    const automatic = this.context.automatic?.forProject(values) ?? noAutomaticProperties;
+    const core = new MixpanelClientCore(token, settings, queueDelivery(queue, this.context.warn, automatic), values);
+    this.#kept.push({ core, values });
+    return core;
+  }
+
+  /** Lets go of every client's user: its identity and the install's initial referrer; the registry empties the queues. */
+  forget(): void {
+    for (const { core, values } of this.#kept) {
+      core.forget();
+      values.set(INITIAL_REFERRER_KEY, undefined);
+    }
   }
 }
 
 // A call resolves once its item is queued; what happens to it later goes to the reporter.
-function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: string) => void) | undefined): MixpanelDelivery {
+function queueDelivery(
+  queue: DurableQueue<MixpanelOutgoing>,
+  warn: ((message: string) => void) | undefined,
+  automatic: () => ReadonlyMap<string, JsonValue> | undefined,
+): MixpanelDelivery {
   const told = (call: string, found: NonFiniteNumbers): void => {
     for (const [property, value] of found) warn?.(nonFiniteWarning(call, property, value));
   };
@@ -80,7 +123,7 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
     deliverEvent: (event) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        const properties = toPlainObject(event.properties, found);
+        const properties = toPlainObject(event.properties, found, '', automatic());
         const json = JSON.stringify({ event: event.event, properties });
         if (found.length > 0) told(`track ${JSON.stringify(event.event)}`, found);
         queue.enqueue(queuedEvent(event.event, json, properties.time));
@@ -88,11 +131,12 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
     deliverTrack: (name, properties, envelope) =>
       settle(() => {
         const found: NonFiniteNumbers = [];
-        let json = writeTrackJson(name, properties, envelope, found);
+        const extra = automatic();
+        let json = writeTrackJson(name, properties, envelope, found, extra);
         if (json === undefined) {
           // A key a plain object would move: the plain object's own order is the package's.
           found.length = 0;
-          json = JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found) });
+          json = JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found, extra) });
         }
         if (found.length > 0) told(`track ${JSON.stringify(name)}`, found);
         queue.enqueue(queuedEvent(name, json, Number(envelope.time)));
@@ -106,6 +150,8 @@ function queueDelivery(queue: DurableQueue<MixpanelOutgoing>, warn: ((message: s
       }),
   };
 }
+
+const noAutomaticProperties = (): undefined => undefined;
 
 /** JSON has no NaN or infinity: Mixpanel receives null, and the host is told. */
 function nonFiniteWarning(call: string, property: string, value: number): string {

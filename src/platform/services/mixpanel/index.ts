@@ -1,6 +1,7 @@
 export type {
   Mixpanel,
   MixpanelClient,
+  MixpanelAutomaticProperties,
   MixpanelClientState,
   MixpanelDelivery,
   MixpanelEnvelope,
@@ -28,3 +29,4 @@ export type {
   PlainValue,
 } from './transport.js';
 export { HostMixpanel } from './host.js';
+export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN, placeholderFor } from './placeholder-tokens.js';

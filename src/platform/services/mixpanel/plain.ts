@@ -24,9 +24,18 @@ export function toPlainValue(value: JsonValue, found?: NonFiniteNumbers, propert
   return value;
 }
 
-/** `property`: the top-level property this map sits in; empty for the top level itself. */
-export function toPlainObject(map: ReadonlyMap<string, JsonValue>, found?: NonFiniteNumbers, property = ''): PlainObject {
+/**
+ * `property`: the top-level property this map sits in; empty for the top level itself.
+ * `automatic`: properties written first, which the map's own of the same names replace in place.
+ */
+export function toPlainObject(
+  map: ReadonlyMap<string, JsonValue>,
+  found?: NonFiniteNumbers,
+  property = '',
+  automatic?: ReadonlyMap<string, JsonValue>,
+): PlainObject {
   const object: PlainObject = {};
+  if (automatic !== undefined) writeAutomatic(object, automatic);
   // forEach: a for-of loop over a map makes an entry array per entry.
   map.forEach((item, key) => {
     const value = toPlainValue(item, found, property === '' ? key : property);
@@ -38,15 +47,18 @@ export function toPlainObject(map: ReadonlyMap<string, JsonValue>, found?: NonFi
 
 /**
  * The properties of a /track event as toPlainObject writes the event's
- * merged map (the properties, then the envelope over any of the same name,
- * at that name's place), built in one step from the parts.
+ * merged map (the automatic properties, the event's over them, then the
+ * envelope over any of the same name, at that name's place), built in one
+ * step from the parts.
  */
 export function toTrackProperties(
   properties: ReadonlyMap<string, JsonValue>,
   envelope: MixpanelEnvelope,
   found?: NonFiniteNumbers,
+  automatic?: ReadonlyMap<string, JsonValue>,
 ): PlainObject {
   const object: PlainObject = {};
+  if (automatic !== undefined) writeAutomatic(object, automatic);
   properties.forEach((item, key) => {
     // An envelope key keeps its place; its value is the envelope's, set below.
     const value = ENVELOPE_KEYS.has(key) ? null : toPlainValue(item, found, key);
@@ -61,3 +73,12 @@ export function toTrackProperties(
 }
 
 const ENVELOPE_KEYS: ReadonlySet<string> = new Set(['token', 'distinct_id', 'time', '$insert_id']);
+
+/** The platform's automatic properties, first: the SDK puts them before the event's own. Their values are texts, numbers and null. */
+function writeAutomatic(object: PlainObject, automatic: ReadonlyMap<string, JsonValue>): void {
+  automatic.forEach((item, key) => {
+    const value = toPlainValue(item);
+    if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+    else object[key] = value;
+  });
+}

@@ -9,9 +9,9 @@ import type { MixpanelEnvelope } from './types.js';
 const envelope: MixpanelEnvelope = { token: 'tok"en', distinctId: '$device:1f0c', time: 1_766_000_000_123n, insertId: 'a1b2' };
 
 /** What the plain path writes: the object toTrackProperties makes, through JSON.stringify. */
-function plainJson(name: string, properties: JsonMap): { json: string; found: NonFiniteNumbers } {
+function plainJson(name: string, properties: JsonMap, automatic?: JsonMap): { json: string; found: NonFiniteNumbers } {
   const found: NonFiniteNumbers = [];
-  return { json: JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found) }), found };
+  return { json: JSON.stringify({ event: name, properties: toTrackProperties(properties, envelope, found, automatic) }), found };
 }
 
 // Keys a plain object keeps in place, keys it treats specially, and the envelope's own.
@@ -53,6 +53,28 @@ describe('writeTrackJson', () => {
         assert.deepEqual(found, plain.found);
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it("writes the platform's automatic properties first, an event's own of the same name in their place, as the plain path does", () => {
+    // A browser's properties: texts, finite numbers (a screen's size) and null, under names the event may use too.
+    const automaticKey = fc.constantFrom('$os', '$browser', '$current_url', '$screen_width', 'mp_lib', 'a"b', '__proto__', '');
+    const automaticValue = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constant(null));
+    const automatic = fc.array(fc.tuple(automaticKey, automaticValue), { maxLength: 8 }).map((entries) => new Map<string, JsonValue>(entries));
+    const shared = fc.array(fc.tuple(automaticKey, value), { maxLength: 4 });
+    fc.assert(
+      fc.property(fc.string(), properties, shared, automatic, (name, map, own, extra) => {
+        const mine = new Map([...map, ...own]);
+        const found: NonFiniteNumbers = [];
+        const written = writeTrackJson(name, mine, envelope, found, extra);
+        if (written === undefined) return;
+        const plain = plainJson(name, mine, extra);
+        assert.equal(written, plain.json);
+        // The same numbers told, each once; an own value written in an automatic property's place is met earlier.
+        const told = (list: NonFiniteNumbers): string[] => list.map(([property, number]) => `${property}=${number}`).sort();
+        assert.deepEqual(told(found), told(plain.found));
+      }),
+      { numRuns: 1000 },
     );
   });
 

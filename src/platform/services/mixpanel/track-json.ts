@@ -15,13 +15,31 @@ import type { MixpanelEnvelope } from './types.js';
  * then writes the plain object. Non-finite numbers are written as null and
  * listed in `found`, as toPlainValue lists them.
  */
-export function writeTrackJson(name: string, properties: ReadonlyMap<string, JsonValue>, envelope: MixpanelEnvelope, found: NonFiniteNumbers): string | undefined {
+export function writeTrackJson(
+  name: string,
+  properties: ReadonlyMap<string, JsonValue>,
+  envelope: MixpanelEnvelope,
+  found: NonFiniteNumbers,
+  automatic?: ReadonlyMap<string, JsonValue>,
+): string | undefined {
   const writer = new TrackJsonWriter(found);
   let text = '{"event":' + quote(name) + ',"properties":{';
   let first = true;
   let envelopeKeys = 0;
+  // The platform's automatic properties first, as toTrackProperties puts them: an event's own of the same name takes its place.
+  if (automatic !== undefined) {
+    for (const [key, value] of automatic) {
+      if (isArrayIndex(key)) return undefined;
+      const own = properties.get(key);
+      const written = writer.value(own === undefined ? value : own, key);
+      if (written === undefined) return undefined;
+      text += (first ? '' : ',') + keyText(key) + written;
+      first = false;
+    }
+  }
   for (const [key, value] of properties) {
     if (isArrayIndex(key)) return undefined;
+    if (automatic?.has(key) === true) continue;
     let written: string | undefined;
     // An envelope key keeps its place, with the envelope's value.
     switch (key) {

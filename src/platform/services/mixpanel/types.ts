@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../json/types.js';
+import type { ValueStore } from '../../storage/types.js';
 
 /** Creates Mixpanel clients, one per call. */
 export interface Mixpanel {
@@ -63,3 +64,16 @@ export interface MixpanelClientState {
   readonly trackAutomaticEvents: boolean;
   readonly optedOut: boolean;
 }
+
+/**
+ * What a platform's own Mixpanel SDK adds to every event (in a browser: the
+ * page, the referrer, the screen, the browser); the event's own properties
+ * of the same names win.
+ */
+export interface MixpanelAutomaticProperties {
+  /** For the client of one project, whose values it may keep: what to add to an event, asked at each event. */
+  forProject(values: ValueStore): () => ReadonlyMap<string, JsonValue> | undefined;
+}
+
+/** The value-store key of the install's initial referrer, which the browser's automatic properties keep per project. */
+export const INITIAL_REFERRER_KEY = 'initialReferrer';

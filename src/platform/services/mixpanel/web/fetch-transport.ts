@@ -9,6 +9,11 @@ export interface FetchTransportOptions {
    * they go on after the page (and its worker) has gone.
    */
   readonly leaving?: () => boolean;
+  /**
+   * Asks Mixpanel to place each event and profile by the address its request comes from (`ip=1`), as
+   * the browser SDK does: from a page that is the visitor's. Default: not (`ip=0`), as the `mixpanel` package.
+   */
+  readonly geolocate?: boolean;
 }
 
 /** Browsers refuse a keepalive request once the keepalive bodies under way pass 64 KiB; a larger one goes as usual. */
@@ -22,14 +27,15 @@ const KEEPALIVE_BODY_LIMIT = 60 * 1024;
  * exposes that header.
  */
 export function mixpanelFetchTransport(options: FetchTransportOptions = {}): MixpanelTransportFactory {
+  const query = `?ip=${options.geolocate === true ? 1 : 0}&verbose=0`;
   return (token, { protocol, host }) => {
     const origin = `${protocol}://${host}`;
     const request = (path: string, init: { method: 'GET' | 'POST'; body?: string }, signal: AbortSignal): Promise<SendOutcome> =>
       send(`${origin}${path}`, init, signal, options.leaving?.() === true);
     return {
-      trackBatch: (events, signal) => request('/track?ip=0&verbose=0', { method: 'POST', body: trackBody(events) }, signal),
+      trackBatch: (events, signal) => request(`/track${query}`, { method: 'POST', body: trackBody(events) }, signal),
       peopleSet: (distinctId, properties, time, signal) =>
-        request(`/engage?ip=0&verbose=0&data=${encodeURIComponent(utf8Base64(JSON.stringify(engageData(token, distinctId, properties, time))))}`, { method: 'GET' }, signal),
+        request(`/engage${query}&data=${encodeURIComponent(utf8Base64(JSON.stringify(engageData(token, distinctId, properties, time))))}`, { method: 'GET' }, signal),
     } satisfies MixpanelTransport;
   };
 }
