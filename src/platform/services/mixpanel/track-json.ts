@@ -33,7 +33,8 @@ export function writeTrackJson(
       const own = properties.get(key);
       const written = writer.value(own === undefined ? value : own, key);
       if (written === undefined) return undefined;
-      text += (first ? '' : ',') + keyText(key) + written;
+      const named = keyText(key);
+      text += (first ? named.substring(1) : named) + written;
       first = false;
     }
   }
