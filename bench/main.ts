@@ -126,7 +126,7 @@ const FIGURES: readonly Figure[] = [
   },
   {
     id: 'B10',
-    what: 'CPU per event to acknowledged delivery, typical event for all four tools, Mixpanel "http", durable storage, vs the durable floor (a worker making the same /track requests from the same texts with the least work, each item written to a file first)',
+    what: 'CPU per event to acknowledged delivery, typical event for all four tools, Mixpanel "http", durable storage, vs the durable floor (a worker called as the module is, each call answered, making the same /track requests from the same texts with the least work, each item written to a file first)',
     script: 'floor-delivery.ts',
     variant: 'all-durable',
     target: { kind: 'at most', value: 1.5, unit: 'times' },

@@ -1,7 +1,8 @@
 /**
  * B10, B10M, B10X: the module's CPU per event, from the host's calls to the
  * events the local Mixpanel server acknowledged, against the floor (see
- * bench/lib/floor.ts): a worker that makes the same /track requests from the
+ * bench/lib/floor.ts): a worker that does the same job, called as the module
+ * is (one call per event, each answered), and makes the same /track requests from the
  * same host texts with the least work, durable (each item written to a file
  * before it is sent) against the module's file storage, in memory against
  * its memory storage. Side by side in alternating rounds, in one process;
@@ -20,7 +21,7 @@ import { runFigure } from '../lib/figure.js';
 import { startFloor } from '../lib/floor.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { IN_FLIGHT, QUICK_DELIVERY, SETTLE_MS, sendEvents } from '../lib/send-events.js';
+import { QUICK_DELIVERY, SETTLE_MS, sendEvents } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const VARIANTS = {
@@ -88,10 +89,10 @@ runFigure('B10', 'ratio', async ({ variant, quick }) => {
     distinctId: String(moduleSample.properties.distinct_id),
     ...(chosen.durable ? { file: join(dir, 'floor.log'), syncIntervalMs: 1000 } : {}),
   });
-  const window = Array.from({ length: IN_FLIGHT }, () => text);
+  // The floor is called as the module is: one call per event, IN_FLIGHT at a time, each answered.
   const floorRound = (): Promise<Side> =>
     timed(async () => {
-      for (let sent = 0; sent < events; sent += IN_FLIGHT) await floor.send(window.slice(0, Math.min(IN_FLIGHT, events - sent)));
+      failedReplies += await sendEvents(floor, text, events);
     });
   await floorRound();
   const { mixpanelEvent: floorSample } = await servers.sample();
@@ -131,7 +132,7 @@ runFigure('B10', 'ratio', async ({ variant, quick }) => {
     unit: 'ratio',
     value: spread(ratios),
     checks: {
-      'every call had a success reply': failedReplies === 0,
+      'every call of the module and the floor had a success reply': failedReplies === 0,
       'the floor sends the properties the module sends, in its order': floorSample !== null && comparable(floorSample.properties) === comparable(moduleSample.properties),
       'every request of the floor was acknowledged': floorCounts.failed === 0,
       'every event of both sides was accepted by the server, once': deliveredOnce,

@@ -218,10 +218,9 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
     });
   // The floor beside them (bench/lib/floor.ts): the same requests with the least work, nothing stored.
   const floor = startFloor({ mixpanelHost: servers.where.mixpanelHost, token, distinctId });
-  const floorWindow = Array.from({ length: IN_FLIGHT }, () => text);
   const floorRound = (): Promise<Side> =>
     timed(async () => {
-      for (let sent = 0; sent < events; sent += IN_FLIGHT) await floor.send(floorWindow.slice(0, Math.min(IN_FLIGHT, events - sent)));
+      failedReplies += await sendEvents(floor, text, events);
     });
 
   const rateRatios: number[] = [];

@@ -63,13 +63,18 @@ export function startModuleFrom(workerScript: WorkerScript, options: StartModule
   const worker = launchWorker(workerScript.mainUrl, { workerData: startData, transferList: [port2] });
   const writeConsole = sink.output;
   const hostRef: { current?: WorkerModuleHost } = {};
-  const messenger = new PortMessenger(port1, (message) => {
-    if (message.t === 'console') writeConsole(message.text);
-    else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
-    else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
-    else if (message.t === 'closingStorage') hostRef.current?.noteClosingStorage(message.id);
-    else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
-  });
+  const messenger = new PortMessenger(
+    port1,
+    (message) => {
+      if (message.t === 'console') writeConsole(message.text);
+      else if (message.t === 'uncaught') hostRef.current?.noteUncaughtError(message.message);
+      else if (message.t === 'flushed') hostRef.current?.noteFlushed(message.id, message.undelivered, message.kept ?? 0, message.notReady ?? {});
+      else if (message.t === 'closingStorage') hostRef.current?.noteClosingStorage(message.id);
+      else if (message.t === 'heapUsed') hostRef.current?.noteHeapUsed(message.id, message.bytes);
+    },
+    // The channel's codec reads every message and reply as it comes and keeps none of its bytes.
+    { readAtOnce: true },
+  );
   const host = new WorkerModuleHost(threadAsModuleWorker(worker), portLink(messenger), options.onUncaughtError ?? (() => {}), resolved.flushTimeoutMs);
   hostRef.current = host;
   const traceCodec = new StandardMessageCodec();

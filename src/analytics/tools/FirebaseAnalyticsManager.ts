@@ -57,7 +57,9 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
       }
     }
     afterFirebaseReadiness('firebase_analytics', () => {
-      unawaited(analyticsClient().logEvent(event.eventName, event.eventParameters));
+      const client = analyticsClient();
+      // A client that reads only the name is not worth building the copy's map for.
+      unawaited(client.logEvent(event.eventName, client.readsParameters === false ? NO_PARAMETERS : event.eventParameters));
     });
   }
 
@@ -80,6 +82,8 @@ export class FirebaseAnalyticsManager implements AnalyticsActionsConfigs, Fireba
 
   logout(): void {}
 }
+
+const NO_PARAMETERS: ReadonlyMap<string, never> = new Map<string, never>();
 
 function analyticsClient() {
   return services().firebaseAnalytics.instance();

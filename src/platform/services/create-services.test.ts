@@ -27,6 +27,22 @@ describe('createServices', () => {
     assert.equal(services.firebaseCrashlytics.instance(), services.firebaseCrashlytics.instance());
   });
 
+  it('says through its gates whether the Firebase Analytics client reads an event\'s parameters: not when nothing is kept and no one is told', async () => {
+    const quiet = createServices({ localHistories: false });
+    await quiet.firebaseCore.initializeApp();
+    assert.equal(quiet.firebaseAnalytics.instance().readsParameters, false);
+    const kept = createServices();
+    await kept.firebaseCore.initializeApp();
+    assert.equal(kept.firebaseAnalytics.instance().readsParameters, true);
+    const told = createServices({ localHistories: false, warn: () => undefined });
+    await told.firebaseCore.initializeApp();
+    assert.equal(told.firebaseAnalytics.instance().readsParameters, true);
+    // A traced client records the parameters: it reads them.
+    const traced = createServices({ localHistories: false, observer: () => undefined });
+    await traced.firebaseCore.initializeApp();
+    assert.notEqual(traced.firebaseAnalytics.instance().readsParameters, false);
+  });
+
   it('keeps the state of each set of services apart', async () => {
     const first = createServices();
     const second = createServices();

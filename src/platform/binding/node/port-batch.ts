@@ -106,8 +106,13 @@ export class OutgoingBatch {
   }
 }
 
-/** The items of a batch, in order; each message's bytes in a buffer of its own, as a post of it alone gives them. */
-export function unpackBatch(batch: Extract<PortMessage, { readonly t: 'batch' }>): BatchItem[] {
+/**
+ * The items of a batch, in order; each message's bytes in a buffer of its
+ * own, as a post of it alone gives them, or with `views` a view of the post's
+ * buffer, which nothing else writes to or reuses (a buffer each costs an
+ * allocation and a copy per message).
+ */
+export function unpackBatch(batch: Extract<PortMessage, { readonly t: 'batch' }>, views = false): BatchItem[] {
   const headers = new Float64Array(batch.headers);
   const data = new Uint8Array(batch.data);
   const items: BatchItem[] = [];
@@ -121,7 +126,7 @@ export function unpackBatch(batch: Extract<PortMessage, { readonly t: 'batch' }>
     const length = headers[at + 3]!;
     let bytes: Uint8Array | null = null;
     if (length !== NONE) {
-      bytes = data.slice(offset, offset + length);
+      bytes = views ? data.subarray(offset, offset + length) : data.slice(offset, offset + length);
       offset += length;
     }
     const id = headers[at + 1]!;

@@ -46,6 +46,37 @@ describe('PortMessenger', () => {
     }
   });
 
+  it('hands views of the post to a messenger whose readers read at once: the same bytes, unchanged by the posts after', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const host = new PortMessenger(port1, () => {}, { readAtOnce: true });
+    const module = new PortMessenger(port2, () => {}, { readAtOnce: true });
+    try {
+      const kept: Uint8Array[] = [];
+      module.setMessageHandler('c', (message) => {
+        kept.push(message!);
+        return message!.length === 0 ? null : bytes(message![0]! + 1, 7);
+      });
+      const turn = (from: number): Uint8Array[] => Array.from({ length: 200 }, (_, i) => (i % 9 === 0 ? bytes() : bytes((from + i) % 250, i % 5, 3)));
+      const first = turn(0);
+      const second = turn(100);
+      const firstReplies = await Promise.all(first.map((call) => host.send('c', call)));
+      const secondReplies = await Promise.all(second.map((call) => host.send('c', call)));
+      assert.deepEqual(
+        kept.map((message) => [...message]),
+        [...first, ...second].map((call) => [...call]),
+      );
+      // A view of a post: many messages share one buffer.
+      assert.ok(kept.some((message) => message.buffer.byteLength > message.byteLength));
+      assert.deepEqual(
+        [...firstReplies, ...secondReplies].map((reply) => (reply === null ? null : [...reply])),
+        [...first, ...second].map((call) => (call.length === 0 ? null : [call[0]! + 1, 7])),
+      );
+    } finally {
+      host.close(new Error('closed'));
+      module.close(new Error('closed'));
+    }
+  });
+
   it('carries turn after turn through the batch it refills: a big turn, then small ones on other channels, from a reused buffer', async () => {
     const { host, module, close } = pair();
     try {

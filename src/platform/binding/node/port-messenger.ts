@@ -4,6 +4,15 @@ import type { PortLike, PortMessage } from './port-protocol.js';
 
 export type PortMessageListener = (message: PortMessage) => void;
 
+export interface PortMessengerOptions {
+  /**
+   * The handlers and the callers of `send` read a message's bytes at once and
+   * keep none of them: they get views of the post's buffer rather than a
+   * copy of each message.
+   */
+  readonly readAtOnce?: boolean;
+}
+
 /**
  * A binary messenger over one MessagePort, the same on both sides. Messages
  * for a channel without a handler wait until one is installed, as the
@@ -26,8 +35,15 @@ export class PortMessenger implements BinaryMessenger {
   readonly #incoming: BatchItem[] = [];
   #beforePost: () => void = () => {};
 
-  constructor(port: PortLike, private readonly onOtherMessage: PortMessageListener = () => {}) {
+  readonly #views: boolean;
+
+  constructor(
+    port: PortLike,
+    private readonly onOtherMessage: PortMessageListener = () => {},
+    options: PortMessengerOptions = {},
+  ) {
     this.#port = port;
+    this.#views = options.readAtOnce === true;
     port.on('message', (message) => {
       this.#arrive(message);
     });
@@ -110,7 +126,7 @@ export class PortMessenger implements BinaryMessenger {
     const before = this.#incoming.length;
     switch (message.t) {
       case 'batch':
-        for (const item of unpackBatch(message)) this.#incoming.push(item);
+        for (const item of unpackBatch(message, this.#views)) this.#incoming.push(item);
         break;
       case 'send':
       case 'reply':

@@ -34,11 +34,16 @@ export async function runWorker(importModuleRoot: ModuleRootImporter): Promise<v
     if (message.optedOut) services.optOut(message.keepStored);
     else services.optIn();
   };
-  const messenger = new PortMessenger(port, (message) => {
-    if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
-    else if (message.t === 'heap') answerHeapUsed(message.id);
-    else if (message.t === 'consent') applyConsent(message);
-  });
+  const messenger = new PortMessenger(
+    port,
+    (message) => {
+      if (message.t === 'flush') flushFor(message.id, message.timeoutMs);
+      else if (message.t === 'heap') answerHeapUsed(message.id);
+      else if (message.t === 'consent') applyConsent(message);
+    },
+    // The channel's codec reads every message and reply as it comes and keeps none of its bytes.
+    { readAtOnce: true },
+  );
   // Only memory tests ask: the heap code and node:v8 load with the first question, not at every start.
   const answerHeapUsed = (id: number): void => {
     import('./heap.js').then(

@@ -66,7 +66,9 @@ export function consentGatedInstabug(inner: InstabugClient, consent: Consent): I
 }
 
 /** A client of a Firebase app whose every call returns a promise of nothing. */
-type VoidCalls<C> = { [K in keyof C]: C[K] extends (...args: infer A) => Promise<void> ? (...args: A) => Promise<void> : never };
+type VoidCalls<C> = {
+  [K in keyof C]: C[K] extends (...args: infer A) => Promise<void> ? (...args: A) => Promise<void> : K extends 'readsParameters' ? C[K] : never;
+};
 
 /**
  * A per-app backend whose clients drop their calls while opted out; while opted
@@ -82,12 +84,15 @@ export function consentGatedPerApp<C extends VoidCalls<C>>(inner: PerAppBackend<
       const client = inner.clientFor(app);
       let result = gated.get(client);
       if (result === undefined) {
-        const wrapped = Object.fromEntries(
+        const wrapped: Record<string, unknown> = Object.fromEntries(
           calls.map((call) => {
             const method = client[call] as unknown as (...args: unknown[]) => Promise<void>;
             return [call, (...args: unknown[]) => (consent.optedOut ? DONE : method.apply(client, args))];
           }),
         );
+        // Whether the client reads an event's parameters holds through the gate.
+        const reads = (client as { readonly readsParameters?: unknown }).readsParameters;
+        if (typeof reads === 'boolean') wrapped.readsParameters = reads;
         result = wrapped as unknown as C;
         gated.set(client, result);
       }

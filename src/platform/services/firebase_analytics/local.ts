@@ -7,7 +7,7 @@ import { settle } from '../settle.js';
 import type { SnapshotSource } from '../types.js';
 import type { FirebaseAnalyticsBackend, FirebaseAnalyticsClient } from './types.js';
 import { correctEvent, type CorrectionWarning } from './corrections.js';
-import { checkUserId, checkUserProperty } from './validation.js';
+import { checkEventName, checkUserId, checkUserProperty } from './validation.js';
 
 export interface LoggedEvent {
   readonly name: string;
@@ -63,13 +63,22 @@ class LocalFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   readonly events = new RecentItems<KeptEntry<LoggedEvent>>((event) => event.weight);
   readonly #packer = new MapPacker();
 
+  readonly readsParameters: boolean;
+
   constructor(
     private readonly warn: CorrectionWarning | undefined,
     private readonly keepsEvents: boolean,
-  ) {}
+  ) {
+    this.readsParameters = keepsEvents || warn !== undefined;
+  }
 
   logEvent(name: string, parameters: ReadonlyMap<string, JsonValue>): Promise<void> {
     return settle(() => {
+      // With nothing kept and no one told, the corrected event would go nowhere: only a bad name refuses the call.
+      if (!this.readsParameters) {
+        checkEventName(name);
+        return;
+      }
       const logged = correctEvent(name, parameters, this.warn);
       if (this.keepsEvents) this.events.push(keepMap(this.#packer, name, logged));
     });

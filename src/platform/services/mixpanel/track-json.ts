@@ -33,7 +33,8 @@ export function writeTrackJson(
       const own = properties.get(key);
       const written = writer.value(own === undefined ? value : own, key);
       if (written === undefined) return undefined;
-      text += (first ? '' : ',') + keyText(key) + written;
+      const named = keyText(key);
+      text += (first ? named.substring(1) : named) + written;
       first = false;
     }
   }
@@ -63,7 +64,8 @@ export function writeTrackJson(
         written = writer.value(value, key);
     }
     if (written === undefined) return undefined;
-    text += (first ? '' : ',') + keyText(key) + written;
+    const named = keyText(key);
+    text += (first ? named.substring(1) : named) + written;
     first = false;
   }
   // The envelope's keys the properties did not hold come last, in this order: once the token is written, every later one follows a comma.
@@ -122,7 +124,8 @@ class TrackJsonWriter {
       // As toPlainObject names it: an empty top-level key is no name, and the entry's own key stands in.
       const written = this.value(value, property === '' ? key : property);
       if (written === undefined) return undefined;
-      text += (first ? '' : ',') + keyText(key) + written;
+      const named = keyText(key);
+      text += (first ? named.substring(1) : named) + written;
       first = false;
     }
     return text + '}';
@@ -137,14 +140,18 @@ function quote(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
 
-/** The keys of one event come again in the next: their written form is kept, up to a bound. */
+/**
+ * The keys of one event come again in the next: their written form, after
+ * the comma that separates entries (a map's first entry leaves it out), is
+ * kept, up to a bound.
+ */
 const keyTexts = new Map<string, string>();
 const KEY_TEXTS_KEPT = 512;
 
 function keyText(key: string): string {
   let text = keyTexts.get(key);
   if (text === undefined) {
-    text = quote(key) + ':';
+    text = ',' + quote(key) + ':';
     if (keyTexts.size < KEY_TEXTS_KEPT) keyTexts.set(key, text);
   }
   return text;
