@@ -316,10 +316,12 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
       stopped: { undelivered: 0, kept: 0, lost: 0, notReady: {}, answered: true },
     });
     assert.deepEqual(mixpanel.events().map((event) => event.event), ['opened']);
+    // The page may also have sent the event, under its $insert_id, as it closed.
+    const allowed = mixpanel.server.requests.length;
 
     const blocked = await runSite(out, 'index.html', "default-src 'none'; script-src 'self'; worker-src 'self'");
     assert.deepEqual(blocked, { replies: ['success', 'success'], stopped: { undelivered: 1, kept: 0, lost: 1, notReady: {}, answered: true } });
-    assert.equal(mixpanel.server.requests.length, 1, 'the policy stopped the second site\'s request in its worker');
+    assert.equal(mixpanel.server.requests.length, allowed, 'the policy stopped the second site\'s requests, the worker\'s and the page\'s');
   });
 
   // The site's script awaits at its top level, and WebKit reports no error of such a module's evaluation to the page (a plain module's it does).
