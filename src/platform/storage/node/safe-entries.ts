@@ -21,7 +21,7 @@ export function readRegularFile(path: string): RegularFileRead {
   }
   try {
     const stats = fstatSync(fd);
-    if (!stats.isFile()) return { problem: `it is ${kindOf(stats)}, not a regular file` };
+    if (!stats.isFile()) return { problem: `it is ${describeEntry(stats)}, not a regular file` };
     return { bytes: readFileSync(fd) };
   } catch (error) {
     return { problem: `it could not be read (${(error as Error).message})` };
@@ -41,8 +41,8 @@ export function truncateRegularFile(path: string, size: number): void {
   }
 }
 
-/** What an entry of a directory is, in words, for an entry that should have been a directory or a file. */
-export function describeEntry(entry: Dirent): string {
+/** What an entry is, in words, for one that should have been a directory or a file. */
+export function describeEntry(entry: Dirent | Stats): string {
   if (entry.isSymbolicLink()) return 'a symbolic link';
   if (entry.isDirectory()) return 'a directory';
   if (entry.isFile()) return 'a regular file';
@@ -61,14 +61,6 @@ export function isRealDirectory(path: string): boolean | undefined {
     return undefined;
   }
   return stats.isDirectory();
-}
-
-function kindOf(stats: Stats): string {
-  if (stats.isDirectory()) return 'a directory';
-  if (stats.isFIFO()) return 'a FIFO';
-  if (stats.isSocket()) return 'a socket';
-  if (stats.isBlockDevice() || stats.isCharacterDevice()) return 'a device';
-  return 'an entry of an unknown kind';
 }
 
 function openProblem(path: string, error: unknown): string {
