@@ -21,7 +21,7 @@ import { runFigure } from '../lib/figure.js';
 import { startFloor } from '../lib/floor.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { QUICK_DELIVERY, SETTLE_MS, sendEvents } from '../lib/send-events.js';
+import { QUICK_DELIVERY, sendEvents, timedSide, type Side } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const VARIANTS = {
@@ -29,12 +29,6 @@ const VARIANTS = {
   'all-memory': { id: 'B10M', tools: ['all_tools'], durable: false },
   'mixpanel-durable': { id: 'B10X', tools: ['mixpanel'], durable: true },
 } as const;
-
-interface Side {
-  readonly ms: number;
-  readonly cpuMicros: number;
-  readonly delivered: number;
-}
 
 /** An event's properties without the two that differ from event to event, in their order. */
 function comparable(properties: Record<string, unknown>): string {
@@ -62,18 +56,7 @@ runFigure('B10', 'ratio', async ({ variant, quick }) => {
   // The Mixpanel client exists once the token is known; wait for it before the clock runs.
   await sleep(200);
 
-  const timed = async (work: () => Promise<void>): Promise<Side> => {
-    const before = await servers.counts();
-    const started = performance.now();
-    const cpu = process.cpuUsage();
-    await work();
-    const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
-    const ms = performance.now() - started;
-    // What a side does after the server's answers (reading them, settling its items, collecting) is its own, not the next side's.
-    await sleep(SETTLE_MS);
-    const used = process.cpuUsage(cpu);
-    return { ms, cpuMicros: used.user + used.system, delivered: now.mixpanelEvents - before.mixpanelEvents };
-  };
+  const timed = (work: () => Promise<void>): Promise<Side> => timedSide(servers, events, work);
   const moduleRound = (): Promise<Side> =>
     timed(async () => {
       failedReplies += await sendEvents(host, text, events);

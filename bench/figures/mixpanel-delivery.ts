@@ -28,7 +28,7 @@ import { startFloor } from '../lib/floor.js';
 import { spawnScript } from '../lib/spawn.js';
 import { initializeText, typicalEventText } from '../lib/payloads.js';
 import { startDeliveryServers } from '../lib/servers-client.js';
-import { IN_FLIGHT, QUICK_DELIVERY, SETTLE_MS, sendEvents } from '../lib/send-events.js';
+import { IN_FLIGHT, QUICK_DELIVERY, SETTLE_MS, sendEvents, timedSide, type Side } from '../lib/send-events.js';
 import { roundPlan, sleep, spread } from '../lib/stats.js';
 
 const BATCH = 50;
@@ -39,12 +39,6 @@ const VARIANTS = {
 } as const;
 
 const TOOL_NAMES = ['mixpanel', 'instabug', 'firebase_analytics', 'firebase_crashlytics'] as const;
-
-interface Side {
-  readonly ms: number;
-  readonly cpuMicros: number;
-  readonly delivered: number;
-}
 
 interface HostEvent {
   event_name: string;
@@ -177,18 +171,7 @@ runFigure('B6', 'ratio', async ({ variant, quick }) => {
   // The Mixpanel client exists once the token is known; wait for it before the clock runs.
   await sleep(200);
 
-  const timed = async (work: () => Promise<void>): Promise<Side> => {
-    const before = await servers.counts();
-    const started = performance.now();
-    const cpu = process.cpuUsage();
-    await work();
-    const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
-    const ms = performance.now() - started;
-    // What a side does after the server's answers (reading them, settling its items, collecting) is its own, not the next side's.
-    await sleep(SETTLE_MS);
-    const used = process.cpuUsage(cpu);
-    return { ms, cpuMicros: used.user + used.system, delivered: now.mixpanelEvents - before.mixpanelEvents };
-  };
+  const timed = (work: () => Promise<void>): Promise<Side> => timedSide(servers, events, work);
 
   const moduleRound = (eventText: string): Promise<Side> =>
     timed(async () => {

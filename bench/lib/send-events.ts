@@ -1,4 +1,6 @@
 import type { ServersMessage } from './delivery-servers.js';
+import type { DeliveryServers } from './servers-client.js';
+import { sleep } from './stats.js';
 
 /** Calls a figure keeps in flight at once while it sends its events. */
 export const IN_FLIGHT = 1000;
@@ -33,4 +35,25 @@ export async function sendEvents(host: Invoker, text: string, events: number): P
     failed += replies.filter((reply) => reply.kind !== 'success').length;
   }
   return failed;
+}
+
+/** One side of a delivery round: how long it took, the CPU it used, and how many Mixpanel events the server counted. */
+export interface Side {
+  readonly ms: number;
+  readonly cpuMicros: number;
+  readonly delivered: number;
+}
+
+/** Times `work` until the server has counted `events` more Mixpanel events; the CPU is read SETTLE_MS later. */
+export async function timedSide(servers: DeliveryServers, events: number, work: () => Promise<void>): Promise<Side> {
+  const before = await servers.counts();
+  const started = performance.now();
+  const cpu = process.cpuUsage();
+  await work();
+  const now = await servers.countsWhen((counts) => counts.mixpanelEvents - before.mixpanelEvents >= events);
+  const ms = performance.now() - started;
+  // What a side does after the server's answers (reading them, settling its items, collecting) is its own, not the next side's.
+  await sleep(SETTLE_MS);
+  const used = process.cpuUsage(cpu);
+  return { ms, cpuMicros: used.user + used.system, delivered: now.mixpanelEvents - before.mixpanelEvents };
 }
