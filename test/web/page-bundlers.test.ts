@@ -114,6 +114,23 @@ const packageSourceMaps = (): VitePlugin => ({
 });
 
 /** Each bundler builds the site as docs/browser.md says, into `out`, with its index.html there. */
+/** esbuild as the docs show it: the page's script and the package's worker, by its exported name, as entries of their own; a page that loads the script. */
+async function esbuildSite(app: string, site: string, out: string, sourcemap = false): Promise<void> {
+  await build({
+    entryPoints: { app, worker: 'tavrin-analytics/web/worker.js' },
+    absWorkingDir: site,
+    outdir: out,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    minify: true,
+    splitting: true,
+    sourcemap,
+    logLevel: 'silent',
+  });
+  await writeFile(join(out, 'index.html'), PAGE('./app.js'));
+}
+
 const BUNDLERS: readonly { readonly name: string; build(site: string, out: string): Promise<void>; check?(out: string): Promise<void> }[] = [
   {
     name: 'Vite',
@@ -165,19 +182,7 @@ const BUNDLERS: readonly { readonly name: string; build(site: string, out: strin
     async build(site, out) {
       // esbuild leaves `new URL('./worker.js', import.meta.url)` as written, so the site builds the
       // package's worker, by its exported name, as an entry point of its own beside the page's bundle.
-      await build({
-        entryPoints: { app: join(site, 'app.js'), worker: 'tavrin-analytics/web/worker.js' },
-        absWorkingDir: site,
-        outdir: out,
-        bundle: true,
-        format: 'esm',
-        platform: 'browser',
-        minify: true,
-        splitting: true,
-        sourcemap: true,
-        logLevel: 'silent',
-      });
-      await writeFile(join(out, 'index.html'), PAGE('./app.js'));
+      await esbuildSite(join(site, 'app.js'), site, out, true);
     },
     async check(out) {
       const bundle = await readFile(join(out, 'app.js'), 'utf8');
@@ -268,18 +273,7 @@ describeEngines('the page entry in a site, with a bundler and without one', (eng
     await mkdir(source, { recursive: true });
     await writeFile(join(source, 'app.js'), script);
     const out = join(site, folder);
-    await build({
-      entryPoints: { app: join(source, 'app.js'), worker: 'tavrin-analytics/web/worker.js' },
-      absWorkingDir: site,
-      outdir: out,
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      minify: true,
-      splitting: true,
-      logLevel: 'silent',
-    });
-    await writeFile(join(out, 'index.html'), PAGE('./app.js'));
+    await esbuildSite(join(source, 'app.js'), site, out);
     return withErrorRecorder(out);
   }
 
