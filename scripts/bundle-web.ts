@@ -44,7 +44,7 @@ const ON_DEMAND: Readonly<Record<string, string>> = {
   [`${SOURCES}platform/services/firebase_analytics/measurement-protocol.ts`]: `${SOURCES}platform/services/firebase_analytics/web/measurement-protocol-refused.ts`,
 };
 
-export const onDemand: Plugin = {
+const onDemand: Plugin = {
   name: 'on-demand',
   setup(esbuild) {
     esbuild.onResolve({ filter: /^\.\.?\/.*\.js$/ }, (args) => {

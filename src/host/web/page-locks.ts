@@ -1,4 +1,4 @@
-import type { PageLockRequest, WorkerLockAnswer } from './protocol.js';
+import { failureOf, type PageLockRequest, type WorkerLockAnswer } from './protocol.js';
 
 type LockManager = { request(name: string, options: object, callback: (lock: unknown) => unknown): Promise<unknown> };
 
@@ -61,8 +61,4 @@ export class PageLocks {
     for (const release of this.#held.values()) release();
     this.#held.clear();
   }
-}
-
-function failureOf(error: unknown): { name: string; message: string } {
-  return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
 }

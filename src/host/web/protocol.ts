@@ -105,3 +105,10 @@ export function readTextCall(text: string): PageCall | undefined {
   if (methodEnd > text.length) return undefined;
   return { t: 'call', id, method: text.slice(lengthEnd + 1, methodEnd), argument: text.slice(methodEnd) };
 }
+
+/** An error as it crosses between the page and the worker: its name and message. */
+export type Failure = { readonly name: string; readonly message: string };
+
+export function failureOf(error: unknown): Failure {
+  return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+}

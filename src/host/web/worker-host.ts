@@ -8,7 +8,7 @@ import type { AppendHold } from '../../platform/storage/web/index.js';
 import { decodeHostReply } from '../reply.js';
 import { ServiceHandlers } from '../service-handlers.js';
 import { readCallBatch } from './call-batch.js';
-import { readTextCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
+import { failureOf, readTextCall, type CallOutcome, type PageCall, type PageMessage, type ServiceReply, type WorkerMessage } from './protocol.js';
 
 const CHANNEL = 'tavrin_channel';
 /** Calls handed over in one task at most: the worker's other work (fetch answers, timers) gets its turn between. */
@@ -273,8 +273,4 @@ function afterReply(reply: Promise<void>, then: () => void): void {
     else queueMicrotask(tick);
   };
   queueMicrotask(tick);
-}
-
-function failureOf(error: unknown): { name: string; message: string } {
-  return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
 }

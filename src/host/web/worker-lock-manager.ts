@@ -1,8 +1,7 @@
 import type { WorkerScope } from '../../platform/binding/web/index.js';
 import type { WebLockManager } from '../../platform/storage/web/index.js';
-import type { PageLockRequest, WorkerLockAnswer } from './protocol.js';
+import type { Failure, PageLockRequest, WorkerLockAnswer } from './protocol.js';
 
-type Failure = { readonly name: string; readonly message: string };
 
 /**
  * The worker's Web Locks, held by its page (see PageLocks): the same

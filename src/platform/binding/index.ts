@@ -8,4 +8,3 @@ export { currentCause, runForHostCall, type CallCause } from './call-cause.js';
 export { serviceTraceEvent } from './service-trace-event.js';
 export { readinessWaits, gatedServiceLabel, type GatedService, type WaitingState } from './readiness-waits.js';
 export { flushForStop, type StopFlushResult, type FlushableDeliveries } from './stop-flush.js';
-export { moduleTime, stampedTraceEvent } from './trace-time.js';

@@ -65,8 +65,9 @@ export class HttpMixpanel implements Mixpanel {
   #toldPlaceholder = false;
 
   #tellPlaceholder(token: string): void {
+    if (this.#toldPlaceholder) return;
     const option = placeholderFor(token);
-    if (option === undefined || this.#toldPlaceholder) return;
+    if (option === undefined) return;
     this.#toldPlaceholder = true;
     this.context.report(
       new ServiceError(

@@ -29,4 +29,4 @@ export type {
   PlainValue,
 } from './transport.js';
 export { HostMixpanel } from './host.js';
-export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN, placeholderFor } from './placeholder-tokens.js';
+export { PLACEHOLDER_DEVELOPMENT_TOKEN, PLACEHOLDER_PRODUCTION_TOKEN } from './placeholder-tokens.js';

@@ -73,7 +73,7 @@ const VERSIONS: Readonly<Record<string, RegExp>> = {
 export function browserVersion(identity: BrowserIdentity): number | null {
   const pattern = VERSIONS[browserName(identity)];
   const found = pattern === undefined ? null : identity.userAgent.match(pattern);
-  if (found === null || found === undefined) return null;
+  if (found === null) return null;
   return Number.parseFloat(found[found.length - 2] ?? '');
 }
 
