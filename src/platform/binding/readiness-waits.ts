@@ -17,8 +17,8 @@ const LABELS: Readonly<Record<GatedService, string>> = {
 };
 
 /** What waits behind each gate at most, as a delivery queue holds at most: the oldest go first, reported. */
-export const MAX_WAITING_COMMANDS = DEFAULT_DELIVERY_SETTINGS.maxQueue;
-export const MAX_WAITING_BYTES = DEFAULT_DELIVERY_SETTINGS.maxQueueBytes;
+const MAX_WAITING_COMMANDS = DEFAULT_DELIVERY_SETTINGS.maxQueue;
+const MAX_WAITING_BYTES = DEFAULT_DELIVERY_SETTINGS.maxQueueBytes;
 /**
  * Drops are told merged, at most this often: a dropped event leaves storage
  * only once told, and until then its stored text stays in memory too.
@@ -100,8 +100,7 @@ class ReadinessWaits {
     const held = log !== undefined && log.appendUnwritten === undefined ? log.append(record) : undefined;
     const command = this.#enter(new WaitingCommand(service, undefined, record, held, held?.bytes ?? record.length));
     const opened = gate(command);
-    this.#chainRecovered(service, opened);
-    this.#markChained(command);
+    this.#queueBehind(opened, command);
     // One continuation for either outcome, which reports its own failure: many such events wait.
     const run = carryCause(() => this.#runReporting(command));
     opened.then(run, run);
@@ -169,10 +168,14 @@ class ReadinessWaits {
   }
 
   #chain(gate: Promise<unknown>, command: WaitingCommand): Promise<unknown> {
+    this.#queueBehind(gate, command);
+    return whenComplete(gate, () => this.#run(command));
+  }
+
+  #queueBehind(gate: Promise<unknown>, command: WaitingCommand): void {
     // Those an earlier run left go first, behind the same gate.
     this.#chainRecovered(command.service, gate);
     this.#markChained(command);
-    return whenComplete(gate, () => this.#run(command));
   }
 
   #chainRecovered(service: GatedService, gate: Promise<unknown>): void {

@@ -119,10 +119,6 @@ export class DurableQueue<I> implements Flushable {
     this.#queue.holdNow();
   }
 
-  resume(): void {
-    this.#queue.resume();
-  }
-
   /** Lets go of every item, unsent: out of the queue and out of storage. */
   discard(): void {
     this.#queue.discard();

@@ -148,11 +148,6 @@ export class DeliveryQueue<I> {
     return this.#waiting.take(this.#waiting.length);
   }
 
-  /** Sends what waits, after a hold. */
-  resume(): void {
-    this.#onFlushInterval();
-  }
-
   #onFlushInterval(): void {
     this.#cancelFlushTimer?.();
     this.#cancelFlushTimer = undefined;

@@ -16,7 +16,6 @@ export interface Flushable {
   close(): number;
   holdWhile?(held: () => boolean): void;
   holdNow?(): void;
-  resume?(): void;
   discard?(): void;
 }
 
@@ -60,8 +59,9 @@ export class DeliveryRegistry {
     this.exitChanged();
   }
 
+  /** Sends what waits, after a hold. */
   resume(): void {
-    for (const queue of this.#queues) queue.resume?.();
+    this.sendWaiting();
     this.exitChanged();
   }
 
